@@ -1,0 +1,10 @@
+import { installPlatform, resetPlatform } from '../platform/registry';
+
+/**
+ * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
+ * fake here; a test calls this in beforeEach so no state leaks between cases.
+ */
+export function installFakePlatform(): void {
+  resetPlatform();
+  installPlatform({});
+}
