@@ -1,9 +1,14 @@
 import { installPlatform } from './registry';
+import { createWebKeyValueStore } from './kv_store';
+import { createWebProtectedStore } from './protected_store';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
  * line here; app start-up calls this once before anything else.
  */
 export function installWebPlatform(): void {
-  installPlatform({});
+  installPlatform({
+    kvStore: createWebKeyValueStore(),
+    protectedStore: createWebProtectedStore(),
+  });
 }

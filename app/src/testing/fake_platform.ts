@@ -1,4 +1,6 @@
 import { installPlatform, resetPlatform } from '../platform/registry';
+import { createFakeKeyValueStore } from './fakes/kv_store';
+import { createFakeProtectedStore } from './fakes/protected_store';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -6,5 +8,8 @@ import { installPlatform, resetPlatform } from '../platform/registry';
  */
 export function installFakePlatform(): void {
   resetPlatform();
-  installPlatform({});
+  installPlatform({
+    kvStore: createFakeKeyValueStore(),
+    protectedStore: createFakeProtectedStore(),
+  });
 }

@@ -1,0 +1,179 @@
+import { openDB, type IDBPDatabase } from 'idb';
+
+/**
+ * The app's preferences: small typed values under text keys. Reading a key that holds a value
+ * of another type yields null, the same as a missing key, so a caller never gets a surprise type.
+ */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  /** Every key currently stored. */
+  keys(): Promise<string[]>;
+  remove(key: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+}
+
+declare module './registry' {
+  interface Platform {
+    kvStore: KeyValueStore;
+  }
+}
+
+/** What one stored value looks like; the tag keeps a text "true" apart from a boolean true. */
+export type StoredValue =
+  | { type: 'string'; value: string }
+  | { type: 'stringList'; value: string[] }
+  | { type: 'bool'; value: boolean };
+
+/** Raw storage of tagged values, so the typed accessors are written once. */
+export interface ValueBackend {
+  get(key: string): Promise<StoredValue | undefined>;
+  put(key: string, value: StoredValue): Promise<void>;
+  delete(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export class MemoryBackend implements ValueBackend {
+  private readonly values = new Map<string, StoredValue>();
+  async get(key: string) {
+    return this.values.get(key);
+  }
+  async put(key: string, value: StoredValue) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+  async keys() {
+    return [...this.values.keys()];
+  }
+  async clear() {
+    this.values.clear();
+  }
+}
+
+export class TypedKeyValueStore implements KeyValueStore {
+  constructor(private readonly backend: ValueBackend) {}
+
+  async getString(key: string): Promise<string | null> {
+    const stored = await this.backend.get(key);
+    return stored?.type === 'string' ? stored.value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.backend.put(key, { type: 'string', value: String(value) });
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    const stored = await this.backend.get(key);
+    // A copy, so a caller editing the list does not edit what is stored.
+    return stored?.type === 'stringList' ? [...stored.value] : null;
+  }
+
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.backend.put(key, { type: 'stringList', value: value.map((item) => String(item)) });
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const stored = await this.backend.get(key);
+    return stored?.type === 'bool' ? stored.value : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.backend.put(key, { type: 'bool', value: Boolean(value) });
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return (await this.backend.get(key)) !== undefined;
+  }
+
+  keys(): Promise<string[]> {
+    return this.backend.keys();
+  }
+
+  remove(key: string): Promise<void> {
+    return this.backend.delete(key);
+  }
+
+  clear(): Promise<void> {
+    return this.backend.clear();
+  }
+}
+
+const STORE = 'values';
+
+/**
+ * Preferences in IndexedDB, which has no 5 MB ceiling, so a long message history fits.
+ * When IndexedDB cannot be opened (some private windows, a full disk) this says so once in the
+ * log and carries on in memory, rather than failing every call of every screen.
+ */
+export class IndexedDbBackend implements ValueBackend {
+  private opened: Promise<IDBPDatabase | MemoryBackend> | null = null;
+
+  constructor(
+    private readonly dbName = 'tavik-preferences',
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  private db(): Promise<IDBPDatabase | MemoryBackend> {
+    this.opened ??= (async () => {
+      try {
+        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not offered here');
+        return await openDB(this.dbName, 1, {
+          upgrade(db) {
+            db.createObjectStore(STORE);
+          },
+        });
+      } catch (error) {
+        this.log(`Preferences are kept in memory for this session only: ${errorText(error)}`);
+        return new MemoryBackend();
+      }
+    })();
+    return this.opened;
+  }
+
+  async get(key: string): Promise<StoredValue | undefined> {
+    const db = await this.db();
+    if (db instanceof MemoryBackend) return db.get(key);
+    return (await db.get(STORE, key)) as StoredValue | undefined;
+  }
+
+  async put(key: string, value: StoredValue): Promise<void> {
+    const db = await this.db();
+    if (db instanceof MemoryBackend) return db.put(key, value);
+    await db.put(STORE, value, key);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.db();
+    if (db instanceof MemoryBackend) return db.delete(key);
+    await db.delete(STORE, key);
+  }
+
+  async keys(): Promise<string[]> {
+    const db = await this.db();
+    if (db instanceof MemoryBackend) return db.keys();
+    return (await db.getAllKeys(STORE)).map((key) => String(key));
+  }
+
+  async clear(): Promise<void> {
+    const db = await this.db();
+    if (db instanceof MemoryBackend) return db.clear();
+    await db.clear(STORE);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createWebKeyValueStore(): KeyValueStore {
+  return new TypedKeyValueStore(new IndexedDbBackend());
+}
