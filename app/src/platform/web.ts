@@ -1,6 +1,8 @@
 import { installPlatform } from './registry';
 import { createWebKeyValueStore } from './kv_store';
 import { createWebProtectedStore } from './protected_store';
+import { createWebBiometrics } from './biometrics';
+import { createWebClipboard } from './clipboard';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -10,5 +12,7 @@ export function installWebPlatform(): void {
   installPlatform({
     kvStore: createWebKeyValueStore(),
     protectedStore: createWebProtectedStore(),
+    biometrics: createWebBiometrics(),
+    clipboard: createWebClipboard(),
   });
 }

@@ -1,6 +1,8 @@
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { createFakeKeyValueStore } from './fakes/kv_store';
 import { createFakeProtectedStore } from './fakes/protected_store';
+import { FakeBiometrics } from './fakes/biometrics';
+import { FakeClipboard } from './fakes/clipboard';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -11,5 +13,7 @@ export function installFakePlatform(): void {
   installPlatform({
     kvStore: createFakeKeyValueStore(),
     protectedStore: createFakeProtectedStore(),
+    biometrics: new FakeBiometrics(),
+    clipboard: new FakeClipboard(),
   });
 }

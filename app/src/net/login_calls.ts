@@ -1,0 +1,96 @@
+import { Settings } from '../settings';
+import { ApisEndpoints } from './apis_endpoints';
+
+/** Account-server calls and the nickname look-up, for the login and contact screens. */
+export class LoginNetwork {
+  /**
+   * Asks the account server to create an account and mail its key pair to `email`. True when
+   * the reply is the JSON object the server answers with; any failure gives false. The reply
+   * holds the new private key, so it is checked and dropped, never logged or shown.
+   */
+  static async register(email: string): Promise<boolean> {
+    try {
+      const response = await fetch(`${Settings.accountServerUrl}/api/create-wallet-email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ Email: email }),
+      });
+      const bytes = await response.arrayBuffer();
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const reply: unknown = JSON.parse(text);
+      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
+      const { privatekey, publicKey } = reply as Record<string, unknown>;
+      return isTextOrAbsent(privatekey) && isTextOrAbsent(publicKey);
+    } catch (error) {
+      // The parser's message can quote the reply, which may hold a key: log only the kind.
+      console.log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      return false;
+    }
+  }
+
+  /** The public key that belongs to `privateKey`; null when the reply names none. */
+  static async fetchPublicKey(privateKey: string): Promise<string | null> {
+    console.log('fetching PublicKey...');
+    const response = await fetch(ApisEndpoints.fetchPublicKeyApi, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ privatekey: privateKey }),
+    });
+    if (response.status !== 200) {
+      throw new Error('Failed to load Public Key');
+    }
+    const reply = asObject(JSON.parse(await decodeBody(response)));
+    const key = reply.Publickey;
+    if (key !== undefined && key !== null && typeof key !== 'string') {
+      throw new TypeError('The account server sent a public key that is not text');
+    }
+    console.log(`Fetched public Key ${key ?? null}`);
+    return key ?? null;
+  }
+
+  /** The chat server's "name" and "profilepic" for a public key; null when it does not know it. */
+  static async getUserInfo(publicKey: string): Promise<Record<string, string | null> | null> {
+    console.log('fetching nickname...');
+    console.log(`publicKey ${publicKey}`);
+    const response = await fetch(ApisEndpoints.userDetails, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ publickey: publicKey }),
+    });
+    const body = await decodeBody(response);
+    console.log(`response ${body}`);
+    if (response.status !== 200) {
+      throw new Error('Failed to load user data ');
+    }
+    const reply = asObject(JSON.parse(body));
+    if (reply.type === 'error') return null;
+    const profilepic = textOrNull(reply.profilepic);
+    return {
+      name: textOrNull(reply.name),
+      // The chat server writes "null" for a user who never chose an avatar; show the first one.
+      profilepic: profilepic === 'null' ? '1' : profilepic,
+    };
+  }
+}
+
+function isTextOrAbsent(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('The server did not answer with a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The reply as text, by the charset its content type names; ISO-8859-1 when it names none. */
+async function decodeBody(response: Response): Promise<string> {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1];
+  return new TextDecoder(charset ?? 'iso-8859-1').decode(await response.arrayBuffer());
+}
