@@ -1,0 +1,115 @@
+/**
+ * Files on the device, addressed by path texts such as "/temporary/photo.jpg". The first
+ * component names one of the platform directories; the rest is the file inside it. In the
+ * browser these are real files in the origin-private file system, so a path stored with a
+ * message still opens the same bytes after a restart.
+ */
+export type DirectoryKind = 'temporary' | 'documents' | 'applicationSupport' | 'externalStorage';
+
+export interface FileSystemAccess {
+  /** The path of a platform directory (without a trailing separator). */
+  directory(kind: DirectoryKind): Promise<string>;
+  /** Writes the whole file, replacing any file of that path; missing parent folders are made. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  /** Size in bytes. */
+  size(path: string): Promise<number>;
+}
+
+declare module './registry' {
+  interface Platform {
+    files: FileSystemAccess;
+  }
+}
+
+/** Folder names under the file system's root, one per platform directory. */
+export const DIRECTORY_FOLDERS: Record<DirectoryKind, string> = {
+  temporary: 'temporary',
+  documents: 'documents',
+  applicationSupport: 'application-support',
+  externalStorage: 'external-storage',
+};
+
+/** Splits a path into its components, refusing the ones that could step outside a folder. */
+export function pathComponents(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.length < 2 || parts.some((part) => part === '..' || part.includes('\\'))) {
+    throw new Error(`Not a file path on this device: ${JSON.stringify(path)}`);
+  }
+  if (!Object.values(DIRECTORY_FOLDERS).includes(parts[0])) {
+    throw new Error(`Not inside a platform directory: ${JSON.stringify(path)}`);
+  }
+  return parts;
+}
+
+/** The origin-private file system of the browser. */
+export class OriginPrivateFiles implements FileSystemAccess {
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootPromise ??= (async () => {
+      if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+        throw new Error('This browser offers no origin-private file system');
+      }
+      return navigator.storage.getDirectory();
+    })();
+    return this.rootPromise;
+  }
+
+  private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+    return handle;
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = pathComponents(path);
+    const folder = await this.folder(parts.slice(0, -1), create);
+    return folder.getFileHandle(parts[parts.length - 1], { create });
+  }
+
+  async directory(kind: DirectoryKind): Promise<string> {
+    await this.folder([DIRECTORY_FOLDERS[kind]], true);
+    return `/${DIRECTORY_FOLDERS[kind]}`;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    } finally {
+      await writable.close();
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const parts = pathComponents(path);
+    const folder = await this.folder(parts.slice(0, -1), false);
+    await folder.removeEntry(parts[parts.length - 1]);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.fileHandle(path, false)).getFile()).size;
+  }
+}
+
+export function createWebFiles(): FileSystemAccess {
+  return new OriginPrivateFiles();
+}

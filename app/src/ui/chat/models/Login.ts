@@ -1,0 +1,27 @@
+/** The payload of the "login" event. `key` is the private key: never log this record. */
+export class Login {
+  constructor(
+    public name: string | null,
+    public key: string | null,
+    /** Avatar number text. */
+    public profilepic: string | null,
+    /** This device's push token. */
+    public notificationtoken: string | null,
+  ) {}
+
+  toJson(): LoginJson {
+    return {
+      name: this.name,
+      key: this.key,
+      profilepic: this.profilepic,
+      notificationtoken: this.notificationtoken,
+    };
+  }
+}
+
+export interface LoginJson {
+  name: string | null;
+  key: string | null;
+  profilepic: string | null;
+  notificationtoken: string | null;
+}

@@ -1,0 +1,24 @@
+import type { ChatUser } from '../models/chat_user';
+
+/** The summary of one conversation for the chat list; built from the messages, never stored. */
+export class ChatDetails {
+  /** The chat key. */
+  id = '';
+  senderName = 'unknown';
+  chatUser: ChatUser | null = null;
+  lastMessage: string | null = null;
+  lastMessageDateTime: Date | null = null;
+  isRead = false;
+  isOnline = false;
+  lastSeen: Date | null = null;
+  isLastMessageAPhoto = false;
+  isLastMessageAVideo = false;
+  isLastMessageAFile = false;
+  isLastMessageARecord = false;
+  isLastMessageASticker = false;
+  isSentFromCurrentUser = false;
+
+  constructor(fields: Partial<ChatDetails> = {}) {
+    Object.assign(this, fields);
+  }
+}

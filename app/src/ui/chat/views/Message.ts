@@ -1,0 +1,158 @@
+import { ChatUser, type ChatUserJson } from '../models/chat_user';
+import { boolField, idField, isJsonMap, textField, type JsonMap } from '../models/json_fields';
+import { parseIsoDateTime, toLocalTimeText } from '../models/local_time';
+import { FileUtils, LocalFile } from '../../../utils/file_utils';
+import type { FileSystemAccess } from '../../../platform/files';
+
+export enum MessageType {
+  sent = 'sent',
+  received = 'received',
+  joined = 'joined',
+  timeSeparator = 'timeSeparator',
+}
+
+export enum MessageContent {
+  text = 'text',
+  image = 'image',
+  video = 'video',
+  audio = 'audio',
+  record = 'record',
+  file = 'file',
+  link = 'link',
+  unknown = 'unknown',
+  gif = 'gif',
+  sticker = 'sticker',
+}
+
+const MESSAGE_TYPES = new Set<string>(Object.values(MessageType));
+const MESSAGE_CONTENTS = new Set<string>(Object.values(MessageContent));
+
+export class MessageContentUtils {
+  /** The kind of a file from its type text (a MIME type or "record"). */
+  static getFromType(type: string): MessageContent {
+    if (type.includes('image')) return MessageContent.image;
+    if (type.includes('video')) return MessageContent.video;
+    if (type.includes('record')) return MessageContent.record;
+    return MessageContent.file;
+  }
+}
+
+/** One message of a conversation, sent or received. */
+export class Message {
+  id: string | null = null;
+  /** Display text; for stickers and GIFs sent here "Sticker"/"Gif", for files the name. */
+  content: string | null = null;
+  /** Sticker or GIF id; the text itself for texts sent here. */
+  data: string | null = null;
+  filename: string | null = null;
+  time: Date = new Date(0);
+  chatUser: ChatUser | null = null;
+  isReadByCurrentUser: boolean | null = null;
+  /** The other party's public key: names the conversation. */
+  chatKey: string | null = null;
+  type: MessageType | null = null;
+  /** Where the attachment lives on this device. */
+  file: LocalFile | null = null;
+  /** For sent messages: the peer has seen it. */
+  isRead: boolean | null = null;
+  repliedMessage: string | null = null;
+  isStared: boolean | null = null;
+  messageContent: MessageContent | null = null;
+  /** Bytes of a received attachment until they are written to `file`; never stored. */
+  fileData: Uint8Array | null = null;
+
+  constructor(fields: Partial<Message> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static messageContentName(kind: MessageContent | null | undefined): string {
+    return kind ?? '';
+  }
+
+  static messageContentFromName(name: unknown): MessageContent {
+    return typeof name === 'string' && MESSAGE_CONTENTS.has(name)
+      ? (name as MessageContent)
+      : MessageContent.unknown;
+  }
+
+  /**
+   * The stored shape, fourteen keys in a fixed order. Received bytes are first written to a
+   * file of their own, in a folder named after the message so that two attachments with the
+   * same name never share a file.
+   */
+  async toJson(files?: FileSystemAccess): Promise<MessageJson> {
+    if (!this.file && this.fileData) {
+      const folder = `received/${FileUtils.safeBaseName(this.id)}`;
+      this.file = await FileUtils.saveFile(
+        this.fileData,
+        `${folder}/${FileUtils.safeBaseName(this.filename)}`,
+        files,
+      );
+      this.fileData = null;
+    }
+    return {
+      id: this.id,
+      content: this.content,
+      data: this.data,
+      filename: this.filename,
+      time: toLocalTimeText(this.time),
+      chatUser: this.chatUser ? this.chatUser.toJson() : null,
+      isReadByCurrentUser: this.isReadByCurrentUser,
+      chatKey: this.chatKey,
+      type: this.type ?? '',
+      path: this.file ? this.file.path : null,
+      isRead: this.isRead,
+      repliedMessage: this.repliedMessage,
+      isStared: this.isStared,
+      messageContent: Message.messageContentName(this.messageContent),
+    };
+  }
+
+  /** Reads a stored message; an unparsable "time" fails the record. */
+  static async getFromJson(map: JsonMap): Promise<Message> {
+    return Message.fromJsonSync(map);
+  }
+
+  /** The same as getFromJson, for callers that read many records in one go. */
+  static fromJsonSync(map: JsonMap): Message {
+    const time = map.time;
+    if (typeof time !== 'string') throw new TypeError('"time" must be a date-time text');
+    const type = map.type;
+    const path = textField(map, 'path');
+    return new Message({
+      id: idField(map, 'id'),
+      content: textField(map, 'content'),
+      data: textField(map, 'data'),
+      filename: textField(map, 'filename'),
+      time: parseIsoDateTime(time),
+      chatUser: isJsonMap(map.chatUser) ? ChatUser.fromJson(map.chatUser) : null,
+      isReadByCurrentUser: boolField(map, 'isReadByCurrentUser'),
+      chatKey: textField(map, 'chatKey'),
+      type:
+        typeof type === 'string' && MESSAGE_TYPES.has(type) ? (type as MessageType) : MessageType.sent,
+      file: path !== null ? new LocalFile(path) : null,
+      isRead: boolField(map, 'isRead'),
+      repliedMessage: textField(map, 'repliedMessage'),
+      isStared: boolField(map, 'isStared'),
+      messageContent: Message.messageContentFromName(map.messageContent),
+      fileData: null,
+    });
+  }
+}
+
+export interface MessageJson {
+  id: string | null;
+  content: string | null;
+  data: string | null;
+  filename: string | null;
+  time: string;
+  chatUser: ChatUserJson | null;
+  isReadByCurrentUser: boolean | null;
+  chatKey: string | null;
+  type: string;
+  path: string | null;
+  isRead: boolean | null;
+  repliedMessage: string | null;
+  isStared: boolean | null;
+  messageContent: string;
+}
