@@ -1,0 +1,64 @@
+import type { IncomingMessage } from 'node:http';
+import { HttpError } from '../http/http_error';
+import { sendHtml, sendJson } from '../http/reply';
+import type { Route } from '../http/router';
+import { listMails, type MailRecord } from '../mail/mailbox';
+
+export type MailboxAccess = 'loopback' | 'any';
+
+function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(mails: MailRecord[]): string {
+  const items = mails
+    .slice()
+    .reverse()
+    .map(
+      (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">To ${escapeHtml(m.to)} · ${escapeHtml(m.date)}</p>` +
+        `<pre>${escapeHtml(m.text)}</pre></article>`,
+    )
+    .join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavik Messenger: local mailbox</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem;max-width:48rem}article{border:1px solid #ccc;border-radius:8px;padding:0 1rem;margin:1rem 0}
+.meta{color:#666}pre{white-space:pre-wrap;word-break:break-all}</style></head>
+<body><h1>Local mailbox</h1><p>${mails.length} mail(s), newest first.</p>${items || '<p>No mail yet.</p>'}</body></html>`;
+}
+
+/**
+ * The mails the servers wrote to the local folder (no SMTP set). They hold private keys, so by
+ * default only a browser on this machine may read them.
+ */
+export function mailboxRoutes(mailDir: string, access: MailboxAccess): Route[] {
+  const guard = (req: IncomingMessage): void => {
+    if (access === 'loopback' && !isLoopback(req)) {
+      throw new HttpError(403, 'the local mailbox can only be read on the machine that runs the servers');
+    }
+  };
+  return [
+    {
+      method: 'GET',
+      path: '/dev/mailbox',
+      cors: false,
+      async handler(req, res) {
+        guard(req);
+        sendHtml(res, 200, page(await listMails(mailDir)));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/dev/mailbox.json',
+      cors: false,
+      async handler(req, res) {
+        guard(req);
+        sendJson(res, 200, await listMails(mailDir));
+      },
+    },
+  ];
+}

@@ -1,0 +1,208 @@
+import type { Server, Socket } from 'socket.io';
+import type {
+  ErrorAck,
+  IncomingChatMessage,
+  IncomingDelete,
+  IncomingFile,
+  IncomingReply,
+  IsOnlineAck,
+  LoginAck,
+  SendAck,
+} from '../../../app/src/net/wire_protocol';
+import { Keys } from '../crypto/keys';
+import { SealedBox } from '../crypto/sealed_box';
+import type { AccountsStore } from '../store/accounts_store';
+import type { ProfilesStore } from '../store/profiles_store';
+import { Delivery } from './delivery';
+import { Presence } from './presence';
+import { PayloadError, Validate, key } from './validation';
+
+export interface ChatSocketDeps {
+  io: Server;
+  accounts: AccountsStore;
+  profiles: ProfilesStore;
+  presence: Presence;
+  delivery: Delivery;
+  log: (line: string) => void;
+}
+
+interface Identity {
+  publicKey: string;
+  name: string;
+}
+
+type Ack = (answer: unknown) => void;
+
+const KNOWN_EVENTS = new Set([
+  'login',
+  'online status',
+  'last seen status',
+  'chat message',
+  'reply',
+  'sendfile',
+  'deletemessage',
+  'seen',
+  'delivered',
+  'isonline',
+]);
+
+const short = (publicKey: string): string => `${publicKey.slice(0, 8)}…`;
+const errorAck = (message: string): ErrorAck => ({ type: 'error', message });
+
+/** The acknowledgement callback, when the client asked for one (it is always the last argument). */
+function ackOf(args: unknown[]): Ack {
+  const last = args[args.length - 1];
+  return typeof last === 'function' ? (last as Ack) : () => {};
+}
+
+/**
+ * One client connection of the chat server. Nothing but "login" is accepted before a login
+ * succeeded; afterwards the connection speaks for exactly one public key, and every event it
+ * causes names that key as its sender, whatever the payload claims.
+ */
+export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
+  let me: Identity | null = null;
+
+  socket.use(([event, ...args], next) => {
+    const ack = ackOf(args);
+    if (typeof event !== 'string' || !KNOWN_EVENTS.has(event)) {
+      ack(errorAck(`unknown event "${String(event).slice(0, 40)}"`));
+      return;
+    }
+    if (event !== 'login' && me === null) {
+      ack(errorAck('log in first'));
+      return;
+    }
+    next();
+  });
+
+  // Runs a handler so that bad input becomes an error acknowledgement and nothing else can
+  // break the connection or the process. Messages are never logged: they may hold secrets.
+  const on = (event: string, handler: (arg: unknown, ack: Ack, who: Identity) => void): void => {
+    socket.on(event, (...args: unknown[]) => {
+      const ack = ackOf(args);
+      const arg = typeof args[0] === 'function' ? undefined : args[0];
+      try {
+        handler(arg, ack, me as Identity);
+      } catch (error) {
+        if (error instanceof PayloadError) {
+          ack(errorAck(error.message));
+        } else {
+          deps.log(`"${event}" failed: ${error instanceof Error ? error.name : 'error'}`);
+          ack(errorAck('internal error'));
+        }
+      }
+    });
+  };
+
+  const requireRecipient = (publicKey: string): void => {
+    if (!deps.accounts.exists(publicKey)) throw new PayloadError('no account has this public key');
+  };
+
+  socket.on('login', (...args: unknown[]) => {
+    const ack = ackOf(args) as (answer: LoginAck) => void;
+    try {
+      const login = Validate.login(typeof args[0] === 'function' ? undefined : args[0]);
+      let publicKey: string;
+      try {
+        publicKey = Keys.publicFromPrivateHex(login.key);
+      } catch {
+        throw new PayloadError('"key" is not a private key');
+      }
+      if (!deps.accounts.exists(publicKey)) throw new PayloadError('no account has this private key');
+      if (me !== null && me.publicKey !== publicKey) {
+        throw new PayloadError('this connection is logged in as another user; connect again to switch');
+      }
+      const previous = deps.profiles.get(publicKey);
+      // An app that never chose an avatar sends none; keep what another device chose.
+      deps.profiles.saveLogin(publicKey, login.name, login.profilepic ?? previous?.profilepic ?? '0');
+      const first = me === null;
+      me = { publicKey, name: login.name };
+      ack({ type: 'ok', publickey: publicKey });
+      if (first) {
+        deps.presence.connected(publicKey);
+        const flushed = deps.delivery.flushAndJoin(socket, publicKey);
+        deps.log(`login ${short(publicKey)}${flushed ? `, ${flushed} waiting event(s) delivered` : ''}`);
+      }
+    } catch (error) {
+      if (error instanceof PayloadError) {
+        ack({ type: 'error', message: error.message });
+      } else {
+        deps.log(`"login" failed: ${error instanceof Error ? error.name : 'error'}`);
+        ack({ type: 'error', message: 'internal error' });
+      }
+    }
+  });
+
+  on('online status', (arg, _ack, who) => {
+    deps.profiles.setVisibility(who.publicKey, { showOnline: Validate.flag(arg, 'online status') });
+  });
+
+  on('last seen status', (arg, _ack, who) => {
+    deps.profiles.setVisibility(who.publicKey, { showLastSeen: Validate.flag(arg, 'last seen status') });
+  });
+
+  on('chat message', (arg, ack, who) => {
+    const m = Validate.chatMessage(arg);
+    requireRecipient(m.to);
+    const time = new Date().toISOString();
+    const payload: IncomingChatMessage = { id: m.id, name: who.name, from: who.publicKey, msg: SealedBox.seal(m.message, m.to), time };
+    const online = deps.delivery.send(m.to, who.publicKey, 'chat message', payload, m.id);
+    ack({ type: 'ok', id: m.id, time, online } satisfies SendAck);
+  });
+
+  on('reply', (arg, ack, who) => {
+    const m = Validate.reply(arg);
+    requireRecipient(m.to);
+    const time = new Date().toISOString();
+    const payload: IncomingReply = {
+      id: m.message_id,
+      name: who.name,
+      from: who.publicKey,
+      msg: SealedBox.seal(m.message, m.to),
+      replytoid: m.replytoid,
+      time,
+    };
+    const online = deps.delivery.send(m.to, who.publicKey, 'reply', payload, m.message_id);
+    ack({ type: 'ok', id: m.message_id, time, online } satisfies SendAck);
+  });
+
+  on('sendfile', (arg, ack, who) => {
+    const m = Validate.sendFile(arg);
+    requireRecipient(m.to);
+    const time = new Date().toISOString();
+    const payload: IncomingFile = { id: m.id, name: who.name, from: who.publicKey, file: SealedBox.seal(m.file, m.to), time };
+    const online = deps.delivery.send(m.to, who.publicKey, 'sendfile', payload, m.id);
+    ack({ type: 'ok', id: m.id, time, online } satisfies SendAck);
+  });
+
+  on('deletemessage', (arg, ack, who) => {
+    const m = Validate.deleteMessage(arg);
+    requireRecipient(m.to);
+    const payload: IncomingDelete = { id: m.id, from: who.publicKey };
+    const online = deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload);
+    ack({ type: 'ok', id: m.id, time: new Date().toISOString(), online } satisfies SendAck);
+  });
+
+  on('seen', (arg, ack, who) => {
+    const chatKey = key(arg, 'seen');
+    requireRecipient(chatKey);
+    deps.delivery.send(chatKey, who.publicKey, 'seen', { key: who.publicKey }, null);
+    ack({ type: 'ok' });
+  });
+
+  on('delivered', (arg, ack, who) => {
+    const senderKey = key(arg, 'delivered');
+    deps.delivery.sendIfOnline(senderKey, 'delivered', { key: who.publicKey });
+    ack({ type: 'ok' });
+  });
+
+  on('isonline', (arg, ack) => {
+    const answer: IsOnlineAck = [deps.presence.infoFor(key(arg, 'isonline'))];
+    ack(answer);
+  });
+
+  socket.on('disconnect', () => {
+    if (me !== null) deps.presence.disconnected(me.publicKey, new Date().toISOString());
+  });
+}

@@ -1,0 +1,144 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Server as SocketServer } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/net/wire_protocol';
+import { accountRoutes } from './account/account_routes';
+import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
+import { chatRoutes } from './chat/chat_routes';
+import { attachChatSocket } from './chat/chat_socket';
+import { Delivery } from './chat/delivery';
+import { Limits } from './chat/limits';
+import { Presence } from './chat/presence';
+import { createRouter } from './http/router';
+import { createMailer } from './mail/mailer';
+import { AccountsStore } from './store/accounts_store';
+import { openDatabase } from './store/database';
+import { PendingStore } from './store/pending_store';
+import { ProfilesStore } from './store/profiles_store';
+
+export interface ServerOptions {
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** 0 picks a free port. */
+  accountPort?: number;
+  chatPort?: number;
+  dataDir: string;
+  /** Default <dataDir>/mailbox. */
+  mailDir?: string;
+  smtpUrl?: string;
+  /** Page origins allowed to use the REST endpoints and open a socket; default the app's own. */
+  allowedOrigins?: string[];
+  /** Who may read the local mailbox pages; default only this machine. */
+  mailboxAccess?: MailboxAccess;
+  log?: (line: string) => void;
+}
+
+export interface RunningServers {
+  accountUrl: string;
+  chatUrl: string;
+  accountPort: number;
+  chatPort: number;
+  mailDir: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
+
+function listen(server: HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function closeHttp(server: HttpServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the account server and the chat server over one database in `dataDir`. */
+export async function startServers(options: ServerOptions): Promise<RunningServers> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(options.dataDir);
+  const mailDir = path.resolve(options.mailDir ?? path.join(dataDir, 'mailbox'));
+  const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+
+  const db = openDatabase(dataDir);
+  const accounts = new AccountsStore(db);
+  const profiles = new ProfilesStore(db);
+  const pending = new PendingStore(db);
+  const mailer = createMailer({ smtpUrl: options.smtpUrl, mailDir });
+
+  const accountHttp = createServer(
+    createRouter(
+      [...accountRoutes({ accounts, mailer, log }), ...(mailer.local ? mailboxRoutes(mailDir, options.mailboxAccess ?? 'loopback') : [])],
+      allowedOrigins,
+      log,
+    ),
+  );
+  const chatHttp = createServer(createRouter(chatRoutes(profiles), allowedOrigins, log));
+
+  const io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(chatHttp, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    maxHttpBufferSize: Limits.frame,
+    // Websocket upgrades skip CORS, so the page's origin is checked here. Clients without an
+    // Origin header (native apps, scripts) go on to the login check.
+    allowRequest: (req, callback) => {
+      const origin = req.headers.origin;
+      callback(null, origin === undefined || allowedOrigins.includes(origin));
+    },
+  });
+  const presence = new Presence(profiles);
+  const delivery = new Delivery(io, pending, presence);
+  io.on('connection', (socket) => attachChatSocket(socket, { io, accounts, profiles, presence, delivery, log }));
+
+  let accountPort: number;
+  let chatPort: number;
+  try {
+    accountPort = await listen(accountHttp, options.accountPort ?? 3000, host);
+    chatPort = await listen(chatHttp, options.chatPort ?? 3020, host);
+  } catch (error) {
+    await closeHttp(accountHttp);
+    io.close();
+    db.close();
+    throw error;
+  }
+  log(`account server on ${urlHost(host)}:${accountPort}, chat server on ${urlHost(host)}:${chatPort}, data in ${dataDir}`);
+
+  let closed: Promise<void> | null = null;
+  return {
+    accountUrl: `http://${urlHost(host)}:${accountPort}`,
+    chatUrl: `http://${urlHost(host)}:${chatPort}`,
+    accountPort,
+    chatPort,
+    mailDir,
+    close() {
+      closed ??= (async () => {
+        // Disconnect the sockets first so their last-seen times are written before the file closes.
+        io.disconnectSockets(true);
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await Promise.all([closeHttp(accountHttp), closeHttp(chatHttp)]);
+        mailer.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

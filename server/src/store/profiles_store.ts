@@ -1,0 +1,60 @@
+import type { Db } from './database';
+
+export class Profile {
+  constructor(
+    public publicKey: string,
+    public name: string,
+    public profilepic: string,
+    public showOnline: boolean,
+    public showLastSeen: boolean,
+    public lastSeen: string | null,
+  ) {}
+}
+
+interface ProfileRow {
+  public_key: string;
+  name: string;
+  profilepic: string;
+  show_online: number;
+  show_last_seen: number;
+  last_seen: string | null;
+}
+
+/** The name and avatar given at the latest login, the presence choices and the last-seen time. */
+export class ProfilesStore {
+  private readonly upsertStmt;
+  private readonly getStmt;
+  private readonly lastSeenStmt;
+  private readonly visibilityStmt;
+
+  constructor(db: Db) {
+    this.upsertStmt = db.prepare(
+      `INSERT INTO profiles (public_key, name, profilepic) VALUES (?, ?, ?)
+       ON CONFLICT(public_key) DO UPDATE SET name = excluded.name, profilepic = excluded.profilepic`,
+    );
+    this.getStmt = db.prepare('SELECT * FROM profiles WHERE public_key = ?');
+    this.lastSeenStmt = db.prepare('UPDATE profiles SET last_seen = ? WHERE public_key = ?');
+    this.visibilityStmt = db.prepare(
+      'UPDATE profiles SET show_online = COALESCE(?, show_online), show_last_seen = COALESCE(?, show_last_seen) WHERE public_key = ?',
+    );
+  }
+
+  saveLogin(publicKey: string, name: string, profilepic: string): void {
+    this.upsertStmt.run(publicKey, name, profilepic);
+  }
+
+  get(publicKey: string): Profile | null {
+    const row = this.getStmt.get(publicKey) as ProfileRow | undefined;
+    if (!row) return null;
+    return new Profile(row.public_key, row.name, row.profilepic, row.show_online === 1, row.show_last_seen === 1, row.last_seen);
+  }
+
+  setLastSeen(publicKey: string, time: string): void {
+    this.lastSeenStmt.run(time, publicKey);
+  }
+
+  setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): void {
+    const flag = (v: boolean | undefined): number | null => (v === undefined ? null : v ? 1 : 0);
+    this.visibilityStmt.run(flag(change.showOnline), flag(change.showLastSeen), publicKey);
+  }
+}
