@@ -3,6 +3,7 @@ import { createWebKeyValueStore } from './kv_store';
 import { createWebProtectedStore } from './protected_store';
 import { createWebBiometrics } from './biometrics';
 import { createWebClipboard } from './clipboard';
+import { createWebSqlite } from './sqlite';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -14,5 +15,6 @@ export function installWebPlatform(): void {
     protectedStore: createWebProtectedStore(),
     biometrics: createWebBiometrics(),
     clipboard: createWebClipboard(),
+    sqlite: createWebSqlite(),
   });
 }

@@ -3,6 +3,7 @@ import { createFakeKeyValueStore } from './fakes/kv_store';
 import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
 import { FakeClipboard } from './fakes/clipboard';
+import { createFakeSqlite } from './fakes/sqlite';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -15,5 +16,6 @@ export function installFakePlatform(): void {
     protectedStore: createFakeProtectedStore(),
     biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
+    sqlite: createFakeSqlite(),
   });
 }
