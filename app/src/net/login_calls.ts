@@ -5,8 +5,11 @@ import { ApisEndpoints } from './apis_endpoints';
 export class LoginNetwork {
   /**
    * Asks the account server to create an account and mail its key pair to `email`. True when
-   * the reply is the JSON object the server answers with; any failure gives false. The reply
-   * holds the new private key, so it is checked and dropped, never logged or shown.
+   * the server accepted (a 2xx status) and answered with the JSON object it always sends; any
+   * failure gives false. An error status counts as a failure even with a well-formed body:
+   * the server refused the address or could not send the mail, and the sign-up screen must
+   * not then announce that the credentials are on their way. The reply may hold a key, so it
+   * is checked and dropped, never logged or shown.
    */
   static async register(email: string): Promise<boolean> {
     try {
@@ -18,6 +21,10 @@ export class LoginNetwork {
       const bytes = await response.arrayBuffer();
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       const reply: unknown = JSON.parse(text);
+      if (!response.ok) {
+        console.log(`register refused by the account server: status ${response.status}`);
+        return false;
+      }
       if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
       const { privatekey, publicKey } = reply as Record<string, unknown>;
       return isTextOrAbsent(privatekey) && isTextOrAbsent(publicKey);
