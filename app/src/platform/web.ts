@@ -4,6 +4,11 @@ import { createWebProtectedStore } from './protected_store';
 import { createWebBiometrics } from './biometrics';
 import { createWebClipboard } from './clipboard';
 import { createWebSqlite } from './sqlite';
+import { createWebAnalytics } from './analytics';
+import { createWebToast } from './toast';
+import { createWebRuntimeConfig } from './runtime_config';
+import { createWebAppShellCache } from './app_shell_cache';
+import { createWebBackButton } from './back_button';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -16,5 +21,10 @@ export function installWebPlatform(): void {
     biometrics: createWebBiometrics(),
     clipboard: createWebClipboard(),
     sqlite: createWebSqlite(),
+    analytics: createWebAnalytics(),
+    toast: createWebToast(),
+    runtimeConfig: createWebRuntimeConfig(),
+    appShellCache: createWebAppShellCache(import.meta.env.PROD),
+    backButton: createWebBackButton(),
   });
 }

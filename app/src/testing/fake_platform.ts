@@ -4,6 +4,9 @@ import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
 import { FakeClipboard } from './fakes/clipboard';
 import { createFakeSqlite } from './fakes/sqlite';
+import { FakeToast } from './fakes/toast';
+import { createFakeAnalytics } from './fakes/analytics';
+import { FakeBackButton } from './fakes/back_button';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -17,5 +20,8 @@ export function installFakePlatform(): void {
     biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
     sqlite: createFakeSqlite(),
+    toast: new FakeToast(),
+    analytics: createFakeAnalytics(),
+    backButton: new FakeBackButton(),
   });
 }

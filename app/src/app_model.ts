@@ -1,0 +1,157 @@
+import { platform } from './platform/registry';
+import './platform/kv_store';
+import { ThemeData } from './theme/theme_data';
+import { ChangeNotifier } from './utils/change_notifier';
+import { Color } from './utils/color';
+
+/** Which theme the user picked; `light` and `dark` are also places in the theme list. */
+export enum Themes {
+  light = 0,
+  dark = 1,
+  system = 2,
+}
+
+export type TextDirection = 'ltr' | 'rtl';
+
+/** A language, with an optional region ("en", "pt_BR"). */
+export class Locale {
+  constructor(
+    public readonly languageCode: string,
+    public readonly countryCode?: string,
+  ) {}
+
+  /** Accepts "en", "en-US" or "en_US". */
+  static parse(tag: string): Locale {
+    const [language, country] = tag.split(/[-_]/);
+    return new Locale(language ?? '', country || undefined);
+  }
+
+  /**
+   * The language code in its canonical form, so retired codes ("iw", "in") equal their
+   * current ones ("he", "id").
+   */
+  get canonicalLanguageCode(): string {
+    try {
+      const [canonical] = Intl.getCanonicalLocales(this.languageCode);
+      return (canonical ?? this.languageCode).split('-')[0].toLowerCase();
+    } catch {
+      return this.languageCode.toLowerCase();
+    }
+  }
+
+  toString(): string {
+    return this.countryCode ? `${this.languageCode}_${this.countryCode}` : this.languageCode;
+  }
+}
+
+const RTL_LANGUAGES = new Set(['ar']);
+
+let _themes: ThemeData[] | undefined;
+
+/** The two themes, built once when first asked for; indexed by `Themes.light` and `Themes.dark`. */
+export function themeList(): readonly ThemeData[] {
+  _themes ??= [
+    new ThemeData({
+      brightness: 'light',
+      primaryColor: new Color(0xff1e1e1e),
+      scaffoldBackgroundColor: new Color(0xffffffff),
+      // The grey swatch, by its main shade.
+      primaryColorLight: new Color(0xff9e9e9e),
+      backgroundColor: new Color(0xffffffff),
+      accentColor: new Color(0xff1e1e1e),
+      indicatorColor: new Color(0xff1e1e1e),
+      popupMenuRadius: 6,
+    }),
+    new ThemeData({
+      brightness: 'dark',
+      primaryColor: new Color(0xff1e1e1e),
+      accentColor: new Color(0xfffbc02d),
+      canvasColor: new Color(0xff272727),
+      primaryColorLight: new Color(0xff1e1e1e),
+      scaffoldBackgroundColor: new Color(0xff212121),
+      backgroundColor: new Color(0xff212121),
+      cardColor: new Color(0xff2c2c2c),
+      dividerColor: new Color(0xff424242),
+      dialogBackgroundColor: new Color(0xff2c2c2c),
+      indicatorColor: new Color(0xfffbc02d),
+      popupMenuColor: new Color(0xff2c2c2c),
+      popupMenuRadius: 6,
+    }),
+  ];
+  return _themes;
+}
+
+/**
+ * The app-wide look and language: theme, locale and text direction. Listeners are told after
+ * every change, and the root view rebuilds from it.
+ */
+export class AppModel extends ChangeNotifier {
+  textDirection: TextDirection = 'ltr';
+  private _theme: Themes = Themes.light;
+  private _themeData: ThemeData = themeList()[Themes.light];
+  private _locale: Locale = new Locale('en');
+
+  /**
+   * @param storeReady resolves once the preferences store can be used; its value is not read.
+   */
+  constructor(private readonly storeReady: () => Promise<unknown> = async () => platform.kvStore) {
+    super();
+  }
+
+  get theme(): Themes {
+    return this._theme;
+  }
+
+  set theme(t: Themes) {
+    this._theme = t;
+    this.themeThemes = t;
+    this.notifyListeners();
+  }
+
+  /** Selects the theme data for `t`; `system` keeps whatever data is current. */
+  set themeThemes(t: Themes) {
+    if (t !== Themes.system) this._themeData = themeList()[t];
+    this.notifyListeners();
+  }
+
+  get themeData(): ThemeData {
+    return this._themeData;
+  }
+
+  get locale(): Locale {
+    return this._locale;
+  }
+
+  set locale(newLocale: Locale | string) {
+    const next = typeof newLocale === 'string' ? Locale.parse(newLocale) : newLocale;
+    if (next.canonicalLanguageCode === this._locale.canonicalLanguageCode) return;
+    this._locale = next;
+    this.textDirection = RTL_LANGUAGES.has(next.canonicalLanguageCode) ? 'rtl' : 'ltr';
+    this.notifyListeners();
+  }
+
+  /**
+   * Readies the store and selects the start-up look. A failure here, including a store that
+   * cannot be opened, leaves the app running on the system theme rather than not starting.
+   */
+  async init(): Promise<void> {
+    try {
+      await this.storeReady();
+      this.theme = Themes.light;
+      this.locale = new Locale('en');
+    } catch (error) {
+      console.log(`App settings could not be prepared, using the system theme: ${errorText(error)}`);
+      this.theme = Themes.system;
+    }
+    this.notifyListeners();
+  }
+
+  /** The theme for the given brightness; the brightness does not matter, `system` means light. */
+  requestTheme(_brightness: 'light' | 'dark'): ThemeData {
+    return this._theme === Themes.system ? themeList()[Themes.light] : this._themeData;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
