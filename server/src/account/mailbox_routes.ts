@@ -6,8 +6,7 @@ import { listMails, type MailRecord } from '../mail/mailbox';
 
 export type MailboxAccess = 'loopback' | 'any';
 
-function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
+export function isLoopbackAddress(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
@@ -37,7 +36,7 @@ function page(mails: MailRecord[]): string {
  */
 export function mailboxRoutes(mailDir: string, access: MailboxAccess): Route[] {
   const guard = (req: IncomingMessage): void => {
-    if (access === 'loopback' && !isLoopback(req)) {
+    if (access === 'loopback' && !isLoopbackAddress(req.socket.remoteAddress ?? '')) {
       throw new HttpError(403, 'the local mailbox can only be read on the machine that runs the servers');
     }
   };

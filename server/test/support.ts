@@ -1,0 +1,145 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/net/wire_protocol';
+import { keysFromMailText, listMails } from '../src/mail/mailbox';
+import { startServers, type RunningServers, type ServerOptions } from '../src/servers';
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface Account {
+  email: string;
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Servers on free loopback ports over a temporary data folder, plus the clients a test opens. */
+export class Testbed {
+  servers!: RunningServers;
+  dataDir!: string;
+  lines: string[] = [];
+  private sockets: ClientSocket[] = [];
+
+  static async start(options: Partial<ServerOptions> = {}): Promise<Testbed> {
+    const bed = new Testbed();
+    bed.dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-server-test-'));
+    await bed.startServers(options);
+    return bed;
+  }
+
+  async startServers(options: Partial<ServerOptions> = {}): Promise<void> {
+    this.servers = await startServers({
+      accountPort: 0,
+      chatPort: 0,
+      dataDir: this.dataDir,
+      log: (line) => this.lines.push(line),
+      ...options,
+    });
+  }
+
+  /** Stops the servers and starts them again on the same data folder (new ports). */
+  async restart(): Promise<void> {
+    this.closeSockets();
+    await this.servers.close();
+    await this.startServers();
+  }
+
+  async post(server: 'account' | 'chat', route: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any; headers: Headers }> {
+    const base = server === 'account' ? this.servers.accountUrl : this.servers.chatUrl;
+    const response = await fetch(base + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: response.status, json, headers: response.headers };
+  }
+
+  async account(email: string): Promise<Account> {
+    const reply = await this.post('account', '/api/create-wallet-email', { Email: email });
+    if (reply.status !== 200) throw new Error(`sign-up failed: ${reply.status}`);
+    const mail = (await listMails(this.servers.mailDir)).reverse().find((m) => m.to === email);
+    const keys = mail && keysFromMailText(mail.text);
+    if (!keys) throw new Error('no keys mailed');
+    return { email, ...keys };
+  }
+
+  socket(options: { origin?: string } = {}): ClientSocket {
+    const socket: ClientSocket = connect(this.servers.chatUrl, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: options.origin ? { origin: options.origin } : undefined,
+    });
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  async connected(options: { origin?: string } = {}): Promise<ClientSocket> {
+    const socket = this.socket(options);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return socket;
+  }
+
+  /** A connection logged in as `who`. */
+  async login(who: Account, name = who.email.split('@')[0]!, profilepic: string | null = '7'): Promise<ClientSocket> {
+    const socket = await this.connected();
+    const ack = await socket.emitWithAck('login', { name, key: who.privateKey, profilepic, notificationtoken: null });
+    if (ack.type !== 'ok') throw new Error(`login refused: ${ack.message}`);
+    return socket;
+  }
+
+  async decrypt(privateKey: string, message: string): Promise<{ status: number; json: any }> {
+    return this.post('chat', '/decrypt', { privatekey: privateKey, message });
+  }
+
+  closeSockets(): void {
+    for (const s of this.sockets) s.close();
+    this.sockets = [];
+  }
+
+  async stop(): Promise<void> {
+    this.closeSockets();
+    await this.servers.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The next `count` payloads of `event` on a socket. */
+export function next<T = any>(socket: ClientSocket, event: string, count = 1, timeoutMs = 5000): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const got: T[] = [];
+    const timer = setTimeout(() => {
+      (socket as any).off(event, handler);
+      reject(new Error(`timed out waiting for ${count} "${event}" (got ${got.length})`));
+    }, timeoutMs);
+    const handler = (payload: T): void => {
+      got.push(payload);
+      if (got.length === count) {
+        clearTimeout(timer);
+        (socket as any).off(event, handler);
+        resolve(got);
+      }
+    };
+    (socket as any).on(event, handler);
+  });
+}
+
+/** Collects every event a socket receives, for checking that nothing arrived. */
+export function record(socket: ClientSocket): Array<[string, unknown]> {
+  const seen: Array<[string, unknown]> = [];
+  socket.onAny((event: string, payload: unknown) => seen.push([event, payload]));
+  return seen;
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
