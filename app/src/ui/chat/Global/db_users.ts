@@ -1,0 +1,127 @@
+import { GroupDBManager } from '../../../manager/group_db_management';
+import { UserDBManager } from '../../../manager/user_db_manager';
+import { LoginNetwork } from '../../../net/login_calls';
+import type { User } from '../../../net/model/user';
+import { OnlineInfo } from '../models/socket_records';
+import { FolderDetail } from '../views/FolderDetail';
+import { FriendDetail } from '../views/FriendDetail';
+
+/** The part of the chat connection a presence query needs (a Socket.IO client socket). */
+export interface PresenceSocket {
+  timeout(ms: number): { emitWithAck(event: 'isonline', publicKey: string): Promise<unknown> };
+}
+
+/**
+ * Builds the contact screens' tile lists from the stored contacts and folders, completing each
+ * contact with what the chat server knows of it now. Nothing is cached: every call asks anew.
+ */
+export class DBUsers {
+  /**
+   * How long a presence query may go unanswered before the contact counts as offline. The
+   * lists ask one contact after another, so without this bound a single lost answer would
+   * hold the whole list back for ever.
+   */
+  static presenceTimeoutMs = 5000;
+
+  /** The unblocked contacts, in row order, with name, avatar and presence from the chat server. */
+  static async allUsers(socket: PresenceSocket | null | undefined): Promise<FriendDetail[]> {
+    const users = await UserDBManager.fetchAll();
+    const friends: FriendDetail[] = [];
+    // One request after another, in row order: the server sees the same sequence every time.
+    for (const user of users) {
+      const publicKey = user.publicKey ?? '';
+      const info = await LoginNetwork.getUserInfo(publicKey);
+      const presence = await DBUsers.checkIsOnline(publicKey, socket);
+      if (user.isBlocked) continue;
+      friends.push(
+        new FriendDetail({
+          ...DBUsers.tileOf(user, info),
+          isOnline: presence?.online ?? false,
+          isBlocked: false,
+          lastSeen: presence?.lastseen ?? null,
+        }),
+      );
+    }
+    console.log(`friends ${friends.length}`);
+    return friends;
+  }
+
+  /** The blocked contacts, in row order, with name and avatar from the chat server. */
+  static async blockedUsers(): Promise<FriendDetail[]> {
+    const users = await UserDBManager.fetchAll();
+    const blocked: FriendDetail[] = [];
+    for (const user of users) {
+      const info = await LoginNetwork.getUserInfo(user.publicKey ?? '');
+      if (!user.isBlocked) continue;
+      blocked.push(
+        new FriendDetail({ ...DBUsers.tileOf(user, info), isOnline: false, isBlocked: true, lastSeen: null }),
+      );
+    }
+    console.log(`friends blocked${blocked.length}`);
+    return blocked;
+  }
+
+  /**
+   * Asks the chat server whether a contact is online. None without a connection (and then no
+   * request is made), when no answer arrives in time, or when the server refuses the query.
+   */
+  static async checkIsOnline(
+    publicKey: string,
+    socket: PresenceSocket | null | undefined,
+  ): Promise<OnlineInfo | null> {
+    if (!socket) return null;
+    let answer: unknown;
+    try {
+      answer = await socket.timeout(DBUsers.presenceTimeoutMs).emitWithAck('isonline', publicKey);
+    } catch {
+      console.log(`checkIsOnline no answer within ${DBUsers.presenceTimeoutMs} ms`);
+      return null;
+    }
+    console.log(`checkIsOnline ${JSON.stringify(answer)}`);
+    if (answer === null || answer === undefined) return null;
+    if (!Array.isArray(answer)) {
+      // A refusal ({"type": "error"}, for example before the connection has logged in) says
+      // nothing about the contact: count it as offline rather than failing the whole list.
+      if (typeof answer === 'object' && (answer as { type?: unknown }).type === 'error') return null;
+      answer = [answer];
+    }
+    const infos = (answer as unknown[]).map((entry) => OnlineInfo.fromJson(entry as Record<string, unknown>));
+    return infos[0] ?? null;
+  }
+
+  /** The folder tiles: the "Create Folder" entry, then each folder with its member count. */
+  static async createFolderDetails(): Promise<FolderDetail[]> {
+    const folders: FolderDetail[] = [
+      new FolderDetail({ id: 0, label: 'Create Folder', imagePath: 'assets/images/crFolder.png', countText: '' }),
+    ];
+    const groups = await new GroupDBManager().fetchAll();
+    if (!groups) return folders;
+    for (const group of groups) {
+      const id = group.id ?? 0;
+      // Counts every contact whose row names the folder, blocked ones included.
+      const members = await UserDBManager.fetchWhereGroup(String(id));
+      console.log(`users group in ${id} ${members.length}`);
+      folders.push(
+        new FolderDetail({
+          id,
+          label: group.groupName,
+          imagePath: 'assets/images/Folder.png',
+          countText: String(members.length),
+        }),
+      );
+    }
+    return folders;
+  }
+
+  private static tileOf(
+    user: User,
+    info: Record<string, string | null> | null,
+  ): { id: number; name: string; publicKey: string; imageId: string } {
+    return {
+      id: user.id ?? 0,
+      name: info?.name ?? '',
+      publicKey: user.publicKey ?? '',
+      imageId: info?.profilepic ?? '0',
+    };
+  }
+}
