@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShellPrecache } from './vite_plugins/app_shell_precache';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShellPrecache()],
   base: './',
   build: {
     outDir: 'dist',

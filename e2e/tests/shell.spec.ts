@@ -1,0 +1,143 @@
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+
+const appUrl = () => process.env.TAVIK_APP_URL!;
+
+test('the app opens with its title, left to right in English, and reports the first screen', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(appUrl());
+  await expect(page).toHaveTitle('Tavik Messenger');
+  await expect(page.locator('ion-app')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  // The light theme reaches Ionic's colour variables.
+  const primary = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+  );
+  expect(primary).toBe('#1e1e1e');
+  await expect.poll(() => lines.some((line) => line === 'screen view: /')).toBe(true);
+});
+
+test('the web app manifest is served and describes an installable app', async ({ page, request }) => {
+  await page.goto(appUrl());
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifestUrl = new URL(href!, page.url()).href;
+  const response = await request.get(manifestUrl);
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toContain('manifest+json');
+  const manifest = await response.json();
+  expect(manifest.name).toBe('Tavik Messenger');
+  expect(manifest.display).toBe('standalone');
+  expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(new URL(manifest.start_url, manifestUrl).href).toBe(new URL('./', manifestUrl).href);
+  const sizes = manifest.icons.map((icon: { sizes: string; purpose?: string }) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+  expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  for (const icon of manifest.icons as Array<{ src: string; type: string }>) {
+    const picture = await request.get(new URL(icon.src, manifestUrl).href);
+    expect(picture.status(), icon.src).toBe(200);
+    expect(picture.headers()['content-type']).toBe(icon.type);
+  }
+});
+
+test('the service worker keeps the app, so it opens again without a network', async ({ page, context }) => {
+  await page.goto(appUrl());
+  await expect(page).toHaveTitle('Tavik Messenger');
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(kept.some((url) => url.endsWith('/index.html'))).toBe(true);
+  expect(kept.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+  // Nothing from the servers is ever kept.
+  for (const server of [process.env.TAVIK_ACCOUNT_URL!, process.env.TAVIK_CHAT_URL!]) {
+    expect(kept.filter((url) => url.startsWith(server))).toEqual([]);
+  }
+  expect(kept.filter((url) => url.includes('/socket.io/'))).toEqual([]);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page).toHaveTitle('Tavik Messenger');
+    await expect(page.locator('ion-app')).toBeVisible();
+    await expect(page.locator('.ion-page').first()).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+/** The font size of every piece of visible text, in document order. */
+function textSizes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const sizes: string[] = [getComputedStyle(document.documentElement).fontSize];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || !node.textContent?.trim() || element.getClientRects().length === 0) continue;
+      sizes.push(getComputedStyle(element).fontSize);
+    }
+    return sizes;
+  });
+}
+
+async function openWithFonts(userDataDir: string, webprefs: Record<string, number> | null): Promise<BrowserContext> {
+  if (webprefs) {
+    await mkdir(path.join(userDataDir, 'Default'), { recursive: true });
+    await writeFile(path.join(userDataDir, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs } }));
+  }
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+  });
+}
+
+test('raising the browser font size does not enlarge the app text', async () => {
+  const dirs = await Promise.all([0, 1].map(() => mkdtemp(path.join(os.tmpdir(), 'tavik-fonts-'))));
+  const contexts: BrowserContext[] = [];
+  try {
+    const plain = await openWithFonts(dirs[0], null);
+    const large = await openWithFonts(dirs[1], {
+      default_font_size: 32,
+      default_fixed_font_size: 26,
+      minimum_font_size: 10,
+      minimum_logical_font_size: 24,
+    });
+    contexts.push(plain, large);
+    const sizes: string[][] = [];
+    for (const context of contexts) {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(appUrl());
+      await expect(page.locator('.ion-page').first()).toBeVisible();
+      // A settled screen on both: the first one, before any timed step moves on.
+      await page.waitForTimeout(300);
+      sizes.push(await textSizes(page));
+    }
+    // The raised setting really took effect in that browser.
+    const raisedDefault = await contexts[1].pages()[0].evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.cssText = 'all: initial; font-size: medium';
+      document.body.append(probe);
+      const size = getComputedStyle(probe).fontSize;
+      probe.remove();
+      return size;
+    });
+    expect(raisedDefault).toBe('32px');
+    expect(sizes[0][0]).toBe('16px');
+    expect(sizes[1]).toEqual(sizes[0]);
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+});
