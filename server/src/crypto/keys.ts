@@ -1,9 +1,9 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type JsonWebKey, type KeyObject } from 'node:crypto';
 
-// Fixed DER prefixes of X25519 keys (RFC 8410): the raw 32 key bytes follow them. Keys travel as
-// 64 hex digits, so these let us move between the hex form and Node's key objects.
+// Private keys enter through their fixed PKCS#8 DER prefix (RFC 8410) followed by the raw 32
+// bytes: a JWK would need the public half too. Public keys go through JWK, which Node imports
+// and exports several times faster than DER, and that sits on every message's path.
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
 
@@ -11,6 +11,8 @@ export interface KeyPairHex {
   publicKey: string;
   privateKey: string;
 }
+
+const hexOf = (base64url: string | undefined): string => Buffer.from(base64url ?? '', 'base64url').toString('hex');
 
 /** X25519 key handling with keys written as 64 hex digits (lower case on output). */
 export class Keys {
@@ -35,15 +37,16 @@ export class Keys {
 
   static publicFromHex(hex: string): KeyObject {
     if (!Keys.isKeyHex(hex)) throw new Error('a key is 64 hex digits');
-    return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'spki' });
+    const jwk: JsonWebKey = { kty: 'OKP', crv: 'X25519', x: Buffer.from(hex, 'hex').toString('base64url') };
+    return createPublicKey({ key: jwk, format: 'jwk' });
   }
 
   static privateToHex(key: KeyObject): string {
-    return key.export({ format: 'der', type: 'pkcs8' }).subarray(PKCS8_PREFIX.length).toString('hex');
+    return hexOf(key.export({ format: 'jwk' }).d);
   }
 
   static publicToHex(key: KeyObject): string {
-    return key.export({ format: 'der', type: 'spki' }).subarray(SPKI_PREFIX.length).toString('hex');
+    return hexOf(key.export({ format: 'jwk' }).x);
   }
 
   /** The public key that belongs to a private key; throws for text that is no key. */
@@ -53,6 +56,6 @@ export class Keys {
 
   /** Raw public key bytes, for the key derivation's context. */
   static publicBytes(key: KeyObject): Buffer {
-    return key.export({ format: 'der', type: 'spki' }).subarray(SPKI_PREFIX.length);
+    return Buffer.from(key.export({ format: 'jwk' }).x ?? '', 'base64url');
   }
 }

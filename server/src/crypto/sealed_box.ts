@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
+import { type KeyObject, createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
 import { Keys } from './keys';
 
 // Layout of a sealed text, before Base64: version | ephemeral public key | nonce | tag | cipher.
@@ -13,6 +13,21 @@ const INFO = Buffer.from('tavik sealed text v1');
 
 export class SealError extends Error {}
 
+// Importing a key costs more than the whole encryption; recipients repeat, so keep a few.
+const recipientKeys = new Map<string, KeyObject>();
+const RECIPIENT_CACHE_SIZE = 1024;
+
+function recipientKey(publicHex: string): KeyObject {
+  const normal = publicHex.toLowerCase();
+  let key = recipientKeys.get(normal);
+  if (!key) {
+    key = Keys.publicFromHex(normal);
+    if (recipientKeys.size >= RECIPIENT_CACHE_SIZE) recipientKeys.delete(recipientKeys.keys().next().value!);
+    recipientKeys.set(normal, key);
+  }
+  return key;
+}
+
 function deriveKey(shared: Buffer, ephemeralPublic: Buffer, recipientPublic: Buffer): Buffer {
   const salt = Buffer.concat([ephemeralPublic, recipientPublic]);
   return Buffer.from(hkdfSync('sha256', shared, salt, INFO, 32));
@@ -21,11 +36,11 @@ function deriveKey(shared: Buffer, ephemeralPublic: Buffer, recipientPublic: Buf
 /** Encrypts a text for one recipient: X25519 agreement with an ephemeral key, HKDF-SHA256, AES-256-GCM. */
 export class SealedBox {
   static seal(plainText: string, recipientPublicHex: string): string {
-    const recipient = Keys.publicFromHex(recipientPublicHex);
+    const recipient = recipientKey(recipientPublicHex);
     const ephemeral = generateKeyPairSync('x25519');
     const ephemeralPublic = Keys.publicBytes(ephemeral.publicKey);
     const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: recipient });
-    const key = deriveKey(shared, ephemeralPublic, Keys.publicBytes(recipient));
+    const key = deriveKey(shared, ephemeralPublic, Buffer.from(recipientPublicHex, 'hex'));
     const nonce = randomBytes(NONCE_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
