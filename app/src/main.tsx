@@ -13,6 +13,7 @@ import '@ionic/react/css/display.css';
 import './theme/shell.css';
 
 import { AppModel } from './app_model';
+import { AppLocalizations } from './generated/localizations';
 import { createWebAnalytics, type Analytics } from './platform/analytics';
 import './platform/app_shell_cache';
 import './platform/runtime_config';
@@ -73,7 +74,9 @@ function AppView(): ReactElement {
 
   return (
     <IonApp>
-      <NavigationHost initial={splashRoute} observers={[_MyAppState.observer]} />
+      <AppLocalizations locale={appModel.locale}>
+        <NavigationHost initial={splashRoute} observers={[_MyAppState.observer]} />
+      </AppLocalizations>
     </IonApp>
   );
 }

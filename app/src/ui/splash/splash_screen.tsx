@@ -1,12 +1,43 @@
 import { IonContent, IonPage } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useListenable } from '../common/hooks';
+import { Navigation } from '../common/navigation';
+import { FadeRouteBuilder } from '../common/routing_builder';
+import { HomePage } from '../home/home_page';
+import { LoginPage } from '../login/login_page';
+import { SplashModel } from './splash_model';
+import './splash.css';
 
-/** A stand-in first screen until the real splash screen arrives. */
+function routeOn(loggedIn: boolean): void {
+  // A replacement, so back from the next screen cannot return here.
+  Navigation.replace(
+    loggedIn ? new FadeRouteBuilder('/home', () => <HomePage />) : new FadeRouteBuilder('/login', () => <LoginPage />),
+  );
+}
+
+/** The logo while the app starts; applies the fingerprint lock, then opens home or login. */
 export function SplashScreen(): ReactElement {
+  const [model] = useState(() => new SplashModel(routeOn));
+  useListenable(model);
+
+  useEffect(() => {
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1 style={{ textAlign: 'center', marginTop: '40vh' }}>Tavik Messenger</h1>
+    <IonPage aria-label="Tavik Messenger">
+      <IonContent className="tavik-splash">
+        <div className="tavik-splash-column">
+          <img className="tavik-splash-logo" src="assets/images/logo.png" alt="Tavik Messenger" />
+          {model.showCannotAuthenticate ? (
+            <div className="tavik-splash-message" role="alert">
+              Can not Authenticate
+            </div>
+          ) : (
+            <div className="tavik-splash-message" aria-hidden="true" />
+          )}
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,22 @@
+/** The checks the sign-in screens run on the text as typed; null when it may go on. */
+
+export function checkPrivateKey(text: string): string | null {
+  if (text === '') return 'Private Key Can not be empty';
+  if (text.length < 30) return 'Private Key length not be less that 30 ';
+  return null;
+}
+
+export function checkNickname(text: string): string | null {
+  if (text === '') return 'Nickname Can not be empty';
+  if (text.length < 4) return 'Nickname length not be less that 4 ';
+  return null;
+}
+
+export function checkEmail(text: string): string | null {
+  if (text === '') return 'Email can not be empty!';
+  if (!text.includes('@')) return 'Wrong email';
+  return null;
+}
+
+/** What every failed sign-in step tells the user. */
+export const TRY_AGAIN = 'An error occurred, please try again!';
