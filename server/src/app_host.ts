@@ -77,7 +77,9 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningAppH
       return;
     }
     const urlPath = new URL(req.url ?? '/', 'http://app.local').pathname;
-    if (urlPath === '/config.json' && options.config) {
+    // The app always asks for config.json; without one of ours or the operator's, an empty
+    // object keeps its built-in defaults (servers on the page's own host).
+    if (urlPath === '/config.json' && (options.config || !(await fileAt(root, urlPath)))) {
       res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-cache' });
       res.end(req.method === 'HEAD' ? undefined : configBody);
       return;
