@@ -15,15 +15,18 @@ function origins(): string[] {
   return raw.split(',').map((o) => o.trim()).filter(Boolean);
 }
 
+// npm runs workspace scripts inside server/; relative folders mean where the command was typed.
+const base = process.env.INIT_CWD || process.cwd();
+
 async function main(): Promise<void> {
-  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const dataDir = path.resolve(base, process.env.DATA_DIR || './data');
   const mailboxAccess = process.env.MAILBOX_ACCESS === 'any' ? 'any' : 'loopback';
   const servers = await startServers({
     host: process.env.HOST || '127.0.0.1',
     accountPort: port('ACCOUNT_PORT', 3000),
     chatPort: port('CHAT_PORT', 3020),
     dataDir,
-    mailDir: process.env.MAIL_DIR ? path.resolve(process.env.MAIL_DIR) : undefined,
+    mailDir: process.env.MAIL_DIR ? path.resolve(base, process.env.MAIL_DIR) : undefined,
     smtpUrl: process.env.SMTP_URL || undefined,
     allowedOrigins: origins(),
     mailboxAccess,
