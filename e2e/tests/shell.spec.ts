@@ -3,6 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { createAccount } from '../support/mailbox';
 
 const appUrl = () => process.env.TAVIK_APP_URL!;
 
@@ -140,4 +141,73 @@ test('raising the browser font size does not enlarge the app text', async () => 
     await Promise.all(contexts.map((context) => context.close()));
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }
+});
+
+/**
+ * Presses the phone's back key the way Ionic reports it in a packaged app; answers whether the
+ * app let the press through (nothing to go back to).
+ */
+function pressHardwareBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    let passedOn = handlers.length === 0;
+    handlers[0]?.handler(() => (passedOn = true));
+    return passedOn;
+  });
+}
+
+test('the browser back button and the phone back key leave a pushed screen', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(appUrl());
+  const login = page.getByText('Login To Your Account');
+  const signUp = page.getByText('Enter Your E-Mail To Receive Login Credentials');
+  await expect(login).toBeVisible();
+
+  await page.getByRole('button', { name: 'Here' }).click();
+  await expect(signUp).toBeVisible();
+  await page.goBack();
+  await expect(login).toBeVisible();
+  await expect(signUp).toHaveCount(0);
+  expect(page.url()).toContain(new URL(appUrl()).host);
+
+  await page.getByRole('button', { name: 'Here' }).click();
+  await expect(signUp).toBeVisible();
+  expect(await pressHardwareBack(page)).toBe(false);
+  await expect(login).toBeVisible();
+  await expect(signUp).toHaveCount(0);
+  // On the first screen the key is passed on, so a phone closes the app.
+  expect(await pressHardwareBack(page)).toBe(true);
+  await expect(login).toBeVisible();
+
+  // Each screen shown was reported, including the one a back press revealed.
+  const views = lines.filter((line) => line.startsWith('screen view: ')).map((line) => line.slice(13));
+  expect(views).toEqual(['/', '/login', '/signup', '/login', '/signup', '/login']);
+});
+
+test('after logging in, back cannot return to the login screens', async ({ page }) => {
+  const { privateKey } = await createAccount();
+  await page.goto(appUrl());
+  await page.getByPlaceholder('Private Key').fill(privateKey);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByPlaceholder('nickname').fill('Shell Tester');
+  await page.getByRole('button', { name: 'Set' }).click();
+  await expect(page.getByText('Welcome, Shell Tester')).toBeVisible();
+  await expect(page.getByText('Set your nickname')).toHaveCount(0);
+  await expect(page.getByText('Login To Your Account')).toHaveCount(0);
+
+  expect(await pressHardwareBack(page)).toBe(true);
+  await expect(page.getByText('Welcome, Shell Tester')).toBeVisible();
+  // The app keeps no history entry of its own any more, so the browser's back leaves the app
+  // (here to the blank page the tab started on) instead of showing a login screen.
+  await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).not.toContain('tavikBackGuard');
+  await page.goBack();
+  await expect(page.getByText('Login To Your Account')).toHaveCount(0);
+  await expect(page.getByText('Set your nickname')).toHaveCount(0);
 });

@@ -35,9 +35,14 @@ export const Navigation = {
   replace(route: FadeRouteBuilder | { name: string; build: ScreenBuilder }): void {
     navigationStack.replace(route instanceof FadeRouteBuilder ? route : pageRoute(route.name, route.build));
   },
-  /** Makes a screen the only one, so back cannot return to what was before. */
-  replaceAll(name: string, build: ScreenBuilder): void {
-    navigationStack.replaceAll(pageRoute(name, build));
+  /**
+   * Makes a screen the only one, so back cannot return to what was before. A FadeRouteBuilder
+   * in place of the name fades the screen in.
+   */
+  replaceAll(name: string | FadeRouteBuilder, build?: ScreenBuilder): void {
+    if (name instanceof FadeRouteBuilder) navigationStack.replaceAll(name);
+    else if (build) navigationStack.replaceAll(pageRoute(name, build));
+    else throw new Error(`replaceAll("${name}") needs the screen to show`);
   },
   canPop(): boolean {
     return navigationStack.canPop();
