@@ -1,5 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type {
+  ClientEventName,
   ErrorAck,
   IncomingChatMessage,
   IncomingDelete,
@@ -33,18 +34,20 @@ interface Identity {
 
 type Ack = (answer: unknown) => void;
 
-const KNOWN_EVENTS = new Set([
-  'login',
-  'online status',
-  'last seen status',
-  'chat message',
-  'reply',
-  'sendfile',
-  'deletemessage',
-  'seen',
-  'delivered',
-  'isonline',
-]);
+// Written as a record so that the compiler flags any event the shared protocol adds or drops.
+const EVENTS: Record<ClientEventName, true> = {
+  login: true,
+  'online status': true,
+  'last seen status': true,
+  'chat message': true,
+  reply: true,
+  sendfile: true,
+  deletemessage: true,
+  seen: true,
+  delivered: true,
+  isonline: true,
+};
+const KNOWN_EVENTS = new Set<string>(Object.keys(EVENTS));
 
 const short = (publicKey: string): string => `${publicKey.slice(0, 8)}…`;
 const errorAck = (message: string): ErrorAck => ({ type: 'error', message });
@@ -78,7 +81,7 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
 
   // Runs a handler so that bad input becomes an error acknowledgement and nothing else can
   // break the connection or the process. Messages are never logged: they may hold secrets.
-  const on = (event: string, handler: (arg: unknown, ack: Ack, who: Identity) => void): void => {
+  const on = (event: Exclude<ClientEventName, 'login'>, handler: (arg: unknown, ack: Ack, who: Identity) => void): void => {
     socket.on(event, (...args: unknown[]) => {
       const ack = ackOf(args);
       const arg = typeof args[0] === 'function' ? undefined : args[0];
@@ -203,6 +206,11 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
   });
 
   socket.on('disconnect', () => {
-    if (me !== null) deps.presence.disconnected(me.publicKey, new Date().toISOString());
+    if (me === null) return;
+    try {
+      deps.presence.disconnected(me.publicKey, new Date().toISOString());
+    } catch (error) {
+      deps.log(`last-seen time not saved: ${error instanceof Error ? error.name : 'error'}`);
+    }
   });
 }

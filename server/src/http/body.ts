@@ -32,6 +32,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         resolve(Buffer.concat(chunks));
       }
     });
+    req.on('close', () => {
+      if (!done) {
+        done = true;
+        reject(new HttpError(400, 'the request body ended early'));
+      }
+    });
     req.on('error', (error) => {
       if (!done) {
         done = true;

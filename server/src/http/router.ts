@@ -19,8 +19,27 @@ export interface Route {
  * handler reaches Node, so bad input can never take the server down.
  */
 export function createRouter(routes: Route[], allowedOrigins: readonly string[], log: (line: string) => void): Handler {
+  const route = routeFor(routes, allowedOrigins, log);
   return async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      await route(req, res);
+    } catch (error) {
+      // Only reached when even the error reply failed; the request is simply dropped.
+      log(`${req.method ?? '?'} request dropped: ${error instanceof Error ? error.name : 'error'}`);
+      res.destroy();
+    }
+  };
+}
+
+function routeFor(routes: Route[], allowedOrigins: readonly string[], log: (line: string) => void): Handler {
+  return async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendError(res, 400, 'malformed request address');
+      return;
+    }
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
     const matching = routes.filter((r) => r.path === path);
     const corsAllowed = matching.some((r) => r.cors);
