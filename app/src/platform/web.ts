@@ -4,6 +4,11 @@ import { createWebProtectedStore } from './protected_store';
 import { createWebBiometrics } from './biometrics';
 import { createWebClipboard } from './clipboard';
 import { createWebSqlite } from './sqlite';
+import { createWebFiles } from './files';
+import { createWebFileOpener } from './file_opener';
+import { createWebFilePicker } from './file_picker';
+import { createWebPush } from './push';
+import { createWebMessageStore } from './message_store';
 import { createWebAnalytics } from './analytics';
 import { createWebToast } from './toast';
 import { createWebRuntimeConfig } from './runtime_config';
@@ -21,6 +26,11 @@ export function installWebPlatform(): void {
     biometrics: createWebBiometrics(),
     clipboard: createWebClipboard(),
     sqlite: createWebSqlite(),
+    files: createWebFiles(),
+    fileOpener: createWebFileOpener(),
+    filePicker: createWebFilePicker(),
+    push: createWebPush(),
+    messageStore: createWebMessageStore(),
     analytics: createWebAnalytics(),
     toast: createWebToast(),
     runtimeConfig: createWebRuntimeConfig(),

@@ -1,6 +1,10 @@
 import { AuthManager } from '../manager/auth_manager';
 import { ApiHelper } from '../net/api_helper';
 import type { User } from '../net/model/user';
+import { platform } from '../platform/registry';
+import '../platform/kv_store';
+import { ChatState } from './chat_state';
+import type { ArchivedChat } from '../ui/chat/models/archived_chat';
 
 /**
  * The app's repository over the stored login, the preferences and the chat server's REST
@@ -34,7 +38,42 @@ export class AppRepo {
   }
 
   /** Work the constructor starts without waiting for it (loading what is stored). */
-  private onCreated(): void {}
+  private onCreated(): void {
+    this.chatState = new ChatState(() => platform.kvStore, this.lastReadCache);
+  }
+
+  /** Archived chats and read markers; its constructor starts loading the archived chats. */
+  private chatState!: ChatState;
+
+  /** The archived chats, in the order they were archived. */
+  get archivedChats(): Set<ArchivedChat> {
+    return this.chatState.archivedChats;
+  }
+
+  archiveChat({ chat }: { chat: ArchivedChat }): Promise<void> {
+    return this.chatState.archiveChat(chat);
+  }
+
+  unarchiveChat({ chat }: { chat: ArchivedChat }): Promise<void> {
+    return this.chatState.unarchiveChat(chat);
+  }
+
+  getArchivedChats(): Promise<ArchivedChat[]> {
+    return this.chatState.getArchivedChats();
+  }
+
+  setLastReadMessageForChat({ chatKey, messageId }: { chatKey: string; messageId: string | null }): Promise<void> {
+    return this.chatState.setLastReadMessageForChat(chatKey, messageId);
+  }
+
+  getLastReadMessageForChat({ chatKey }: { chatKey: string }): Promise<string | null> {
+    return this.chatState.getLastReadMessageForChat(chatKey);
+  }
+
+  /** Log-out: forgets the archived chats and read markers held in memory. */
+  clearChatState(): void {
+    this.chatState.clear();
+  }
 
   getUser(): Promise<User | null> {
     return this.authManager.getUser();

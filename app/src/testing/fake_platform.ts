@@ -4,6 +4,11 @@ import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
 import { FakeClipboard } from './fakes/clipboard';
 import { createFakeSqlite } from './fakes/sqlite';
+import { createFakeFiles } from './fakes/files';
+import { createFakeFileOpener } from './fakes/file_opener';
+import { createFakeFilePicker } from './fakes/file_picker';
+import { createFakePush } from './fakes/push';
+import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
@@ -20,6 +25,11 @@ export function installFakePlatform(): void {
     biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
     sqlite: createFakeSqlite(),
+    files: createFakeFiles(),
+    fileOpener: createFakeFileOpener(),
+    filePicker: createFakeFilePicker(),
+    push: createFakePush(),
+    messageStore: createFakeMessageStore(),
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),

@@ -19,9 +19,9 @@ export class Login {
   }
 }
 
-export interface LoginJson {
+export type LoginJson = {
   name: string | null;
   key: string | null;
   profilepic: string | null;
   notificationtoken: string | null;
-}
+};

@@ -72,7 +72,7 @@ export class ArchivedChat {
   }
 }
 
-export interface ArchivedChatJson {
+export type ArchivedChatJson = {
   id: string | null;
   chatUser: ChatUserJson | null;
   archivedDate: string | null;
@@ -84,4 +84,4 @@ export interface ArchivedChatJson {
   isLastMessageARecord: boolean | null;
   isLastMessageASticker: boolean | null;
   isSentFromCurrentUser: boolean | null;
-}
+};

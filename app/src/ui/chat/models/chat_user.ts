@@ -18,8 +18,8 @@ export class ChatUser {
   }
 }
 
-export interface ChatUserJson {
+export type ChatUserJson = {
   publicKey: string | null;
   name: string | null;
   imageId: string | null;
-}
+};

@@ -140,7 +140,7 @@ export class Message {
   }
 }
 
-export interface MessageJson {
+export type MessageJson = {
   id: string | null;
   content: string | null;
   data: string | null;
@@ -155,4 +155,4 @@ export interface MessageJson {
   repliedMessage: string | null;
   isStared: boolean | null;
   messageContent: string;
-}
+};
