@@ -41,7 +41,7 @@ export function SignupScreen(): ReactElement {
   return (
     <AuthLayout label="Sign Up">
       <h1 className="tavik-auth-heading">Sign UP</h1>
-      <div className={`tavik-auth-message left${message && message !== SENT ? ' error' : ''}`} role="alert">
+      <div className={`tavik-auth-message left${message === SENT ? ' success' : message ? ' error' : ''}`} role="alert">
         {message}
       </div>
       <div className="tavik-auth-caption">Enter Your E-Mail To Receive Login Credentials</div>

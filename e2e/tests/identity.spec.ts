@@ -1,0 +1,245 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { createAccount, readKeys, uniqueEmail } from '../support/mailbox';
+
+const appUrl = () => process.env.TAVIK_APP_URL!;
+
+const loginCaption = (page: Page) => page.getByText('Login To Your Account');
+const nicknameCaption = (page: Page) => page.getByText('Set your nickname');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The message line of the screen on top (screens below stay in the page, hidden). */
+const message = (page: Page) => page.locator('.ion-page').last().locator('[role="alert"]');
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await expect(loginCaption(page)).toBeVisible();
+}
+
+async function logIn(page: Page, privateKey: string, nickname: string): Promise<void> {
+  await page.getByPlaceholder('Private Key').fill(privateKey);
+  await button(page, 'Login').click();
+  await expect(nicknameCaption(page)).toBeVisible();
+  await page.getByPlaceholder('nickname').fill(nickname);
+  await button(page, 'Set').click();
+  await expect(page.getByText(`Welcome, ${nickname}`)).toBeVisible();
+}
+
+/** Every value in every IndexedDB database of the page, with binary values as text and hex. */
+async function dumpIndexedDb(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const show = (value: unknown): unknown => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer);
+        return {
+          hex: [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(''),
+          text: new TextDecoder('latin1').decode(bytes),
+        };
+      }
+      if (value instanceof CryptoKey) return { cryptoKey: value.algorithm, extractable: value.extractable };
+      if (Array.isArray(value)) return value.map(show);
+      if (value && typeof value === 'object') {
+        return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, show(member)]));
+      }
+      return value;
+    };
+    const dump: Record<string, unknown> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        dump[`${name}/${store}`] = values.map(show);
+      }
+      db.close();
+    }
+    return JSON.stringify(dump);
+  });
+}
+
+test('a new user signs up, reads the mailed keys, logs in, picks a nickname and stays logged in', async ({
+  page,
+  context,
+}) => {
+  const email = uniqueEmail('signup');
+  await openLogin(page);
+
+  await page.getByRole('button', { name: 'Here' }).click();
+  await expect(page.getByText('Enter Your E-Mail To Receive Login Credentials')).toBeVisible();
+  await page.getByPlaceholder('E-Mail').fill(email);
+  await button(page, 'Sign Up').click();
+  await expect(page.getByText('Login credentials have been sent to your email!')).toBeVisible();
+  const keys = await readKeys(email);
+
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(loginCaption(page)).toBeVisible();
+  // The copy icon pastes what the user copied from the mail.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
+  await page.evaluate((text) => navigator.clipboard.writeText(text), keys.privateKey);
+  await page.getByRole('button', { name: 'Paste the private key' }).click();
+  await expect(page.getByPlaceholder('Private Key')).toHaveValue(keys.privateKey);
+  await button(page, 'Login').click();
+  await expect(nicknameCaption(page)).toBeVisible();
+  await page.getByPlaceholder('nickname').fill('Annie');
+  await button(page, 'Set').click();
+  await expect(page.getByText('Welcome, Annie')).toBeVisible();
+
+  // The stored login is sealed: neither the private key nor the record shows in any database.
+  const stored = await dumpIndexedDb(page);
+  expect(stored).toContain('tavik-credentials/items');
+  expect(stored.toLowerCase()).not.toContain(keys.privateKey.toLowerCase());
+  expect(stored).not.toContain('privatekey');
+  expect(stored).toContain('"extractable":false');
+
+  await page.reload();
+  await expect(page.getByText('Welcome, Annie')).toBeVisible();
+  await expect(loginCaption(page)).toHaveCount(0);
+});
+
+test('back from the home screen does not return to the sign-in screens', async ({ page }) => {
+  const account = await createAccount(uniqueEmail('back'));
+  await openLogin(page);
+  await logIn(page, account.privateKey, 'Bertha');
+  await page.goBack();
+  await expect(loginCaption(page)).toHaveCount(0);
+  await expect(nicknameCaption(page)).toHaveCount(0);
+  if (page.url().startsWith(appUrl())) await expect(page.getByText('Welcome, Bertha')).toBeVisible();
+  // Coming back to the app finds the user still logged in.
+  await page.goto(appUrl());
+  await expect(page.getByText('Welcome, Bertha')).toBeVisible();
+});
+
+test('the login screen checks the key length before going on, and works again after coming back', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await button(page, 'Login').click();
+  await expect(message(page)).toHaveText('Private Key Can not be empty');
+
+  await page.getByPlaceholder('Private Key').fill('k'.repeat(29));
+  await button(page, 'Login').click();
+  await expect(message(page)).toHaveJSProperty('textContent', 'Private Key length not be less that 30 ');
+  await expect(nicknameCaption(page)).toHaveCount(0);
+
+  // 29 characters and a space pass the check as typed.
+  await page.getByPlaceholder('Private Key').fill(`${'k'.repeat(29)} `);
+  await button(page, 'Login').click();
+  await expect(nicknameCaption(page)).toBeVisible();
+
+  await page.goBack();
+  await expect(loginCaption(page)).toBeVisible();
+  await expect(button(page, 'Login')).toBeVisible();
+  await page.getByPlaceholder('Private Key').fill('m'.repeat(30));
+  await button(page, 'Login').click();
+  await expect(nicknameCaption(page)).toBeVisible();
+});
+
+test('the nickname screen checks the length, and a refused key keeps the nickname for another try', async ({
+  page,
+}) => {
+  await openLogin(page);
+  // Thirty characters, but no account has this key: the account server refuses it.
+  await page.getByPlaceholder('Private Key').fill('ab'.repeat(32));
+  await button(page, 'Login').click();
+  await expect(nicknameCaption(page)).toBeVisible();
+
+  await button(page, 'Set').click();
+  await expect(message(page)).toHaveText('Nickname Can not be empty');
+  await page.getByPlaceholder('nickname').fill('abc');
+  await button(page, 'Set').click();
+  await expect(message(page)).toHaveJSProperty('textContent', 'Nickname length not be less that 4 ');
+
+  const asked = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
+  await page.getByPlaceholder('nickname').fill('abcd');
+  await button(page, 'Set').click();
+  await asked;
+  await expect(page.getByText('An error occurred, please try again!')).toBeVisible();
+  await expect(nicknameCaption(page)).toBeVisible();
+  await expect(page.getByPlaceholder('nickname')).toHaveValue('abcd');
+  await expect(button(page, 'Set')).toBeVisible();
+  // Nothing was stored: a restart still starts at the login screen.
+  await openLogin(page);
+});
+
+test('the sign-up screen checks the address before asking the server', async ({ page }) => {
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Here' }).click();
+  await expect(page.getByText('Enter Your E-Mail To Receive Login Credentials')).toBeVisible();
+
+  await button(page, 'Sign Up').click();
+  await expect(message(page)).toHaveText('Email can not be empty!');
+  await page.getByPlaceholder('E-Mail').fill('ann.example.org');
+  await button(page, 'Sign Up').click();
+  await expect(message(page)).toHaveText('Wrong email');
+
+  // One letter and an at sign pass the screen's check; the server refuses the address.
+  const asked = page.waitForRequest((request) => request.url().endsWith('/api/create-wallet-email'));
+  await page.getByPlaceholder('E-Mail').fill('a@');
+  await button(page, 'Sign Up').click();
+  await asked;
+  await expect(button(page, 'Sign Up')).toBeVisible();
+  await expect(message(page)).toHaveText('Wrong email');
+
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(loginCaption(page)).toBeVisible();
+});
+
+async function turnOnFingerprintLock(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('tavik-preferences');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const tx = request.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put({ type: 'bool', value: true }, 'FingerPrintEnable');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+async function addAuthenticator(context: BrowserContext, page: Page, isUserVerified: boolean): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+test('with the fingerprint lock on, a verified fingerprint lets the user in', async ({ page, context }) => {
+  await openLogin(page);
+  await turnOnFingerprintLock(page);
+  await addAuthenticator(context, page, true);
+  await page.reload();
+  await expect(loginCaption(page)).toBeVisible();
+  await expect(page.getByText('Can not Authenticate')).toHaveCount(0);
+
+  // Once more, now with the credential made on the first start.
+  await page.reload();
+  await expect(loginCaption(page)).toBeVisible();
+});
+
+test('with the fingerprint lock on, a refused fingerprint keeps the app on the splash', async ({ page, context }) => {
+  await openLogin(page);
+  await turnOnFingerprintLock(page);
+  await addAuthenticator(context, page, false);
+  await page.reload();
+  await expect(page.getByText('Can not Authenticate')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(loginCaption(page)).toHaveCount(0);
+});
