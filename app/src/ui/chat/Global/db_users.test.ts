@@ -162,6 +162,9 @@ describe('DBUsers', () => {
     const silent = new Server(http, { transports: ['websocket'] });
     silent.on('connection', (socket) => socket.on('isonline', () => undefined));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    // The bound is what matters here, not its length; a short one keeps the test quick.
+    const bound = DBUsers.presenceTimeoutMs;
+    DBUsers.presenceTimeoutMs = 1500;
     try {
       const socket = await connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
       await UserDBManager.insert(contact(alice.publicKey));
@@ -175,9 +178,10 @@ describe('DBUsers', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(2 * DBUsers.presenceTimeoutMs - 100);
       socket.disconnect();
     } finally {
+      DBUsers.presenceTimeoutMs = bound;
       await silent.close();
     }
-  }, 30000);
+  });
 
   it('answers presence without a request when there is no connection, and none for a refused query', async () => {
     expect(await DBUsers.checkIsOnline(alice.publicKey, null)).toBeNull();
