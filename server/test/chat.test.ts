@@ -229,6 +229,20 @@ describe('bad input', () => {
     bed.closeSockets();
   });
 
+  it('survives a frame that is not valid JSON, which closes only the sender connection', async () => {
+    const b = await bed.login(bob);
+    const broken = await bed.login(alice);
+    const closed = new Promise<string>((resolve) => broken.once('disconnect', (reason) => resolve(reason)));
+    // A Socket.IO event packet whose JSON is cut off, written straight to the transport.
+    (broken.io as any).engine.send('2["chat message",{"message": "x", "to": ');
+    expect(await closed).toBeTruthy();
+    const a = await bed.login(alice);
+    const got = next(b, 'chat message');
+    await a.emitWithAck('chat message', { message: 'fine', to: bob.publicKey, id: 'after-broken' });
+    expect((await got)[0].id).toBe('after-broken');
+    bed.closeSockets();
+  });
+
   it('passes a 50 MB attachment and refuses a larger one while the connection stays up', async () => {
     const a = await bed.login(alice);
     const b = await bed.login(bob);
