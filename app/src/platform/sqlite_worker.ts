@@ -58,7 +58,7 @@ class PooledFiles implements FileOpener {
     let lastError: unknown = null;
     // Right after a reload the previous page's worker may still hold the pool's access
     // handles for a moment, so a failure is retried for a few seconds before giving up.
-    for (let attempt = 0; attempt < 12; attempt++) {
+    for (let attempt = 0; attempt < 10; attempt++) {
       try {
         return await this.sqlite3.installOpfsSAHPoolVfs({
           name,
@@ -70,12 +70,12 @@ class PooledFiles implements FileOpener {
       } catch (error) {
         lastError = error;
         if (errorText(error).includes('Missing required OPFS APIs')) break;
-        await sleep(250 + attempt * 100);
+        await sleep(200 + attempt * 50);
       }
     }
     if (!this.warned) {
       this.warned = true;
-      console.log(`The contacts database is kept in memory for this session only: ${errorText(lastError)}`);
+      console.log(`Databases in ${directory} are kept in memory for this session only: ${errorText(lastError)}`);
     }
     return null;
   }

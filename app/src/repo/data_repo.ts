@@ -1,7 +1,6 @@
 import { platform } from '../platform/registry';
 import type { SqliteDatabase } from '../platform/sqlite';
-import '../platform/files';
-import '../platform/sqlite';
+import type {} from '../platform/files';
 import { DBSchema } from './db_schema';
 
 /**
