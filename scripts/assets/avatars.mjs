@@ -8,6 +8,10 @@ const SKIN = ['#FFDBB4', '#F1C27D', '#E0AC69', '#C68642', '#8D5524', '#FFE3CC', 
 const HAIR = ['#2C1B10', '#4A3123', '#A0522D', '#E6BE8A', '#1F1F1F', '#B55239', '#6D4C41', '#C9C9C9', '#3B5BA5', '#D6478B'];
 const HAIR_STYLES = ['short', 'long', 'bun', 'curly', 'bald', 'beanie', 'mohawk', 'bob', 'ponytail', 'scarf'];
 
+// Pale fur on a pale ground melts together at 40 px; a soft outline keeps the head's shape.
+const luma = (c) => (0.299 * parseInt(c.slice(1, 3), 16) + 0.587 * parseInt(c.slice(3, 5), 16) + 0.114 * parseInt(c.slice(5, 7), 16)) / 255;
+const edge = (fur) => (luma(fur) > 0.8 ? ` stroke="${darken(fur, 0.28)}" stroke-width="1.6"` : '');
+
 const svg = (body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">${body}</svg>`;
 
@@ -156,10 +160,10 @@ function cat(r, v) {
   const inner = '#FFB3C1';
   const light = lighten(fur, 0.45);
   const line = fur === '#3D3D3D' ? '#F2F2F2' : INK;
-  let out = `<path d="M26 42 L28 16 L46 30 Z M74 42 L72 16 L54 30 Z" fill="${fur}"/>`;
+  let out = `<path d="M26 42 L28 16 L46 30 Z M74 42 L72 16 L54 30 Z" fill="${fur}"${edge(fur)} stroke-linejoin="round"/>`;
   out += `<path d="M30 36 L31 22 L41 30 Z M70 36 L69 22 L59 30 Z" fill="${inner}"/>`;
   out += `<path d="M20 100 C20 82 34 76 50 76 C66 76 80 82 80 100 Z" fill="${fur}"/>`;
-  out += `<ellipse cx="50" cy="52" rx="28" ry="25" fill="${fur}"/>`;
+  out += `<ellipse cx="50" cy="52" rx="28" ry="25" fill="${fur}"${edge(fur)}/>`;
   if (v % 2 === 0) out += `<path d="M44 28 L46 36 M50 27 L50 36 M56 28 L54 36" stroke="${darken(fur, 0.25)}" stroke-width="2.5" stroke-linecap="round"/>`;
   out += `<ellipse cx="50" cy="62" rx="13" ry="9" fill="${light}"/>`;
   const es = r.pick(['big', 'dot', 'happy', 'sleepy']);
@@ -177,7 +181,7 @@ function bear(r, v) {
   let out = `<circle cx="28" cy="30" r="10" fill="${dark}"/><circle cx="72" cy="30" r="10" fill="${dark}"/>`;
   if (!panda) out += `<circle cx="28" cy="30" r="5" fill="${lighten(fur, 0.35)}"/><circle cx="72" cy="30" r="5" fill="${lighten(fur, 0.35)}"/>`;
   out += `<path d="M20 100 C20 82 34 76 50 76 C66 76 80 82 80 100 Z" fill="${panda ? '#2B2D42' : fur}"/>`;
-  out += `<circle cx="50" cy="52" r="27" fill="${fur}"/>`;
+  out += `<circle cx="50" cy="52" r="27" fill="${fur}"${edge(fur)}/>`;
   if (panda) out += `<ellipse cx="40" cy="49" rx="7" ry="9" fill="#2B2D42" transform="rotate(25 40 49)"/><ellipse cx="60" cy="49" rx="7" ry="9" fill="#2B2D42" transform="rotate(-25 60 49)"/>`;
   out += `<ellipse cx="50" cy="62" rx="12" ry="9" fill="${panda ? '#EDEDED' : lighten(fur, 0.45)}"/>`;
   out += panda ? eyes('dot', 41, 59, 49, '#FFFFFF', 0.9) : eyes(r.pick(['dot', 'happy', 'dot']), 40, 60, 49);
@@ -236,10 +240,10 @@ function rabbit(r, v) {
   }
   const fur = r.pick(['#FFFFFF', '#D8D8D8', '#C8A27C', '#F1E3D3', '#A89F91']);
   const inner = '#FFB3C1';
-  let out = `<ellipse cx="38" cy="22" rx="7" ry="20" fill="${fur}" transform="rotate(-10 38 22)"/><ellipse cx="62" cy="22" rx="7" ry="20" fill="${fur}" transform="rotate(${v % 2 ? 30 : 10} 62 30)"/>`;
+  let out = `<ellipse cx="38" cy="22" rx="7" ry="20" fill="${fur}"${edge(fur)} transform="rotate(-10 38 22)"/><ellipse cx="62" cy="22" rx="7" ry="20" fill="${fur}"${edge(fur)} transform="rotate(${v % 2 ? 30 : 10} 62 30)"/>`;
   out += `<ellipse cx="38" cy="22" rx="3.5" ry="14" fill="${inner}" transform="rotate(-10 38 22)"/><ellipse cx="62" cy="22" rx="3.5" ry="14" fill="${inner}" transform="rotate(${v % 2 ? 30 : 10} 62 30)"/>`;
   out += `<path d="M22 100 C22 84 34 78 50 78 C66 78 78 84 78 100 Z" fill="${fur}"/>`;
-  out += `<ellipse cx="50" cy="56" rx="25" ry="23" fill="${fur}"/>`;
+  out += `<ellipse cx="50" cy="56" rx="25" ry="23" fill="${fur}"${edge(fur)}/>`;
   out += eyes(r.pick(['dot', 'big', 'happy']), 41, 59, 53);
   out += `<path d="M47 60 H53 L50 63 Z" fill="#F07C82"/><path d="M50 63 V66 M50 66 Q46 69 44 66 M50 66 Q54 69 56 66" stroke="${INK}" stroke-width="1.6" fill="none" stroke-linecap="round"/>`;
   out += `<rect x="47" y="67" width="6" height="4" rx="1" fill="#fff" stroke="${INK}" stroke-width="0.8"/>`;

@@ -2,7 +2,7 @@
 // Colour is baked in because the screens show them as pictures; the few that carry meaning in colour
 // (read mark, send, recording) use the app's blue or a signal red.
 const GREY = '#5F6B7A';
-const LIGHT_GREY = '#8A96A3';
+const LIGHT_GREY = '#77838F';
 const BLUE = '#1E88E5';
 const RED = '#E53935';
 

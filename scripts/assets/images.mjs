@@ -15,7 +15,7 @@ const gradient = (id) =>
 const MARK =
   `<path d="M256 56 C376 56 456 132 456 232 C456 332 376 408 256 408 C232 408 210 405 190 399 L104 452 L120 372 C78 338 56 288 56 232 C56 132 136 56 256 56 Z" fill="url(#mark)"/>` +
   `<path d="M256 80 C364 80 432 146 432 232" stroke="#FFFFFF" stroke-opacity="0.25" stroke-width="10" fill="none" stroke-linecap="round"/>` +
-  `<g fill="#FFFFFF"><path d="M206 176 A56 56 0 1 1 206 288 A56 56 0 1 1 206 176 Z M206 208 A24 24 0 1 0 206 256 A24 24 0 1 0 206 208 Z" fill-rule="evenodd"/>` +
+  `<g fill="#FFFFFF" transform="translate(256 232) scale(1.15) translate(-262 -232)"><path d="M206 176 A56 56 0 1 1 206 288 A56 56 0 1 1 206 176 Z M206 208 A24 24 0 1 0 206 256 A24 24 0 1 0 206 208 Z" fill-rule="evenodd"/>` +
   `<path d="M254 214 H366 A18 18 0 0 1 366 250 H350 V280 A14 14 0 0 1 322 280 V250 H306 V270 A14 14 0 0 1 278 270 V250 H254 Z"/></g>`;
 
 const logo = (size, ground) => {
@@ -97,7 +97,7 @@ function scanInvite() {
       corner('M360 40h50a30 30 0 0 1 30 30v50') +
       corner('M440 360v50a30 30 0 0 1-30 30h-50') +
       corner('M120 440H70a30 30 0 0 1-30-30v-50') +
-      `<rect x="70" y="210" width="340" height="60" fill="url(#scan)"/><rect x="62" y="268" width="356" height="5" rx="2.5" fill="${BLUE_A}"/>`,
+      `<rect x="95" y="210" width="290" height="60" fill="url(#scan)"/><rect x="70" y="268" width="340" height="5" rx="2.5" fill="${BLUE_A}"/>`,
   );
 }
 
