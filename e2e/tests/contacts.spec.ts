@@ -144,6 +144,26 @@ test.describe('contacts database in the browser', () => {
       await again.close();
     }
   });
+
+  test('a second tab, while the first holds the file, still answers, from memory', async () => {
+    const context = await launch(path.join(workDir, 'two-tabs'));
+    try {
+      const url = `http://localhost:${host.port}/index.html`;
+      const first = context.pages()[0] ?? (await context.newPage());
+      await first.goto(url);
+      await expect(first.locator('body[data-ready="yes"]')).toHaveCount(1);
+      await harness(first).add('KEY-FIRST-TAB', 'Ann');
+
+      const second = await context.newPage();
+      await second.goto(url);
+      await expect(second.locator('body[data-ready="yes"]')).toHaveCount(1);
+      expect((await harness(second).file()).persistent).toBe(false);
+      expect(await harness(second).list()).toEqual([]);
+      expect((await harness(first).list()).map((c) => c.name)).toEqual(['Ann']);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 test("the app's own database worker starts in its origin and keeps its file on the device", async ({ page }) => {
