@@ -26,6 +26,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await probe.close();
   const appUrl = `http://localhost:${appPort}`;
   const servers = await startServers({
+    accountPort: 0,
+    chatPort: 0,
     dataDir,
     allowedOrigins: [appUrl, `http://127.0.0.1:${appPort}`],
     log: () => {},
