@@ -90,6 +90,18 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
   await button(page, 'Set').click();
   await expect(page.getByText('Welcome, Annie')).toBeVisible();
 
+  // The new login connected to the chat server, which now knows the user by the nickname.
+  await expect
+    .poll(async () => {
+      const reply = await fetch(`${process.env.TAVIK_CHAT_URL}/getdetails/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ publickey: keys.publicKey }),
+      });
+      return ((await reply.json()) as { name?: string }).name;
+    })
+    .toBe('Annie');
+
   // The stored login is sealed: neither the private key nor the record shows in any database.
   const stored = await dumpIndexedDb(page);
   expect(stored).toContain('tavik-credentials/items');

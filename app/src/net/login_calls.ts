@@ -1,5 +1,6 @@
 import { Settings } from '../settings';
 import { ApisEndpoints } from './apis_endpoints';
+import { redactedBodyText } from './log_redaction';
 
 /** Account-server calls and the nickname look-up, for the login and contact screens. */
 export class LoginNetwork {
@@ -65,7 +66,7 @@ export class LoginNetwork {
       body: JSON.stringify({ publickey: publicKey }),
     });
     const body = await decodeBody(response);
-    console.log(`response ${body}`);
+    console.log(`response ${redactedBodyText(body)}`);
     if (response.status !== 200) {
       throw new Error('Failed to load user data ');
     }

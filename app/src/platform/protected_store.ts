@@ -51,8 +51,15 @@ export class WebProtectedStore implements ProtectedStore {
         });
         let key = (await db.get(KEYS, MASTER)) as CryptoKey | undefined;
         if (!key) {
-          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-          await db.put(KEYS, key, MASTER);
+          const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          try {
+            // add, not put: when two tabs start at once, the first key stored wins and both use it.
+            await db.add(KEYS, fresh, MASTER);
+            key = fresh;
+          } catch {
+            key = (await db.get(KEYS, MASTER)) as CryptoKey | undefined;
+            if (!key) throw new Error('The storage key could not be kept');
+          }
         }
         return { db, key };
       } catch (error) {

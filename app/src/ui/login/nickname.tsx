@@ -37,7 +37,8 @@ export function NickName(props: { privateKey: string }): ReactElement {
       await AuthManager.getInstance().onAuthorizedUser(
         new User({ name: nickname, privateKey: props.privateKey, publicKey }),
       );
-      (chatsModel as unknown as { connectSocket?: () => void }).connectSocket?.();
+      // The model reports its own connection failures; the log-in itself is complete here.
+      void chatsModel.connectSocket();
       // Every earlier screen goes, so back from home cannot reach the sign-in screens.
       navigationStack.replaceAll(new FadeRouteBuilder('/home', () => <HomePage />));
     } catch (error) {
