@@ -205,6 +205,13 @@ function fox(r, v) {
   out += `<path d="M22 46 C30 52 40 54 50 64 C60 54 70 52 78 46 C76 60 62 74 50 78 C38 74 24 60 22 46 Z" fill="${white}"/>`;
   out += eyes(v % 2 ? 'happy' : 'dot', 39, 61, 47);
   out += `<ellipse cx="50" cy="70" rx="3.6" ry="2.8" fill="${INK}"/>`;
+  if (v % 3 === 1) out += `<g fill="none" stroke="${INK}" stroke-width="1.8"><circle cx="39" cy="47" r="6.5"/><circle cx="61" cy="47" r="6.5"/><path d="M45.5 47 H54.5"/></g>`;
+  else if (v % 3 === 2) {
+    const petal = hsl(r.range(0, 360), 75, 68);
+    let f = '';
+    for (let k = 0; k < 5; k++) f += `<circle cx="${n(70 + Math.cos((k * 2 * Math.PI) / 5) * 4)}" cy="${n(30 + Math.sin((k * 2 * Math.PI) / 5) * 4)}" r="3.2" fill="${petal}"/>`;
+    out += f + `<circle cx="70" cy="30" r="2.4" fill="#FFE066"/>`;
+  }
   return out;
 }
 
@@ -274,6 +281,12 @@ function owl(r, v) {
   if (v % 2) out += `<circle cx="40" cy="49" r="5" fill="${INK}"/><circle cx="60" cy="49" r="5" fill="${INK}"/><circle cx="42" cy="47" r="1.6" fill="#fff"/><circle cx="62" cy="47" r="1.6" fill="#fff"/>`;
   else out += `<path d="M33 49 Q39 43 45 49 M55 49 Q61 43 67 49" stroke="${INK}" stroke-width="2.6" fill="none" stroke-linecap="round"/>`;
   out += `<path d="M46 56 L54 56 L50 63 Z" fill="#F4A259"/>`;
+  if (v % 4 === 2) {
+    const bow = hsl(r.range(0, 360), 70, 55);
+    out += `<path d="M50 70 L40 65 L40 75 Z M50 70 L60 65 L60 75 Z" fill="${bow}"/><circle cx="50" cy="70" r="2.5" fill="${darken(bow, 0.2)}"/>`;
+  } else if (v % 4 === 3) {
+    out += `<path d="M34 30 L50 14 L66 30 Z" fill="${hsl(r.range(0, 360), 65, 55)}"/><circle cx="50" cy="14" r="3" fill="#FFE066"/>`;
+  }
   return out;
 }
 
