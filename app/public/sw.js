@@ -55,7 +55,10 @@ self.addEventListener('fetch', (event) => {
   // Media seeks ask for byte ranges; a partial answer cannot be kept whole.
   if (request.headers.has('range')) return;
 
-  if (request.mode === 'navigate') {
+  // A page of the app has no file extension (or is index.html); opening a file itself, say a
+  // picture in a new tab, gets that file.
+  const isAppPage = !/\.[a-z0-9]+$/i.test(url.pathname) || url.pathname.endsWith('/index.html');
+  if (request.mode === 'navigate' && isAppPage) {
     event.respondWith(appPage(request));
   } else if (FRESH_FIRST.some((pattern) => pattern.test(url.pathname))) {
     event.respondWith(freshFirst(request));
@@ -98,7 +101,8 @@ async function keptFirst(request, event) {
   const kept = await runtime.match(request);
   const refreshed = fetch(request)
     .then(async (response) => {
-      if (response.ok && response.type === 'basic') await runtime.put(request, response.clone());
+      // Only whole, readable answers (an opaque one is never ok).
+      if (response.ok) await runtime.put(request, response.clone());
       return response;
     })
     .catch(() => undefined);
