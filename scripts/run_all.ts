@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     mailDir: process.env.MAIL_DIR ? path.resolve(process.env.MAIL_DIR) : undefined,
     smtpUrl: process.env.SMTP_URL || undefined,
     allowedOrigins,
+    mailboxAccess: process.env.MAILBOX_ACCESS === 'any' ? 'any' : 'loopback',
   });
   const app = await startAppHost({ dir: path.join(root, 'app', 'dist'), port: appPort, host });
 
@@ -53,7 +54,9 @@ async function main(): Promise<void> {
   for (const lan of host === '0.0.0.0' ? lanAddresses() : []) {
     console.log(`  From a phone:      http://${lan}:${app.port}  (the fingerprint lock needs localhost)`);
   }
-  console.log(`  Local mailbox:     http://localhost:${accountPort}/dev/mailbox`);
+  if (!process.env.SMTP_URL) {
+    console.log(`  Local mailbox:     http://localhost:${accountPort}/dev/mailbox  (this machine only)`);
+  }
   console.log(`  Account server:    port ${accountPort}   Chat server: port ${servers.chatPort}`);
   console.log(`  Data folder:       ${dataDir}`);
   console.log('Press Ctrl-C to stop.');
