@@ -94,8 +94,9 @@ export function MyApp(): ReactElement {
 
 /** Build-time settings, then whatever config.json served beside the app says. */
 async function applySettings(): Promise<void> {
-  Settings.configure(Settings.defaultsFor(location.hostname, import.meta.env));
-  const served = await platform.runtimeConfig.load();
+  const runtimeConfig = platform.runtimeConfig;
+  Settings.configure(Settings.defaultsFor(runtimeConfig.pageHost, import.meta.env));
+  const served = await runtimeConfig.load();
   if (!served) return;
   const text = (key: string) => (typeof served[key] === 'string' ? (served[key] as string) : undefined);
   Settings.configure({
@@ -108,7 +109,12 @@ async function applySettings(): Promise<void> {
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installWebPlatform();
-  await applySettings();
+  try {
+    await applySettings();
+  } catch (error) {
+    // The built-in addresses still apply; the app opens either way.
+    console.log(`Settings could not be applied: ${error instanceof Error ? error.message : String(error)}`);
+  }
   await model().init();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first paint, so keeping the app for offline use never delays opening it.
