@@ -851,9 +851,11 @@ export class ChatsModel extends ChangeNotifier {
         const lastId = last ? last.id : null;
         if (marker !== lastId) {
           this.socket?.emit('seen', chatKey);
-          this.appRepo.setLastReadMessageForChat({ chatKey, messageId: lastId }).catch((error) => {
-            this.log(`setting the read marker failed: ${errorText(error)}`);
-          });
+          this.appRepo
+            .setLastReadMessageForChat({ chatKey, messageId: lastId })
+            // The chat list shows the conversation read now, not only after the next message.
+            .then(() => this.messagesSubscription && this.summaryRunner.request())
+            .catch((error) => this.log(`setting the read marker failed: ${errorText(error)}`));
         }
         // A stable sort keeps messages of equal time in the order they arrived.
         return own.sort((a, b) => a.time.getTime() - b.time.getTime());

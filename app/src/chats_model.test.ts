@@ -1,0 +1,506 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { ChatsModel } from './chats_model';
+import { startTestServers, createTestAccount, type TestServers } from './testing/servers';
+import { DeviceRepo, DeviceStores, rawClient } from './testing/chat_device';
+import { installFakePlatform } from './testing/fake_platform';
+import { AppRepo } from './repo/app_repo';
+import { AuthManager } from './manager/auth_manager';
+import { User } from './net/model/user';
+import { ChatUser } from './ui/chat/models/chat_user';
+import { ArchivedChat } from './ui/chat/models/archived_chat';
+import { MessageContent, MessageType, type Message } from './ui/chat/views/Message';
+import type { ChatDetails } from './ui/chat/views/ChatDetail';
+import { LocalFile } from './utils/file_utils';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+
+let servers: TestServers;
+let accountCount = 0;
+const models: ChatsModel[] = [];
+const consoleLines: string[] = [];
+const secrets: string[] = [];
+
+beforeAll(async () => {
+  servers = await startTestServers();
+});
+afterAll(async () => {
+  await servers.close();
+});
+
+beforeEach(() => {
+  installFakePlatform();
+  AppRepo.resetInstance();
+  AuthManager.resetInstance();
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+});
+
+afterEach(() => {
+  for (const model of models.splice(0)) model.dispose();
+  vi.restoreAllMocks();
+});
+
+interface Person {
+  user: User;
+  chatUser: ChatUser;
+  stores: DeviceStores;
+  repo?: DeviceRepo;
+  model: ChatsModel;
+}
+
+async function account(name: string): Promise<User> {
+  const keys = await createTestAccount(servers, `user${++accountCount}-${Date.now()}@example.com`);
+  secrets.push(keys.privateKey);
+  return new User({ name, publicKey: keys.publicKey, privateKey: keys.privateKey });
+}
+
+/** The app's own device: the installed platform and the app repository. */
+async function appDevice(name: string, options: Partial<ConstructorParameters<typeof ChatsModel>[0]> = {}): Promise<Person> {
+  const user = await account(name);
+  await AuthManager.getInstance().saveUser(user);
+  const stores = DeviceStores.fromPlatform();
+  const model = track(new ChatsModel(stores.options(undefined, options)));
+  return { user, chatUser: new ChatUser(user.publicKey!, name, '1'), stores, model };
+}
+
+/** Another phone, with stores of its own. */
+async function otherDevice(name: string, user?: User, stores = new DeviceStores()): Promise<Person> {
+  user ??= await account(name);
+  const repo = new DeviceRepo(user, stores.kv);
+  const model = track(new ChatsModel(stores.options(repo)));
+  return { user, chatUser: new ChatUser(user.publicKey!, name, '2'), stores, repo, model };
+}
+
+function track(model: ChatsModel): ChatsModel {
+  models.push(model);
+  return model;
+}
+
+function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 8000): Promise<T> {
+  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
+}
+
+const loggedIn = (person: Person) => until(person.model.loginStream, (state) => state === 2);
+const hasMessage = (person: Person, test: (m: Message) => boolean) =>
+  until(person.model.messages, (list) => list.some(test)).then((list) => list.find(test)!);
+
+async function pair(): Promise<[Person, Person]> {
+  const alice = await appDevice('Alice');
+  const bob = await otherDevice('Bob');
+  await Promise.all([loggedIn(alice), loggedIn(bob)]);
+  return [alice, bob];
+}
+
+describe('connection', () => {
+  it('logs in with 1 then 2 and sends login, online status and last seen status in order', async () => {
+    const alice = await appDevice('Alice');
+    const states: number[] = [];
+    alice.model.loginStream.subscribe((state) => states.push(state));
+    await loggedIn(alice);
+    expect(states).toEqual([1, 2]);
+    const events = alice.stores.outgoing.map((entry) => entry.event);
+    expect(events.slice(0, 3)).toEqual(['login', 'online status', 'last seen status']);
+    expect(alice.stores.sent('online status')).toEqual([[true]]);
+    const login = alice.stores.sent('login')[0][0] as Record<string, unknown>;
+    expect(Object.keys(login)).toEqual(['name', 'key', 'profilepic', 'notificationtoken']);
+    expect(login.notificationtoken).toBeNull();
+  });
+
+  it('sends the push token and the avatar choice at login', async () => {
+    const stores = new DeviceStores();
+    stores.push.token = 'push-token-1';
+    await stores.kv.setString('AvatarImageIndex', '17');
+    const bob = await otherDevice('Bob', undefined, stores);
+    await loggedIn(bob);
+    expect(stores.sent('login')[0][0]).toMatchObject({ name: 'Bob', profilepic: '17', notificationtoken: 'push-token-1' });
+  });
+
+  it('opens no connection without a stored user, and logs in once the user is stored', async () => {
+    const stores = new DeviceStores();
+    const repo = new DeviceRepo(null, stores.kv);
+    const model = track(new ChatsModel(stores.options(repo)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(model.socket?.connected).toBe(false);
+    expect(stores.outgoing).toEqual([]);
+    repo.user = await account('Late');
+    await model.connectSocket();
+    await until(model.loginStream, (state) => state === 2);
+  });
+});
+
+describe('messages between two users', () => {
+  it('delivers a text with its echo, "delivered", and a seen receipt that marks only that conversation', async () => {
+    const [alice, bob] = await pair();
+    const carol = await otherDevice('Carol');
+    await loggedIn(carol);
+
+    await alice.model.sendTextMessage('hello bob', bob.chatUser);
+    await alice.model.sendTextMessage('hello carol', carol.chatUser);
+    const echo = alice.model.messageList[0];
+    expect(echo).toMatchObject({ content: 'hello bob', data: 'hello bob', type: MessageType.sent, isRead: false, messageContent: MessageContent.text });
+    expect(alice.stores.sent('chat message')[0][0]).toEqual({ message: 'hello bob', to: bob.user.publicKey, id: echo.id });
+
+    const got = await hasMessage(bob, (m) => m.id === echo.id);
+    expect(got).toMatchObject({ content: 'hello bob', type: MessageType.received, chatKey: alice.user.publicKey, isRead: false, data: null });
+    expect(got.chatUser).toEqual(new ChatUser(alice.user.publicKey!, 'Alice', null));
+    expect(bob.stores.sent('delivered')).toEqual([[alice.user.publicKey]]);
+
+    // Bob also wrote to Alice: a received message on her side that "seen" must not touch.
+    await bob.model.sendTextMessage('hi alice', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'hi alice');
+
+    const shown = await until(bob.model.chatMessages(alice.user.publicKey!), (list) => list.length === 2);
+    expect(shown.map((m) => m.content)).toEqual(['hello bob', 'hi alice']);
+    expect(bob.stores.sent('seen')).toEqual([[alice.user.publicKey]]);
+
+    await until(alice.model.messages, (list) => list.some((m) => m.content === 'hello bob' && m.isRead === true));
+    const byText = (text: string) => alice.model.messageList.find((m) => m.content === text)!;
+    expect(byText('hello carol').isRead).toBe(false);
+    expect(byText('hi alice').isRead).toBe(false);
+  });
+
+  it('delivers replies, showing "..." for a reply to an unknown id', async () => {
+    const [alice, bob] = await pair();
+    await alice.model.sendTextMessage('question', bob.chatUser);
+    const original = await hasMessage(bob, (m) => m.content === 'question');
+    await bob.model.sendReplayMessage('answer', alice.chatUser, original);
+    expect(bob.model.messageList.at(-1)).toMatchObject({ content: 'answer', repliedMessage: 'question', data: null });
+    expect(bob.stores.sent('reply')[0][0]).toEqual({
+      message: 'answer', to: alice.user.publicKey, message_id: bob.model.messageList.at(-1)!.id, replytoid: original.id,
+    });
+    const reply = await hasMessage(alice, (m) => m.content === 'answer');
+    expect(reply).toMatchObject({ repliedMessage: 'question', messageContent: MessageContent.text, type: MessageType.received });
+
+    const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    await raw.emitWithAck('reply', { message: 'to nothing', to: alice.user.publicKey, message_id: 'r-1', replytoid: 'no-such-id' });
+    raw.disconnect();
+    expect((await hasMessage(alice, (m) => m.id === 'r-1')).repliedMessage).toBe('...');
+  });
+
+  it('sends stickers and GIFs as marked texts', async () => {
+    const [alice, bob] = await pair();
+    await alice.model.sendSticker('12', bob.chatUser);
+    await alice.model.sendGif('5', bob.chatUser);
+    expect(alice.model.messageList.map((m) => [m.content, m.data, m.messageContent])).toEqual([
+      ['Sticker', '12', MessageContent.sticker],
+      ['Gif', '5', MessageContent.gif],
+    ]);
+    expect(alice.stores.sent('chat message').map((args) => (args[0] as { message: string }).message)).toEqual(['12 #STICKER', '5 #GIF']);
+    const sticker = await hasMessage(bob, (m) => m.messageContent === MessageContent.sticker);
+    const gif = await hasMessage(bob, (m) => m.messageContent === MessageContent.gif);
+    expect([sticker.content, sticker.data]).toEqual(['12 #STICKER', '12']);
+    expect([gif.content, gif.data]).toEqual(['5 #GIF', '5']);
+  });
+
+  it('sends pictures, files with awkward names and voice records, and stores received bytes in files', async () => {
+    const [alice, bob] = await pair();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    await alice.stores.files.writeFile('/temporary/photo.jpg', jpeg);
+    await alice.stores.files.writeFile('/temporary/say "hi".txt', new TextEncoder().encode('hi'));
+    await alice.stores.files.writeFile('/temporary/voice.wav', new Uint8Array([82, 73, 70, 70]));
+
+    await alice.model.sendFileMessage(new LocalFile('/temporary/photo.jpg'), bob.chatUser);
+    await alice.model.sendFileMessage(new LocalFile('/temporary/say "hi".txt'), bob.chatUser);
+    await alice.model.sendFileMessage(new LocalFile('/temporary/voice.wav'), bob.chatUser, true);
+
+    expect(alice.model.messageList.map((m) => [m.content, m.filename, m.messageContent, m.file?.path])).toEqual([
+      ['photo.jpg', 'photo.jpg', MessageContent.image, '/temporary/photo.jpg'],
+      ['say "hi".txt', 'say "hi".txt', MessageContent.file, '/temporary/say "hi".txt'],
+      ['voice.wav', 'voice.wav', MessageContent.record, '/temporary/voice.wav'],
+    ]);
+    const descriptions = alice.stores.sent('sendfile').map((args) => (args[0] as { file: string }).file);
+    expect(descriptions[0]).toBe(`{"filetype": "image/jpeg", "base64": "/9j/4AECAw==", "name":"photo.jpg"}`);
+    expect(JSON.parse(descriptions[1])).toEqual({ filetype: 'text/plain', base64: 'aGk=', name: 'say "hi".txt' });
+    expect(JSON.parse(descriptions[2]).filetype).toBe('record');
+
+    const photo = await hasMessage(bob, (m) => m.messageContent === MessageContent.image);
+    await hasMessage(bob, (m) => m.messageContent === MessageContent.record);
+    const quoted = await hasMessage(bob, (m) => m.filename === 'say "hi".txt');
+    expect(photo).toMatchObject({ content: 'Alice', filename: 'photo.jpg', type: MessageType.received });
+    expect(quoted.messageContent).toBe(MessageContent.file);
+
+    await bob.model.whenSaved();
+    expect(photo.file).not.toBeNull();
+    expect(await bob.stores.files.readFile(photo.file!.path)).toEqual(jpeg);
+    const stored = bob.stores.messageStore.texts().map((text) => JSON.parse(text));
+    expect(stored.find((m) => m.id === photo.id).path).toBe(photo.file!.path);
+  });
+
+  it('deletes for me without telling anyone, and for everyone through the server', async () => {
+    const [alice, bob] = await pair();
+    await alice.model.sendTextMessage('one', bob.chatUser);
+    await alice.model.sendTextMessage('two', bob.chatUser);
+    await until(bob.model.messages, (list) => list.length === 2);
+    const [one, two] = alice.model.messageList;
+
+    await alice.model.deleteMessage(one.id!);
+    expect(alice.model.messageList.map((m) => m.content)).toEqual(['two']);
+    expect(alice.stores.sent('deletemessage')).toEqual([]);
+
+    await alice.model.deleteMessage(two.id!, bob.chatUser);
+    expect(alice.stores.sent('deletemessage')).toEqual([[{ to: bob.user.publicKey, id: two.id }]]);
+    const left = await until(bob.model.messages, (list) => list.length === 1);
+    expect(left[0].content).toBe('one');
+  });
+
+  it('lets a peer delete only messages of its own conversation', async () => {
+    const [alice, bob] = await pair();
+    const carol = await otherDevice('Carol');
+    await loggedIn(carol);
+    await alice.model.sendTextMessage('for carol', carol.chatUser);
+    const target = alice.model.messageList[0];
+    const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    await raw.emitWithAck('deletemessage', { to: alice.user.publicKey, id: target.id });
+    await raw.emitWithAck('chat message', { message: 'after', to: alice.user.publicKey, id: 'after-1' });
+    raw.disconnect();
+    await hasMessage(alice, (m) => m.id === 'after-1');
+    expect(alice.model.findMessageById(target.id!)).toBe(target);
+  });
+
+  it('ignores a second message with an id already in the list, but says "delivered" again', async () => {
+    const [alice, bob] = await pair();
+    const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    await raw.emitWithAck('chat message', { message: 'first', to: alice.user.publicKey, id: 'same' });
+    await hasMessage(alice, (m) => m.id === 'same');
+    await raw.emitWithAck('chat message', { message: 'second', to: alice.user.publicKey, id: 'same' });
+    await vi.waitFor(() => expect(alice.stores.sent('delivered')).toHaveLength(2));
+    raw.disconnect();
+    expect(alice.model.messageList.filter((m) => m.id === 'same').map((m) => m.content)).toEqual(['first']);
+  });
+
+  it('delivers messages sent while the recipient was away once they log in', async () => {
+    const alice = await appDevice('Alice');
+    await loggedIn(alice);
+    const bobUser = await account('Bob');
+    await alice.model.sendTextMessage('while you were out', new ChatUser(bobUser.publicKey!, 'Bob', '2'));
+    const bob = await otherDevice('Bob', bobUser);
+    expect((await hasMessage(bob, (m) => m.content === 'while you were out')).chatKey).toBe(alice.user.publicKey);
+  });
+});
+
+describe('chat list', () => {
+  it('summarises conversations, counts them read by the read marker, and asks presence once per 11 s', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('ping', alice.chatUser);
+    let chats = await until(alice.model.chatsStream, (list) => list.length === 1);
+    expect(chats[0]).toMatchObject({
+      id: bob.user.publicKey, senderName: 'Bob', lastMessage: 'ping', isRead: false, isSentFromCurrentUser: false, isOnline: true,
+    });
+    const queries = alice.stores.sent('isonline').length;
+    expect(queries).toBe(1);
+    expect(await alice.model.checkIsOnline(bob.user.publicKey!)).toMatchObject({ online: true });
+    expect(alice.stores.sent('isonline')).toHaveLength(1);
+
+    const sub = alice.model.chatMessages(bob.user.publicKey!).subscribe();
+    chats = await until(alice.model.chatsStream, (list) => list[0]?.isRead === true);
+    sub.unsubscribe();
+    expect(await alice.model.appRepo.getLastReadMessageForChat({ chatKey: bob.user.publicKey! })).toBe(alice.model.messageList[0].id);
+    expect(alice.stores.sent('isonline')).toHaveLength(1);
+  });
+
+  it('gives up a presence query that gets no answer', async () => {
+    // A chat server that accepts the login but never answers "isonline".
+    const http = createServer();
+    const silent = new Server(http, { path: '/socket.io', transports: ['websocket'] });
+    silent.on('connection', (socket) => socket.on('login', (_payload, ack) => ack({ type: 'ok', publickey: 'x' })));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    try {
+      const stores = new DeviceStores();
+      const model = track(
+        new ChatsModel({
+          ...stores.options(new DeviceRepo(new User({ name: 'Solo', privateKey: 'k', publicKey: 'p' }), stores.kv)),
+          socketFactory: (url) => stores.socket(url.replace(/:\d+$/, `:${port}`)),
+          presenceTimeoutMs: 300,
+        }),
+      );
+      await until(model.loginStream, (state) => state === 2);
+      const started = Date.now();
+      expect(await model.checkIsOnline('someone')).toBeNull();
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(stores.sent('isonline')).toEqual([['someone']]);
+      model.dispose();
+    } finally {
+      silent.close();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+
+  it('searches by name from the start of it, case-insensitively, and never shows archived chats', async () => {
+    const alice = await appDevice('Alice');
+    await loggedIn(alice);
+    const people = await Promise.all(['Alan', 'alice two', 'ALBERT', 'Bob'].map((name) => otherDevice(name)));
+    await Promise.all(people.map(loggedIn));
+    for (const person of people) await person.model.sendTextMessage(`from ${person.user.name}`, alice.chatUser);
+    await until(alice.model.chatsStream, (list) => list.length === 4 && list.every((chat) => chat.senderName !== 'unknown'));
+
+    alice.model.performSearch('AL');
+    const names = (list: ChatDetails[]) => list.map((chat) => chat.chatUser?.name).sort();
+    let found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
+    expect(names(found)).toEqual(['ALBERT', 'Alan', 'alice two']);
+
+    const albert = found.find((chat) => chat.chatUser?.name === 'ALBERT')!;
+    await alice.model.archiveChat(ArchivedChat.fromChatDetails(albert));
+    found = await until(alice.model.searchedChatsStream, (list) => list.length === 2);
+    alice.model.performSearch('');
+    found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
+    expect(names(found)).toEqual(['Alan', 'Bob', 'alice two']);
+    expect(alice.model.messageList).toHaveLength(4);
+
+    const [archived] = await alice.model.appRepo.getArchivedChats();
+    await alice.model.unarchiveChat(archived);
+    await until(alice.model.searchedChatsStream, (list) => list.length === 4);
+
+    await alice.model.deleteChat(albert.id);
+    await until(alice.model.chatsStream, (list) => list.length === 3);
+    await alice.model.whenSaved();
+    expect(alice.stores.messageStore.texts()).toHaveLength(3);
+  });
+
+  it('keeps every message, archived chat and read marker across a restart', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('keep me', alice.chatUser);
+    await alice.model.sendTextMessage('me too', bob.chatUser);
+    await until(alice.model.messages, (list) => list.length === 2);
+    const chats = await until(alice.model.chatsStream, (list) => list.length === 1);
+    alice.model.chatMessages(bob.user.publicKey!).subscribe().unsubscribe();
+    await alice.model.archiveChat(ArchivedChat.fromChatDetails(chats[0]));
+    await vi.waitFor(async () =>
+      expect(await alice.stores.kv.getString('LAST_READ_MESSAGE_' + bob.user.publicKey)).not.toBeNull(),
+    );
+    await alice.model.whenSaved();
+    const before = alice.model.messageList.map((m) => JSON.stringify(m));
+    alice.model.dispose();
+
+    // A new process over the same stores.
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const restarted = track(new ChatsModel(alice.stores.options()));
+    const list = await until(restarted.messages, (messages) => messages.length === 2);
+    expect(list.map((m) => JSON.stringify(m))).toEqual(before);
+    expect((await firstValueFrom(restarted.archivedChats)).map((chat) => chat.id)).toEqual([bob.user.publicKey]);
+    expect(await restarted.appRepo.getLastReadMessageForChat({ chatKey: bob.user.publicKey! })).toBe(
+      before.length && list.find((m) => m.content === 'me too')!.id,
+    );
+  });
+});
+
+describe('mends', () => {
+  it('gives two sends in the same millisecond distinct ids, and both arrive', async () => {
+    const fixed = new Date(2024, 0, 2, 3, 4, 5, 6);
+    const alice = await appDevice('Alice', { clock: { now: () => fixed } });
+    const bob = await otherDevice('Bob');
+    await Promise.all([loggedIn(alice), loggedIn(bob)]);
+    await Promise.all([alice.model.sendTextMessage('a', bob.chatUser), alice.model.sendTextMessage('b', bob.chatUser)]);
+    expect(alice.model.messageList.map((m) => m.id)).toEqual(['2024-01-02T03:04:05.006', '2024-01-02T03:04:05.006001']);
+    await until(bob.model.messages, (list) => list.length === 2);
+  });
+
+  it('writes a burst of changes once, and a slow earlier save never overwrites a later list', async () => {
+    const [alice, bob] = await pair();
+    await alice.model.whenSaved();
+    const store = alice.stores.messageStore;
+    const writes = store.writes;
+    for (let i = 0; i < 20; i++) void alice.model.sendTextMessage(`burst ${i}`, bob.chatUser);
+    await alice.model.whenSaved();
+    expect(store.writes - writes).toBe(1);
+    expect(store.texts()).toHaveLength(20);
+
+    store.delayMs = 150;
+    void alice.model.sendTextMessage('slow', bob.chatUser);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    store.delayMs = 0;
+    await alice.model.deleteMessage(alice.model.messageList[0].id!);
+    await alice.model.whenSaved();
+    const stored = store.texts().map((text) => JSON.parse(text).content);
+    expect(stored).toEqual(alice.model.messageList.map((m) => m.content));
+    expect(stored).toHaveLength(20);
+    expect(stored).not.toContain('burst 0');
+  });
+
+  it('publishes the summaries of the newest list even when an earlier run is slower', async () => {
+    const [alice, bob] = await pair();
+    const repo = alice.model.appRepo;
+    const real = repo.getLastReadMessageForChat.bind(repo);
+    let slow = true;
+    vi.spyOn(repo, 'getLastReadMessageForChat').mockImplementation(async (args) => {
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 200));
+      return real(args);
+    });
+    void alice.model.sendTextMessage('old', bob.chatUser);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    slow = false;
+    void alice.model.sendTextMessage('new', bob.chatUser);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const chats = await firstValueFrom(alice.model.chatsStream);
+    expect(chats[0].lastMessage).toBe('new');
+  });
+
+  it('reduces a received file name to a plain base name before it names a file', async () => {
+    const [alice, bob] = await pair();
+    const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    const description = JSON.stringify({ filetype: 'image/png', base64: 'AQID', name: '../../documents/evil/../x.png' });
+    await raw.emitWithAck('sendfile', { file: description, to: alice.user.publicKey, id: 'f-1' });
+    await raw.emitWithAck('sendfile', { file: JSON.stringify({ filetype: 'text/plain', base64: 'AQID', name: '..' }), to: alice.user.publicKey, id: 'f-2' });
+    raw.disconnect();
+    const first = await hasMessage(alice, (m) => m.id === 'f-1' && m.messageContent === MessageContent.image);
+    const second = await hasMessage(alice, (m) => m.id === 'f-2' && m.messageContent === MessageContent.file);
+    await alice.model.whenSaved();
+    expect(first.filename).toBe('x.png');
+    expect(second.filename).toBe('file');
+    expect([...alice.stores.files.files.keys()].sort()).toEqual(['/temporary/received/f-1/x.png', '/temporary/received/f-2/file']);
+  });
+
+  it('shows and stores nothing of the previous user after log-out and a new login', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('for alice only', alice.chatUser);
+    const chats = await until(alice.model.chatsStream, (list) => list.length === 1);
+    await alice.model.archiveChat(ArchivedChat.fromChatDetails(chats[0]));
+    alice.model.chatMessages(bob.user.publicKey!).subscribe().unsubscribe();
+    await alice.model.whenSaved();
+
+    await alice.model.disconnect();
+    await AuthManager.getInstance().onLogout();
+    const dave = await account('Dave');
+    await AuthManager.getInstance().saveUser(dave);
+    await alice.model.connectSocket();
+    await until(alice.model.loginStream, (state) => state === 1);
+    await loggedIn(alice);
+    await bob.model.sendTextMessage('for dave', new ChatUser(dave.publicKey!, 'Dave', '3'));
+    await hasMessage(alice, (m) => m.content === 'for dave');
+    await alice.model.whenSaved();
+
+    expect(alice.model.messageList.map((m) => m.content)).toEqual(['for dave']);
+    expect(await firstValueFrom(alice.model.archivedChats)).toEqual([]);
+    expect(await alice.model.appRepo.getArchivedChats()).toEqual([]);
+    expect(await alice.model.appRepo.getLastReadMessageForChat({ chatKey: bob.user.publicKey! })).toBeNull();
+    expect(alice.stores.messageStore.texts().map((text) => JSON.parse(text).content)).toEqual(['for dave']);
+    const list = await until(alice.model.chatsStream, (summaries) => summaries.length === 1);
+    expect(list[0].lastMessage).toBe('for dave');
+  });
+
+  it('refuses a file larger than the chat server accepts before showing it', async () => {
+    const [alice, bob] = await pair();
+    await alice.stores.files.writeFile('/temporary/huge.mp4', new Uint8Array(50 * 1024 * 1024));
+    await expect(alice.model.sendFileMessage(new LocalFile('/temporary/huge.mp4'), bob.chatUser)).rejects.toThrow(/too large to send/);
+    expect(alice.model.messageList).toEqual([]);
+    expect(alice.stores.sent('sendfile')).toEqual([]);
+    await expect(alice.model.sendFileMessage(new LocalFile('/temporary/notype'), bob.chatUser)).rejects.toThrow(/type/);
+  });
+
+  it('never writes a private key or a decrypted text to the log', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('very secret words', alice.chatUser);
+    await bob.model.sendReplayMessage('secret reply', alice.chatUser, bob.model.messageList[0]);
+    await until(alice.model.messages, (list) => list.length === 2);
+    await until(alice.model.chatsStream, (list) => list.length === 1);
+    const lines = [...alice.stores.logs, ...bob.stores.logs, ...consoleLines];
+    expect(lines.length).toBeGreaterThan(10);
+    for (const line of lines) {
+      for (const secret of [...secrets, 'very secret words', 'secret reply']) {
+        if (line.includes(secret)) throw new Error(`a log line holds a secret: ${line.slice(0, 200)}`);
+      }
+    }
+  });
+});

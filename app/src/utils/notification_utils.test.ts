@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { PushMessaging, myBackgroundMessageHandler } from './notification_utils';
+import { FakePushService } from '../testing/fakes/push';
+
+describe('push set-up', () => {
+  it('asks permission, installs the handlers, and passes refreshed tokens to registerDevice', async () => {
+    const service = new FakePushService('t1');
+    const lines: string[] = [];
+    const push = new PushMessaging(service, (line) => lines.push(line));
+    await push.initPushMessaging();
+    expect(service.permissionRequests).toBe(1);
+    expect(await service.handlers!.onBackgroundMessage!({ data: { a: 1 } })).toBe(true);
+    service.refreshToken('t2');
+    service.deliverForeground({ data: { x: 1 }, notification: { title: 'hi' } });
+    expect(lines).toContain('registerDevice t2');
+    expect(lines.some((line) => line.startsWith('onMessage '))).toBe(true);
+  });
+
+  it('installs no background handler on iOS', async () => {
+    const service = new FakePushService(null, true);
+    await new PushMessaging(service, () => {}).initPushMessaging();
+    expect(service.handlers!.onBackgroundMessage).toBeUndefined();
+    expect(await myBackgroundMessageHandler({}, () => {})).toBe(true);
+  });
+});
