@@ -169,9 +169,14 @@ test('the browser back button and the phone back key leave a pushed screen', asy
   const login = page.getByText('Login To Your Account');
   const signUp = page.getByText('Enter Your E-Mail To Receive Login Credentials');
   await expect(login).toBeVisible();
+  // The login screen replaced the splash screen, so nothing shows a way back.
+  const pages = page.locator('ion-nav > .ion-page');
+  await expect(pages).toHaveCount(1);
+  await expect(pages.and(page.locator('.can-go-back'))).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Here' }).click();
   await expect(signUp).toBeVisible();
+  await expect(pages.and(page.locator('.can-go-back'))).toHaveCount(1);
   await page.goBack();
   await expect(login).toBeVisible();
   await expect(signUp).toHaveCount(0);

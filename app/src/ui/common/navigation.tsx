@@ -60,6 +60,7 @@ type IonNavElement = HTMLElement & {
   pop(opts?: object): Promise<boolean>;
   removeIndex(start: number, count?: number, opts?: object): Promise<boolean>;
   getLength(): Promise<number>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
 };
 
 /** Plays the stack's changes on Ionic's stack navigation, with its transitions. */
@@ -89,7 +90,12 @@ class IonNavDriver implements NavigationDriver {
     await this.ready();
     const covered = (await this.nav.getLength()) - 1;
     await this.nav.push(screenOf(entry), undefined, transitionOf(entry));
-    if (covered >= 0) await this.nav.removeIndex(covered, 1, { animated: false });
+    if (covered < 0) return;
+    await this.nav.removeIndex(covered, 1, { animated: false });
+    // Ionic marks a page that came in over another as one to go back from (which shows its
+    // back buttons); with the covered page gone, that holds only if pages remain below.
+    const active = await this.nav.getActive();
+    active?.element?.classList.toggle('can-go-back', (await this.nav.getLength()) > 1);
   }
 }
 
