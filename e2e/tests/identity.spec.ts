@@ -164,7 +164,8 @@ test('the nickname screen checks the length, and a refused key keeps the nicknam
   await button(page, 'Set').click();
   await expect(message(page)).toHaveText('Nickname Can not be empty');
   await page.getByPlaceholder('nickname').fill('abc');
-  await button(page, 'Set').click();
+  // The keyboard's Enter acts as the button.
+  await page.getByPlaceholder('nickname').press('Enter');
   await expect(message(page)).toHaveJSProperty('textContent', 'Nickname length not be less that 4 ');
 
   const asked = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));

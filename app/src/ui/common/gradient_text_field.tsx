@@ -23,6 +23,8 @@ export interface GradientTextFieldProps {
   /** A name for the icon button, for screen readers. */
   iconLabel?: string;
   inputMode?: 'text' | 'email';
+  /** The keyboard's Enter / Go key, which a user expects to act like the screen's button. */
+  onSubmitted?: () => void;
 }
 
 /** A single-line entry field on a blue gradient, its text held in the screen's controller. */
@@ -54,8 +56,15 @@ export const GradientTextField = forwardRef<GradientTextFieldHandle, GradientTex
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
+          enterKeyHint={props.onSubmitted ? 'go' : undefined}
           onChange={(event) => {
             controller.text = event.target.value;
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && props.onSubmitted) {
+              event.preventDefault();
+              props.onSubmitted();
+            }
           }}
         />
         {props.icon ? (

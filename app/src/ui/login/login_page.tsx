@@ -32,6 +32,7 @@ export function LoginPage(): ReactElement {
   }
 
   function onLogin(): void {
+    if (busy) return;
     const problem = checkPrivateKey(controller.text);
     if (problem) {
       setMessage(problem);
@@ -53,6 +54,7 @@ export function LoginPage(): ReactElement {
         icon={copyOutline}
         iconLabel="Paste the private key"
         controller={controller}
+        onSubmitted={onLogin}
         onIconPressed={() => void pasteInto(controller)}
       />
       <div className="tavik-auth-gap" />

@@ -49,6 +49,7 @@ export function NickName(props: { privateKey: string }): ReactElement {
   }
 
   function onSet(): void {
+    if (busy) return;
     const problem = checkNickname(controller.text);
     if (problem) {
       setMessage(problem);
@@ -70,6 +71,7 @@ export function NickName(props: { privateKey: string }): ReactElement {
         icon={copyOutline}
         iconLabel="Paste the nickname"
         controller={controller}
+        onSubmitted={onSet}
         onIconPressed={() => void pasteInto(controller)}
       />
       <div className="tavik-auth-gap" />

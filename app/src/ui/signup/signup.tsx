@@ -30,6 +30,7 @@ export function SignupScreen(): ReactElement {
   }
 
   function onSignUp(): void {
+    if (busy) return;
     const problem = checkEmail(controller.text);
     if (problem) {
       setMessage(problem);
@@ -45,7 +46,7 @@ export function SignupScreen(): ReactElement {
         {message}
       </div>
       <div className="tavik-auth-caption">Enter Your E-Mail To Receive Login Credentials</div>
-      <GradientTextField hintText="E-Mail" controller={controller} inputMode="email" />
+      <GradientTextField hintText="E-Mail" controller={controller} inputMode="email" onSubmitted={onSignUp} />
       <div className="tavik-auth-gap" />
       {busy ? <LoadingBlueButton /> : <BlueButton text="Sign Up" onPressed={onSignUp} />}
       <div className="tavik-auth-bottom-line">
