@@ -43,6 +43,20 @@ test('the web app manifest is served and describes an installable app', async ({
     expect(picture.status(), icon.src).toBe(200);
     expect(picture.headers()['content-type']).toBe(icon.type);
   }
+
+  // Chromium's own reading: no manifest errors, and nothing keeps the app from being installed.
+  const cdp = await page.context().newCDPSession(page);
+  const parsed = (await cdp.send('Page.getAppManifest')) as { errors: Array<{ message: string }> };
+  expect(parsed.errors.map((error) => error.message)).toEqual([]);
+  await expect
+    .poll(async () => {
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      // A test browser context is off the record, which Chromium never installs from.
+      return installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito');
+    })
+    .toEqual([]);
 });
 
 test('the service worker keeps the app, so it opens again without a network', async ({ page, context }) => {
