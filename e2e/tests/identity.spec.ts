@@ -219,10 +219,15 @@ async function turnOnFingerprintLock(page: Page): Promise<void> {
   );
 }
 
-async function addAuthenticator(context: BrowserContext, page: Page, isUserVerified: boolean): Promise<void> {
+/** A fingerprint sensor for the page; the returned function lists the credentials it holds. */
+async function addAuthenticator(
+  context: BrowserContext,
+  page: Page,
+  isUserVerified: boolean,
+): Promise<() => Promise<Array<{ signCount: number }>>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -232,19 +237,30 @@ async function addAuthenticator(context: BrowserContext, page: Page, isUserVerif
       automaticPresenceSimulation: true,
     },
   });
+  return async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
 }
 
 test('with the fingerprint lock on, a verified fingerprint lets the user in', async ({ page, context }) => {
   await openLogin(page);
   await turnOnFingerprintLock(page);
-  await addAuthenticator(context, page, true);
+  const credentials = await addAuthenticator(context, page, true);
   await page.reload();
   await expect(loginCaption(page)).toBeVisible();
   await expect(page.getByText('Can not Authenticate')).toHaveCount(0);
+  const [made] = await credentials();
+  expect(made).toBeDefined();
 
-  // Once more, now with the credential made on the first start.
+  // Logged in, the next start checks the fingerprint again, with the credential made on the
+  // first start, and opens the home screen.
+  const account = await createAccount(uniqueEmail('lock'));
+  await logIn(page, account.privateKey, 'Locky');
+  await turnOnFingerprintLock(page);
   await page.reload();
-  await expect(loginCaption(page)).toBeVisible();
+  await expect(page.getByText('Welcome, Locky')).toBeVisible();
+  await expect(page.getByText('Can not Authenticate')).toHaveCount(0);
+  // The sensor signed again: the start really asked for the fingerprint.
+  const [used] = await credentials();
+  expect(used.signCount).toBeGreaterThan(made.signCount);
 });
 
 test('with the fingerprint lock on, a refused fingerprint keeps the app on the splash', async ({ page, context }) => {
