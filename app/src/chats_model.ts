@@ -23,6 +23,7 @@ import { FileObject, FileSocketMessage, OnlineInfo, OnlineInfoData, SocketMessag
 import { MessageIdGenerator, systemClock, type Clock } from './ui/chat/models/local_time';
 import { isJsonMap, type JsonMap } from './ui/chat/models/json_fields';
 import { CoalescingRunner } from './ui/chat/models/coalescing_runner';
+import { ChatIndex, type ChatGroup } from './ui/chat/models/chat_index';
 import { KeyValueListMessageStore, MessageSaver, type SaveResult } from './ui/chat/models/message_saver';
 import { base64ToBytes, bytesToBase64 } from './ui/chat/models/base64';
 import { FileUtils, LocalFile } from './utils/file_utils';
@@ -157,6 +158,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly summaryRunner: CoalescingRunner;
   private readonly presenceQueries = new Map<string, Promise<OnlineInfo | null>>();
   private latestList: Message[] = [];
+  private readonly chatIndex = new ChatIndex();
   /** Grows at every log-out; work begun for an earlier session is dropped when it resumes. */
   private session = 0;
   /** The stored messages of this session, once read; saves wait for it. */
@@ -355,6 +357,7 @@ export class ChatsModel extends ChangeNotifier {
     await Promise.all([this.saveRunner.idle(), this.summaryRunner.idle()]);
     this.messageList = [];
     this.latestList = [];
+    this.chatIndex.invalidate();
     this.onlineCache.clear();
     this.presenceQueries.clear();
     this.loading = null;
@@ -541,6 +544,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messageList = this.messageList.filter(
       (message) => !(message.id === id && (from === null || message.chatKey === from)),
     );
+    this.chatIndex.invalidate();
     this.notifyMessagesListeners();
   }
 
@@ -654,6 +658,7 @@ export class ChatsModel extends ChangeNotifier {
 
   async deleteMessage(id: string, recipient?: ChatUser | null): Promise<void> {
     this.messageList = this.messageList.filter((message) => message.id !== id);
+    this.chatIndex.invalidate();
     this.notifyMessagesListeners();
     if (!recipient) return;
     const socket = this.requireSocket();
@@ -667,10 +672,27 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   showMessage(message: Message): void {
-    if (this.messageList.some((existing) => existing.id === message.id)) return;
+    const ids = this.idsOfList();
+    if (ids.has(message.id)) return;
     this.messageList.push(message);
+    ids.add(message.id);
+    this.idsLength = this.messageList.length;
     this.notifyMessagesListeners();
   }
+
+  /** The ids in `messageList`, rebuilt whenever the list was changed other than here. */
+  private idsOfList(): Set<string | null> {
+    if (this.idsList !== this.messageList || this.idsLength !== this.messageList.length) {
+      this.ids_ = new Set(this.messageList.map((m) => m.id));
+      this.idsList = this.messageList;
+      this.idsLength = this.messageList.length;
+    }
+    return this.ids_;
+  }
+
+  private ids_ = new Set<string | null>();
+  private idsList: Message[] | null = null;
+  private idsLength = 0;
 
   notifyMessagesListeners(): void {
     if (this.disposed) return;
@@ -692,6 +714,7 @@ export class ChatsModel extends ChangeNotifier {
       if (session !== this.session) return;
       // Stored messages came before anything that arrived while they were being read.
       this.messageList = [...loaded, ...this.messageList];
+      this.chatIndex.invalidate();
       this.notifyMessagesListeners();
       this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);
     } catch (error) {
@@ -742,25 +765,16 @@ export class ChatsModel extends ChangeNotifier {
 
   private async runSummaries(): Promise<void> {
     const session = this.session;
-    const list = this.latestList;
-    const groups = new Map<string, Message[]>();
-    for (const message of list) {
-      const key = message.chatKey ?? '';
-      let group = groups.get(key);
-      if (!group) groups.set(key, (group = []));
-      group.push(message);
-    }
+    const groups = [...this.chatIndex.update(this.latestList).entries()];
     // Each conversation's look-ups are independent, so they run side by side; the result
     // keeps the order in which each conversation first occurs in the list.
-    const summaries = await Promise.all(
-      [...groups.entries()].map(([chatKey, group]) => this.summarise(chatKey, group)),
-    );
+    const summaries = await Promise.all(groups.map(([chatKey, group]) => this.summarise(chatKey, group)));
     if (session !== this.session || this.disposed) return;
     this._chatsStream.next(summaries);
   }
 
-  private async summarise(chatKey: string, group: Message[]): Promise<ChatDetails> {
-    let chatUser = group[0].chatUser;
+  private async summarise(chatKey: string, group: ChatGroup): Promise<ChatDetails> {
+    let chatUser = group.first.chatUser;
     if (!chatUser?.imageId) {
       try {
         const user = await this.appRepo.getUserDetails({ publicKey: chatKey });
@@ -774,7 +788,7 @@ export class ChatsModel extends ChangeNotifier {
       this.checkIsOnline(chatKey),
       this.appRepo.getLastReadMessageForChat({ chatKey }),
     ]);
-    const last = ChatsModel._getLastMessage(group)!;
+    const last = group.last;
     const kind = last.messageContent;
     return new ChatDetails({
       id: chatKey,
@@ -901,6 +915,7 @@ export class ChatsModel extends ChangeNotifier {
 
   async deleteChat(chatKey: string): Promise<void> {
     this.messageList = this.messageList.filter((message) => message.chatKey !== chatKey);
+    this.chatIndex.invalidate();
     this.notifyMessagesListeners();
   }
 }

@@ -15,10 +15,40 @@ function signature(m: Message): unknown[] {
   ];
 }
 
-function same(a: unknown[] | undefined, b: unknown[]): boolean {
-  if (!a) return false;
-  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** Compares without building a new signature: this runs for every message at every save. */
+function unchanged(s: unknown[], m: Message): boolean {
+  return (
+    s[0] === m.id && s[1] === m.content && s[2] === m.data && s[3] === m.filename &&
+    s[4] === m.time.getTime() && s[5] === m.chatUser?.publicKey && s[6] === m.chatUser?.name &&
+    s[7] === m.chatUser?.imageId && s[8] === m.isReadByCurrentUser && s[9] === m.chatKey &&
+    s[10] === m.type && s[11] === m.file?.path && s[12] === m.isRead && s[13] === m.repliedMessage &&
+    s[14] === m.isStared && s[15] === m.messageContent && s[16] === (m.fileData !== null)
+  );
+}
+
+interface Entry {
+  key: number;
+  signature: unknown[];
+  /** Whose entry it is: a message may outlive one saver or one log-in. */
+  owner: object;
+}
+
+/**
+ * Each message carries its store entry in a hidden slot: looking it up is then as cheap as
+ * reading a field, and every save looks up every message. The slot is not enumerable, so it
+ * shows up neither in JSON nor in comparisons.
+ */
+const ENTRY = Symbol('storedEntry');
+type WithEntry = Message & { [ENTRY]?: Entry };
+
+function entryOf(message: Message, owner: object): Entry | undefined {
+  const entry = (message as WithEntry)[ENTRY];
+  return entry && entry.owner === owner ? entry : undefined;
+}
+
+function setEntry(message: Message, entry: Entry): void {
+  if (Object.prototype.hasOwnProperty.call(message, ENTRY)) (message as WithEntry)[ENTRY] = entry;
+  else Object.defineProperty(message, ENTRY, { value: entry, writable: true, enumerable: false });
 }
 
 export interface SaveResult {
@@ -33,8 +63,8 @@ export interface SaveResult {
  * message costs one record, whatever the length of the history.
  */
 export class MessageSaver {
-  private keys = new WeakMap<Message, number>();
-  private signatures = new WeakMap<Message, unknown[]>();
+  /** Entries made by this saver since its last clear carry this token. */
+  private token: object = {};
   private savedKeys = new Set<number>();
   private maxKey = -1;
 
@@ -60,8 +90,7 @@ export class MessageSaver {
           throw new TypeError('not a JSON object');
         }
         const message = Message.fromJsonSync(map as Record<string, unknown>);
-        this.keys.set(message, record.key);
-        this.signatures.set(message, signature(message));
+        setEntry(message, { key: record.key, signature: signature(message), owner: this.token });
         this.savedKeys.add(record.key);
         messages.push(message);
       } catch (error) {
@@ -87,26 +116,36 @@ export class MessageSaver {
    * whether they are written.
    */
   async save(list: readonly Message[], commit: () => Promise<boolean>): Promise<SaveResult> {
+    this.moved.clear();
     const changed: { message: Message; key: number }[] = [];
-    const seen = new Set<number>();
+    let kept = 0;
     let previous = -1;
-    for (const message of list) {
-      let key = this.keys.get(message);
-      let moved = false;
-      // A message that is new, or no longer after its predecessor, gets a fresh order number.
-      if (key === undefined || key <= previous || seen.has(key)) {
-        key = ++this.maxKey;
-        moved = true;
-      }
-      seen.add(key);
-      previous = key;
-      if (moved || !same(this.signatures.get(message), signature(message))) {
-        changed.push({ message, key });
+    const token = this.token;
+    const moved = this.moved;
+    // The hot loop of every save: one field read and a few comparisons per message.
+    for (let i = 0; i < list.length; i++) {
+      const message = list[i];
+      const entry = (message as WithEntry)[ENTRY];
+      if (entry !== undefined && entry.owner === token && entry.key > previous) {
+        kept++;
+        previous = entry.key;
+        if (!unchanged(entry.signature, message)) changed.push({ message, key: entry.key });
+      } else {
+        if (entry !== undefined && entry.owner === token) moved.add(message);
+        previous = ++this.maxKey;
+        changed.push({ message, key: previous });
       }
     }
     const remove: number[] = [];
-    if (seen.size !== this.savedKeys.size || changed.length) {
-      for (const key of this.savedKeys) if (!seen.has(key)) remove.push(key);
+    if (kept !== this.savedKeys.size) {
+      // Some stored records are no longer in the list (or their messages moved): find them.
+      const present = new Set<number>();
+      for (const { key } of changed) present.add(key);
+      this.walk(list, (_message, entry) => {
+        if (entry) present.add(entry.key);
+        return -1;
+      });
+      for (const key of this.savedKeys) if (!present.has(key)) remove.push(key);
     }
     if (!changed.length && !remove.length) return { written: 0, removed: 0, bytes: 0 };
 
@@ -121,21 +160,46 @@ export class MessageSaver {
       put.push({ key, text });
       bytes += text.length;
     }
-    if (!(await commit())) return { written: 0, removed: 0, bytes: 0 };
+    if (!(await commit())) {
+      this.moved.clear();
+      return { written: 0, removed: 0, bytes: 0 };
+    }
     await this.store.write({ put, remove });
+    for (const key of remove) this.savedKeys.delete(key);
     changed.forEach(({ message, key }, index) => {
-      this.keys.set(message, key);
-      this.signatures.set(message, written[index]);
+      setEntry(message, { key, signature: written[index], owner: this.token });
       this.savedKeys.add(key);
     });
-    for (const key of remove) this.savedKeys.delete(key);
+    this.moved.clear();
     return { written: put.length, removed: remove.length, bytes };
+  }
+
+  /** Messages given a fresh order number in the current save (their old record goes). */
+  private moved = new Set<Message>();
+
+  /**
+   * Visits the list in order, passing each message's entry when it keeps its order number
+   * (the numbers grow strictly along the list) and none when it needs a fresh one. `visit`
+   * returns the number given to a message without an entry.
+   */
+  private walk(list: readonly Message[], visit: (message: Message, entry: Entry | undefined) => number): void {
+    let previous = -1;
+    const moved = this.moved;
+    for (let i = 0; i < list.length; i++) {
+      const message = list[i];
+      let entry = entryOf(message, this.token);
+      if (entry !== undefined && (entry.key <= previous || (moved.size > 0 && moved.has(message)))) {
+        moved.add(message);
+        entry = undefined;
+      }
+      const key = visit(message, entry);
+      previous = entry !== undefined ? entry.key : key >= 0 ? key : previous;
+    }
   }
 
   /** Log-out: the store is emptied and nothing of the previous list is remembered. */
   async clear(): Promise<void> {
-    this.keys = new WeakMap();
-    this.signatures = new WeakMap();
+    this.token = {};
     this.savedKeys = new Set();
     this.maxKey = -1;
     await this.store.clear();
