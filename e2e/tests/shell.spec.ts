@@ -208,6 +208,18 @@ test('the browser back button and the phone back key leave a pushed screen', asy
   // Each screen shown was reported, including the one a back press revealed.
   const views = lines.filter((line) => line.startsWith('screen view: ')).map((line) => line.slice(13));
   expect(views).toEqual(['/', '/login', '/signup', '/login', '/signup', '/login']);
+
+  // A reload on a pushed screen starts over cleanly, with no stale way back.
+  await page.getByRole('button', { name: 'Here' }).click();
+  await expect(signUp).toBeVisible();
+  await page.reload();
+  await expect(login).toBeVisible();
+  await expect(signUp).toHaveCount(0);
+  expect(await page.evaluate(() => JSON.stringify(history.state))).not.toContain('tavikBackGuard');
+  await page.getByRole('button', { name: 'Here' }).click();
+  await expect(signUp).toBeVisible();
+  await page.goBack();
+  await expect(login).toBeVisible();
 });
 
 test('after logging in, back cannot return to the login screens', async ({ page }) => {

@@ -39,8 +39,10 @@ class WebBackButton implements BackButton {
   private onBack: (() => boolean) | undefined;
 
   constructor() {
-    // A reload keeps the history entry we pushed; count it as ours.
-    this.guarded = isGuard(window.history.state);
+    // A reload on a pushed screen lands on the entry we pushed, but the app starts over on its
+    // first screen: that entry no longer stands for anything, so it becomes a plain one.
+    // (Going back from it instead would load the page once more.)
+    if (isGuard(window.history.state)) window.history.replaceState(null, '');
   }
 
   listen(onBack: () => boolean): () => void {
