@@ -28,6 +28,9 @@ import { KeyValueListMessageStore, MessageSaver, type SaveResult } from './ui/ch
 import { base64ToBytes, bytesToBase64 } from './ui/chat/models/base64';
 import { FileUtils, LocalFile } from './utils/file_utils';
 import { ImagePickerUtils } from './utils/image_picker_utils';
+import { DBUsers } from './ui/chat/Global/db_users';
+import type { FolderDetail } from './ui/chat/views/FolderDetail';
+import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { GIF_MARK, STICKER_MARK, StickerUtils } from './utils/sticker_utils';
 
 export { SocketMessage, FileSocketMessage, FileObject, OnlineInfo, OnlineInfoData };
@@ -59,8 +62,8 @@ export interface ChatsModelOptions {
   socketFactory?: SocketFactory;
   clock?: Clock;
   log?: (line: string) => void;
-  folderDetails?: () => Promise<unknown[]>;
-  friendDetails?: (socket: Socket | null) => Promise<unknown[]>;
+  folderDetails?: () => Promise<FolderDetail[]>;
+  friendDetails?: (socket: Socket | null) => Promise<FriendDetail[]>;
   /** How long a presence query waits for its answer. */
   presenceTimeoutMs?: number;
 }
@@ -136,7 +139,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly _chatsStream = new ReplaySubject<ChatDetails[]>(1);
   readonly searchQuery = new ReplaySubject<string>(1);
   private readonly _archivedChats = new ReplaySubject<ArchivedChat[]>(1);
-  private _folderDetails: Promise<unknown[]>;
+  private _folderDetails: Promise<FolderDetail[]>;
   onlineCache = new Map<string, OnlineInfoData>();
   messagesSubscription: Subscription | null = null;
 
@@ -149,8 +152,8 @@ export class ChatsModel extends ChangeNotifier {
   private readonly socketFactory: SocketFactory;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private readonly folderSource: () => Promise<unknown[]>;
-  private readonly friendSource: (socket: Socket | null) => Promise<unknown[]>;
+  private readonly folderSource: () => Promise<FolderDetail[]>;
+  private readonly friendSource: (socket: Socket | null) => Promise<FriendDetail[]>;
   private readonly presenceTimeoutMs: number;
   private readonly ids: MessageIdGenerator;
   private readonly saver: MessageSaver;
@@ -189,8 +192,8 @@ export class ChatsModel extends ChangeNotifier {
       });
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
-    this.folderSource = options.folderDetails ?? (async () => []);
-    this.friendSource = options.friendDetails ?? (async () => []);
+    this.folderSource = options.folderDetails ?? (() => DBUsers.createFolderDetails());
+    this.friendSource = options.friendDetails ?? ((socket) => DBUsers.allUsers(socket));
     this.presenceTimeoutMs = options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS;
     this.ids = new MessageIdGenerator(this.clock);
     const store =
@@ -205,7 +208,7 @@ export class ChatsModel extends ChangeNotifier {
       () => this.runSummaries(),
       (error) => this.log(`building chat summaries failed: ${errorText(error)}`),
     );
-    this._folderDetails = this.folderSource();
+    this._folderDetails = this.requestFolders();
     void this.connectSocket();
     this.performSearch('');
   }
@@ -226,16 +229,23 @@ export class ChatsModel extends ChangeNotifier {
     return this._archivedChats;
   }
 
-  get folderDetails(): Promise<unknown[]> {
+  get folderDetails(): Promise<FolderDetail[]> {
     return this._folderDetails;
   }
 
-  get friendDetails(): Promise<unknown[]> {
+  get friendDetails(): Promise<FriendDetail[]> {
     return this.friendSource(this.socket);
   }
 
   refreshFolderDetails(): void {
-    this._folderDetails = this.folderSource();
+    this._folderDetails = this.requestFolders();
+  }
+
+  /** Requested ahead of any screen; a failure is the screen's to show, not an unhandled one. */
+  private requestFolders(): Promise<FolderDetail[]> {
+    const folders = this.folderSource();
+    folders.catch((error) => this.log(`loading the folders failed: ${errorText(error)}`));
+    return folders;
   }
 
   // ----------------------------------------------------------------------------------------
