@@ -1,9 +1,11 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { createAccount } from '../support/mailbox';
+import { startAppHost } from '../../server/src/app_host';
+import { fileURLToPath } from 'node:url';
 
 const appUrl = () => process.env.TAVIK_APP_URL!;
 
@@ -88,6 +90,46 @@ test('the service worker keeps the app, so it opens again without a network', as
     await expect(page.locator('.ion-page').first()).toBeVisible();
   } finally {
     await context.setOffline(false);
+  }
+});
+
+test('a new build replaces the kept one, and opens offline in its place', async ({ page, context }) => {
+  // A copy of the build on a host of its own, so this test can publish a "next" build.
+  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-next-build-'));
+  await cp(dist, dir, { recursive: true });
+  const host = await startAppHost({ dir });
+  try {
+    const shellCaches = () =>
+      page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tavik-shell-')));
+    await page.goto(host.url);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
+    const [first] = await shellCaches();
+    expect(first).toBeTruthy();
+
+    // What the build step does for a changed app: a changed page and a new id in sw.js.
+    const worker = await readFile(path.join(dir, 'sw.js'), 'utf8');
+    const id = /const BUILD_ID = "([0-9a-f]+)";/.exec(worker)![1];
+    await writeFile(path.join(dir, 'sw.js'), worker.replace(`"${id}"`, `"${id}next"`));
+    const index = await readFile(path.join(dir, 'index.html'), 'utf8');
+    await writeFile(path.join(dir, 'index.html'), index.replace('<head>', '<head><meta name="tavik-build" content="next">'));
+
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(shellCaches).toEqual([`tavik-shell-${id}next`]);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page).toHaveTitle('Tavik Messenger');
+      await expect(page.locator('meta[name="tavik-build"]')).toHaveAttribute('content', 'next');
+    } finally {
+      await context.setOffline(false);
+    }
+  } finally {
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
   }
 });
 
