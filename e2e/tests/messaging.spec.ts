@@ -1,0 +1,199 @@
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startAppHost, type RunningAppHost } from '../../server/src/app_host';
+import { startServers, type RunningServers } from '../../server/src/servers';
+import { keysFromMailText, listMails } from '../../server/src/mail/mailbox';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+
+/**
+ * The chat model in a real browser, over the web platform: messages kept in IndexedDB,
+ * received files in the origin-private file system, the login in the protected store. No
+ * screen shows chats yet, so a small page is bundled from the app's own modules at test time
+ * and served on its own origin, with servers of its own that accept that origin.
+ */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appSrc = path.resolve(here, '../../app/src');
+
+const HARNESS_MAIN = `
+import { installWebPlatform } from '${appSrc}/platform/web';
+import { platform } from '${appSrc}/platform/registry';
+import { Settings } from '${appSrc}/settings';
+import { AuthManager } from '${appSrc}/manager/auth_manager';
+import { User } from '${appSrc}/net/model/user';
+import { ChatsModel } from '${appSrc}/chats_model';
+import { ChatUser } from '${appSrc}/ui/chat/models/chat_user';
+import { FileUtils } from '${appSrc}/utils/file_utils';
+
+installWebPlatform();
+let model = null;
+const wait = (stream, test) => new Promise((resolve) => {
+  const sub = stream.subscribe((value) => { if (test(value)) { resolve(value); queueMicrotask(() => sub.unsubscribe()); } });
+});
+
+window.harness = {
+  async start(accountUrl, chatUrl, user) {
+    Settings.configure({ accountServerUrl: accountUrl, chatServerUrl: chatUrl });
+    if (user) await AuthManager.getInstance().saveUser(User.fromJson(user));
+    model = new ChatsModel();
+    await wait(model.loginStream, (state) => state === 2);
+    return (await platform.push.getToken()) ?? 'no token';
+  },
+  async sendText(to, text) {
+    await model.sendTextMessage(text, new ChatUser(to, 'Peer', '1'));
+  },
+  async sendFile(to, name, bytes) {
+    const file = await FileUtils.saveFile(new Uint8Array(bytes), name);
+    await model.sendFileMessage(file, new ChatUser(to, 'Peer', '1'));
+  },
+  async waitForMessages(count) {
+    await wait(model.messages, (list) => list.length >= count && list.every((m) => m.messageContent !== 'unknown'));
+    await model.whenSaved();
+    return model.messageList.map((m) => ({ content: m.content, kind: m.messageContent, filename: m.filename, path: m.file ? m.file.path : null }));
+  },
+  async readFile(filePath) {
+    return Array.from(await platform.files.readFile(filePath));
+  },
+  async open(filePath) {
+    await FileUtils.openFile(filePath);
+  },
+};
+document.body.dataset.ready = 'yes';
+`;
+
+const HARNESS_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>messaging harness</title></head>
+<body><script type="module" src="./main.ts"></script></body></html>`;
+
+interface Seen {
+  content: string;
+  kind: string;
+  filename: string | null;
+  path: string | null;
+}
+
+interface Harness {
+  start(accountUrl: string, chatUrl: string, user?: Record<string, string>): Promise<string>;
+  sendText(to: string, text: string): Promise<void>;
+  sendFile(to: string, name: string, bytes: number[]): Promise<void>;
+  waitForMessages(count: number): Promise<Seen[]>;
+  readFile(path: string): Promise<number[]>;
+  open(path: string): Promise<void>;
+}
+
+const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
+  page.evaluate(
+    ([n, a]) => ((window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[n as string](...(a as unknown[]))),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+
+test.describe('chat model in the browser', () => {
+  let workDir: string;
+  let host: RunningAppHost;
+  let servers: RunningServers;
+
+  async function account(email: string) {
+    await fetch(`${servers.accountUrl}/api/create-wallet-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Email: email }),
+    });
+    const mail = (await listMails(servers.mailDir)).reverse().find((m) => m.to === email);
+    return keysFromMailText(mail!.text)!;
+  }
+
+  async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await chromium.launchPersistentContext(path.join(workDir, profile), {
+      headless: true,
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+      acceptDownloads: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://localhost:${host.port}/index.html`);
+    await expect(page.locator('body[data-ready="yes"]')).toHaveCount(1);
+    return { context, page };
+  }
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    workDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-messaging-e2e-'));
+    const source = path.join(workDir, 'src');
+    const out = path.join(workDir, 'dist');
+    await mkdir(source, { recursive: true });
+    await writeFile(path.join(source, 'index.html'), HARNESS_HTML);
+    await writeFile(path.join(source, 'main.ts'), HARNESS_MAIN);
+    await build({
+      root: source,
+      configFile: false,
+      logLevel: 'warn',
+      base: './',
+      build: { outDir: out, emptyOutDir: true, minify: false },
+      worker: { format: 'es' },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    });
+    host = await startAppHost({ dir: out, host: '127.0.0.1' });
+    servers = await startServers({
+      accountPort: 0,
+      chatPort: 0,
+      dataDir: path.join(workDir, 'data'),
+      allowedOrigins: [`http://localhost:${host.port}`],
+      log: () => {},
+    });
+  });
+
+  test.afterAll(async () => {
+    await servers?.close();
+    await host?.close();
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  test('a text and a picture arrive, are kept across a restart, and active content is never opened in the app', async () => {
+    test.setTimeout(90_000);
+    const alice = await account('alice.messaging@example.test');
+    const bob = await account('bob.messaging@example.test');
+    const a = await launch('alice');
+    const b = await launch('bob');
+    try {
+      expect(await call(a.page, 'start', servers.accountUrl, servers.chatUrl, { name: 'Alice', publickey: alice.publicKey, privatekey: alice.privateKey })).toBe('no token');
+      await call(b.page, 'start', servers.accountUrl, servers.chatUrl, { name: 'Bob', publickey: bob.publicKey, privatekey: bob.privateKey });
+
+      const jpeg = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70];
+      await call(a.page, 'sendText', bob.publicKey, 'hello from the browser');
+      await call(a.page, 'sendFile', bob.publicKey, 'photo.jpg', jpeg);
+      await call(a.page, 'sendFile', bob.publicKey, 'page.html', [...Buffer.from('<script>alert(1)</script>')]);
+
+      const received = await call(b.page, 'waitForMessages', 3);
+      expect(received.map((m) => [m.content, m.kind, m.filename])).toEqual([
+        ['hello from the browser', 'text', null],
+        ['Alice', 'image', 'photo.jpg'],
+        ['Alice', 'file', 'page.html'],
+      ]);
+      expect(await call(b.page, 'readFile', received[1].path!)).toEqual(jpeg);
+
+      // A restart of Bob's browser: the login, the messages and the file are still there.
+      await b.context.close();
+      const again = await launch('bob');
+      b.context = again.context;
+      b.page = again.page;
+      await call(b.page, 'start', servers.accountUrl, servers.chatUrl);
+      const kept = await call(b.page, 'waitForMessages', 3);
+      expect(kept).toEqual(received);
+      expect(await call(b.page, 'readFile', kept[1].path!)).toEqual(jpeg);
+
+      // The received HTML page is handed over as a download, never opened in a tab.
+      const pagesBefore = b.context.pages().length;
+      const download = b.page.waitForEvent('download');
+      await call(b.page, 'open', kept[2].path!);
+      expect((await download).suggestedFilename()).toBe('page.html');
+      expect(b.context.pages().length).toBe(pagesBefore);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
