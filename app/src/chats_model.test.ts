@@ -129,6 +129,39 @@ describe('connection', () => {
   });
 });
 
+describe('reconnection and start-up without a server', () => {
+  it('logs in again after the connection drops, and at once with "manual" on a connected socket', async () => {
+    const [alice] = await pair();
+    const states: number[] = [];
+    alice.model.loginStream.subscribe((state) => states.push(state));
+    alice.model.socket!.io.engine.close();
+    await vi.waitFor(() => expect(alice.stores.sent('login')).toHaveLength(2), { timeout: 8000 });
+    await vi.waitFor(() => expect(states).toEqual([2, 1, 2]));
+    await alice.model._connectToSocket();
+    await vi.waitFor(() => expect(alice.stores.sent('login')).toHaveLength(3));
+    expect(alice.stores.logs).toContain('Connected manual');
+  });
+
+  it('shows stored messages without a server, but no chat list until the first connection', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('stored', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'stored');
+    await alice.model.whenSaved();
+    alice.model.dispose();
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const offline = track(
+      new ChatsModel({ ...alice.stores.options(), socketFactory: (url) => alice.stores.socket(url.replace(/:\d+$/, ':9')) }),
+    );
+    const shown = await until(offline.chatMessages(bob.user.publicKey!), (list) => list.length === 1);
+    expect(shown[0].content).toBe('stored');
+    let summaries: ChatDetails[] | null = null;
+    offline.chatsStream.subscribe((list) => (summaries = list));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(summaries).toBeNull();
+  });
+});
+
 describe('messages between two users', () => {
   it('delivers a text with its echo, "delivered", and a seen receipt that marks only that conversation', async () => {
     const [alice, bob] = await pair();
