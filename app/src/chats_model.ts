@@ -304,13 +304,23 @@ export class ChatsModel extends ChangeNotifier {
       const user = await this.appRepo.getUser();
       const kv = this.kvStore;
       if (!user || session !== this.session) return;
-      const token = this.push ? await this.push.getToken() : null;
+      const token = await this.pushToken();
       if (session !== this.session) return;
       this._listenForMessages();
       const avatar = await kv.getString('AvatarImageIndex');
       await this.login(new Login(user.name ?? null, user.privateKey ?? null, avatar, token), session);
     } catch (error) {
       this.log(`onConnect failed: ${errorText(error)}`);
+    }
+  }
+
+  /** A push service that fails gives no token; the login goes ahead without one. */
+  private async pushToken(): Promise<string | null> {
+    try {
+      return this.push ? await this.push.getToken() : null;
+    } catch (error) {
+      this.log(`no push token: ${errorText(error)}`);
+      return null;
     }
   }
 
@@ -364,7 +374,8 @@ export class ChatsModel extends ChangeNotifier {
       socket.disconnect();
     }
     this.manager?.removeAllListeners();
-    await Promise.all([this.saveRunner.idle(), this.summaryRunner.idle()]);
+    // A write already under way finishes before the store is emptied, so none lands after.
+    await this.saveRunner.idle();
     this.messageList = [];
     this.latestList = [];
     this.chatIndex.invalidate();
@@ -869,11 +880,13 @@ export class ChatsModel extends ChangeNotifier {
   chatMessages(chatKey: string): Observable<Message[]> {
     return this._messages.pipe(
       concatMap(async (list) => {
+        const session = this.session;
         const marker = await this.appRepo.getLastReadMessageForChat({ chatKey });
         const own = list.filter((message) => message.chatKey === chatKey);
         const last = ChatsModel._getLastMessage(own);
         const lastId = last ? last.id : null;
-        if (marker !== lastId) {
+        // After a log-out the previous user's conversation must leave no marker behind.
+        if (marker !== lastId && session === this.session) {
           this.socket?.emit('seen', chatKey);
           this.appRepo
             .setLastReadMessageForChat({ chatKey, messageId: lastId })
