@@ -44,22 +44,66 @@ export function pathComponents(path: string): string[] {
   return parts;
 }
 
-/** The origin-private file system of the browser. */
-export class OriginPrivateFiles implements FileSystemAccess {
-  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+/** Files in memory, for a session whose browser offers no origin-private file system. */
+class MemoryFiles implements FileSystemAccess {
+  private readonly files = new Map<string, Uint8Array>();
+  private key(path: string) {
+    return '/' + pathComponents(path).join('/');
+  }
+  async directory(kind: DirectoryKind) {
+    return `/${DIRECTORY_FOLDERS[kind]}`;
+  }
+  async writeFile(path: string, bytes: Uint8Array) {
+    this.files.set(this.key(path), new Uint8Array(bytes));
+  }
+  async readFile(path: string) {
+    const bytes = this.files.get(this.key(path));
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return new Uint8Array(bytes);
+  }
+  async exists(path: string) {
+    return this.files.has(this.key(path));
+  }
+  async deleteFile(path: string) {
+    if (!this.files.delete(this.key(path))) throw new Error(`No such file: ${path}`);
+  }
+  async size(path: string) {
+    return (await this.readFile(path)).length;
+  }
+}
 
-  private root(): Promise<FileSystemDirectoryHandle> {
+/**
+ * The origin-private file system of the browser. Where it cannot be opened this says so once
+ * and keeps files in memory for the session, rather than failing every attachment.
+ */
+export class OriginPrivateFiles implements FileSystemAccess {
+  private rootPromise: Promise<FileSystemDirectoryHandle | MemoryFiles> | null = null;
+
+  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+
+  private root(): Promise<FileSystemDirectoryHandle | MemoryFiles> {
     this.rootPromise ??= (async () => {
-      if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-        throw new Error('This browser offers no origin-private file system');
+      try {
+        if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+          throw new Error('This browser offers no origin-private file system');
+        }
+        return await navigator.storage.getDirectory();
+      } catch (error) {
+        this.log(`Files are kept in memory for this session only: ${error instanceof Error ? error.message : String(error)}`);
+        return new MemoryFiles();
       }
-      return navigator.storage.getDirectory();
     })();
     return this.rootPromise;
   }
 
+  /** The in-memory stand-in, when the file system could not be opened. */
+  private async memory(): Promise<MemoryFiles | null> {
+    const root = await this.root();
+    return root instanceof MemoryFiles ? root : null;
+  }
+
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
+    let handle = (await this.root()) as FileSystemDirectoryHandle;
     for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
     return handle;
   }
@@ -71,11 +115,15 @@ export class OriginPrivateFiles implements FileSystemAccess {
   }
 
   async directory(kind: DirectoryKind): Promise<string> {
+    const memory = await this.memory();
+    if (memory) return memory.directory(kind);
     await this.folder([DIRECTORY_FOLDERS[kind]], true);
     return `/${DIRECTORY_FOLDERS[kind]}`;
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const memory = await this.memory();
+    if (memory) return memory.writeFile(path, bytes);
     const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
@@ -86,11 +134,15 @@ export class OriginPrivateFiles implements FileSystemAccess {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
+    const memory = await this.memory();
+    if (memory) return memory.readFile(path);
     const file = await (await this.fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
+    const memory = await this.memory();
+    if (memory) return memory.exists(path);
     try {
       await this.fileHandle(path, false);
       return true;
@@ -100,16 +152,24 @@ export class OriginPrivateFiles implements FileSystemAccess {
   }
 
   async deleteFile(path: string): Promise<void> {
+    const memory = await this.memory();
+    if (memory) return memory.deleteFile(path);
     const parts = pathComponents(path);
     const folder = await this.folder(parts.slice(0, -1), false);
     await folder.removeEntry(parts[parts.length - 1]);
   }
 
   async size(path: string): Promise<number> {
+    const memory = await this.memory();
+    if (memory) return memory.size(path);
     return (await (await this.fileHandle(path, false)).getFile()).size;
   }
 }
 
+let shared: OriginPrivateFiles | null = null;
+
+/** One instance for the page, so the opener reads the files the app wrote, even in memory. */
 export function createWebFiles(): FileSystemAccess {
-  return new OriginPrivateFiles();
+  shared ??= new OriginPrivateFiles();
+  return shared;
 }

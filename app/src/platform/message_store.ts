@@ -34,23 +34,53 @@ declare module './registry' {
 
 const STORE = 'messages';
 
-/** IndexedDB, one object store keyed by the order number. */
+/** Records in memory, for a session whose browser offers no IndexedDB. */
+class MemoryMessageStore implements MessageStore {
+  private readonly records = new Map<number, string>();
+  async readAll() {
+    return [...this.records.entries()].sort(([a], [b]) => a - b).map(([key, text]) => ({ key, text }));
+  }
+  async write(batch: MessageWriteBatch) {
+    for (const key of batch.remove) this.records.delete(key);
+    for (const record of batch.put) this.records.set(record.key, record.text);
+  }
+  async clear() {
+    this.records.clear();
+  }
+}
+
+/**
+ * IndexedDB, one object store keyed by the order number. When IndexedDB cannot be opened
+ * (some private windows, a full disk) this says so once and keeps the messages in memory.
+ */
 export class IndexedDbMessageStore implements MessageStore {
-  private opened: Promise<IDBPDatabase> | null = null;
+  private opened: Promise<IDBPDatabase | MemoryMessageStore> | null = null;
 
-  constructor(private readonly dbName = 'tavik-messages') {}
+  constructor(
+    private readonly dbName = 'tavik-messages',
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
 
-  private db(): Promise<IDBPDatabase> {
-    this.opened ??= openDB(this.dbName, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE);
-      },
-    });
+  private db(): Promise<IDBPDatabase | MemoryMessageStore> {
+    this.opened ??= (async () => {
+      try {
+        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not offered here');
+        return await openDB(this.dbName, 1, {
+          upgrade(db) {
+            db.createObjectStore(STORE);
+          },
+        });
+      } catch (error) {
+        this.log(`Messages are kept in memory for this session only: ${error instanceof Error ? error.message : String(error)}`);
+        return new MemoryMessageStore();
+      }
+    })();
     return this.opened;
   }
 
   async readAll(): Promise<StoredMessageRecord[]> {
     const db = await this.db();
+    if (db instanceof MemoryMessageStore) return db.readAll();
     const tx = db.transaction(STORE, 'readonly');
     const [keys, texts] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
     await tx.done;
@@ -59,6 +89,7 @@ export class IndexedDbMessageStore implements MessageStore {
 
   async write(batch: MessageWriteBatch): Promise<void> {
     const db = await this.db();
+    if (db instanceof MemoryMessageStore) return db.write(batch);
     const tx = db.transaction(STORE, 'readwrite');
     for (const key of batch.remove) void tx.store.delete(key);
     for (const record of batch.put) void tx.store.put(record.text, record.key);
@@ -67,6 +98,7 @@ export class IndexedDbMessageStore implements MessageStore {
 
   async clear(): Promise<void> {
     const db = await this.db();
+    if (db instanceof MemoryMessageStore) return db.clear();
     await db.clear(STORE);
   }
 }

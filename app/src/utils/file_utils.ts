@@ -13,7 +13,8 @@ export class LocalFile {
 export class FileUtils {
   /**
    * Writes `bytes` to the temporary directory under `name`, replacing a file of that name.
-   * `name` must be a plain file name; received names go through `safeBaseName` first.
+   * `name` is a file name, or folder and file names joined by "/"; a name that came from
+   * another user goes through `safeBaseName` first.
    */
   static async saveFile(
     bytes: Uint8Array,

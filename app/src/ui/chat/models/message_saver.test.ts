@@ -70,4 +70,24 @@ describe('MessageSaver', () => {
     await saver.save([list[1]], yes);
     expect((await kv.getStringList(MESSAGES_KEY))!.map((t) => JSON.parse(t).id)).toEqual(['b']);
   });
+
+  it('stores a message whose attachment cannot be written yet, and writes the file at the next save', async () => {
+    const store = new FakeMessageStore();
+    const files = new FakeFiles();
+    const realWrite = files.writeFile.bind(files);
+    let failing = true;
+    files.writeFile = async (path, bytes) => {
+      if (failing) throw new Error('disk full');
+      return realWrite(path, bytes);
+    };
+    const lines: string[] = [];
+    const saver = new MessageSaver(store, files, (line) => lines.push(line));
+    const received = new Message({ ...message('f'), filename: 'a.bin', fileData: new Uint8Array([7]) });
+    await saver.save([received, message('g')], yes);
+    expect(store.texts().map((t) => JSON.parse(t).path)).toEqual([null, null]);
+    expect(lines.join()).toContain('disk full');
+    failing = false;
+    await saver.save([received, message('g')], yes);
+    expect(JSON.parse(store.texts()[0]).path).toBe('/temporary/received/f/a.bin');
+  });
 });

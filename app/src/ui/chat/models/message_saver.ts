@@ -153,10 +153,22 @@ export class MessageSaver {
     const written: unknown[][] = [];
     let bytes = 0;
     for (const { message, key } of changed) {
-      const text = JSON.stringify(await message.toJson(this.files));
-      // Taken with the text, in the same step: a change made while a later message is still
-      // being encoded must show as a difference at the next save.
-      written.push(signature(message));
+      let text: string;
+      let taken: unknown[];
+      try {
+        text = JSON.stringify(await message.toJson(this.files));
+        // Taken with the text, in the same step: a change made while a later message is
+        // still being encoded must show as a difference at the next save.
+        taken = signature(message);
+      } catch (error) {
+        // The attachment could not be written: the message is stored without it for now,
+        // and marked so that the next save tries the file again.
+        this.log(`an attachment could not be stored yet: ${error instanceof Error ? error.message : 'error'}`);
+        text = JSON.stringify(await new Message({ ...message, fileData: null }).toJson(this.files));
+        taken = signature(message);
+        taken[16] = !taken[16];
+      }
+      written.push(taken);
       put.push({ key, text });
       bytes += text.length;
     }
