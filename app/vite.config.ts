@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShellPrecache } from './vite_plugins/app_shell_precache';
+import { appShellPrecache } from './vite_plugins/app_shell_precache.ts';
 
 export default defineConfig({
   plugins: [react(), appShellPrecache()],
