@@ -7,7 +7,8 @@ import { startServers } from '../../server/src/servers';
 import { startAppHost } from '../../server/src/app_host';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.resolve(here, '../../app/dist');
+// TAVIK_APP_DIST lets several people test their own builds on one machine at once.
+const appDist = path.resolve(process.env.TAVIK_APP_DIST || path.resolve(here, '../../app/dist'));
 
 /**
  * One set of real servers for the whole browser suite: the account and chat servers on free
