@@ -452,6 +452,17 @@ describe('mends', () => {
     expect(stored).not.toContain('burst 0');
   });
 
+  it('stores a mark set on a message in place, without any further change, shortly after', async () => {
+    const [alice, bob] = await pair();
+    await alice.model.sendTextMessage('star me', bob.chatUser);
+    await alice.model.whenSaved();
+    alice.model.messageList[0].isStared = true;
+    await vi.waitFor(
+      () => expect(JSON.parse(alice.stores.messageStore.texts()[0]).isStared).toBe(true),
+      { timeout: 5000, interval: 100 },
+    );
+  });
+
   it('publishes the summaries of the newest list even when an earlier run is slower', async () => {
     const [alice, bob] = await pair();
     const repo = alice.model.appRepo;

@@ -74,6 +74,8 @@ const CONNECT_TIMEOUT_MS = 20000;
 /** A presence answer counts as fresh for this many whole seconds. */
 const PRESENCE_FRESH_SECONDS = 11;
 const PRESENCE_TIMEOUT_MS = 5000;
+/** How soon after a save of new messages the whole list is compared once more. */
+const FULL_SAVE_DELAY_MS = 2000;
 /**
  * The chat server refuses a file description longer than 64 MiB of Base64 plus 64 KiB for
  * the name and type (its limit, checked where the frame enters); a bigger attachment is
@@ -161,6 +163,9 @@ export class ChatsModel extends ChangeNotifier {
   private readonly summaryRunner: CoalescingRunner;
   private readonly presenceQueries = new Map<string, Promise<OnlineInfo | null>>();
   private latestList: Message[] = [];
+  /** Whether the next save compares every message, not just the ones added at the end. */
+  private fullSaveNeeded = true;
+  private fullSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly chatIndex = new ChatIndex();
   /** Grows at every log-out; work begun for an earlier session is dropped when it resumes. */
   private session = 0;
@@ -374,6 +379,7 @@ export class ChatsModel extends ChangeNotifier {
       socket.disconnect();
     }
     this.manager?.removeAllListeners();
+    this.cancelFullSave();
     // A write already under way finishes before the store is emptied, so none lands after.
     await this.saveRunner.idle();
     this.messageList = [];
@@ -382,6 +388,7 @@ export class ChatsModel extends ChangeNotifier {
     this.onlineCache.clear();
     this.presenceQueries.clear();
     this.loading = null;
+    this.fullSaveNeeded = true;
     this.appRepo.clearChatState();
     this._messages.next([]);
     this._chatsStream.next([]);
@@ -396,6 +403,7 @@ export class ChatsModel extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.cancelFullSave();
     this._messages.complete();
     this.messagesSubscription?.unsubscribe();
     this.messagesSubscription = null;
@@ -698,7 +706,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messageList.push(message);
     ids.add(message.id);
     this.idsLength = this.messageList.length;
-    this.notifyMessagesListeners();
+    this.emitList();
   }
 
   /** The ids in `messageList`, rebuilt whenever the list was changed other than here. */
@@ -716,6 +724,13 @@ export class ChatsModel extends ChangeNotifier {
   private idsLength = 0;
 
   notifyMessagesListeners(): void {
+    // Any change but an append (a receipt, a deletion, an edit made by a screen) has the
+    // next save compare every message with its stored copy.
+    this.fullSaveNeeded = true;
+    this.emitList();
+  }
+
+  private emitList(): void {
     if (this.disposed) return;
     // A copy: the store and the summaries work on the list as it was at this change.
     this._messages.next([...this.messageList]);
@@ -778,10 +793,41 @@ export class ChatsModel extends ChangeNotifier {
     // not know which records already exist.
     if (this.loading) await this.loading;
     if (session !== this.session) return;
-    const result = await this.saver.save(this.latestList, async () => {
-      return session === this.session && (await this.appRepo.isLoggedIn()) && session === this.session;
-    });
+    const full = this.fullSaveNeeded;
+    this.fullSaveNeeded = false;
+    let result: SaveResult;
+    try {
+      result = await this.saver.save(
+        this.latestList,
+        async () => session === this.session && (await this.appRepo.isLoggedIn()) && session === this.session,
+        { appendedOnly: !full },
+      );
+    } catch (error) {
+      this.fullSaveNeeded = true;
+      throw error;
+    }
+    if (!full) this.scheduleFullSave();
     if (result.written || result.removed) this.saves.next(result);
+  }
+
+  /**
+   * A save of new messages alone looks at nothing else, so a change made to a message in
+   * place without a notification (a star set by a screen) is picked up by a full comparison
+   * shortly after, even when no further change comes.
+   */
+  private scheduleFullSave(): void {
+    if (this.fullSaveTimer || this.disposed) return;
+    this.fullSaveTimer = setTimeout(() => {
+      this.fullSaveTimer = null;
+      if (this.disposed || !this.messagesSubscription) return;
+      this.fullSaveNeeded = true;
+      void this.saveRunner.request();
+    }, FULL_SAVE_DELAY_MS);
+  }
+
+  private cancelFullSave(): void {
+    if (this.fullSaveTimer) clearTimeout(this.fullSaveTimer);
+    this.fullSaveTimer = null;
   }
 
   private async runSummaries(): Promise<void> {

@@ -90,4 +90,18 @@ describe('MessageSaver', () => {
     await saver.save([received, message('g')], yes);
     expect(JSON.parse(store.texts()[0]).path).toBe('/temporary/received/f/a.bin');
   });
+
+  it('writes only the new tail of an appended list, and compares everything when the front changed', async () => {
+    const store = new FakeMessageStore();
+    const saver = new MessageSaver(store);
+    const list = [message('a'), message('b')];
+    await saver.save(list, yes);
+    list[0].isStared = true; // not looked at by an append-only save
+    list.push(message('c'));
+    expect(await saver.save(list, yes, { appendedOnly: true })).toMatchObject({ written: 1, removed: 0 });
+    expect(await saver.save(list, yes)).toMatchObject({ written: 1, removed: 0 });
+    const shorter = [list[1], list[2], message('d')];
+    expect(await saver.save(shorter, yes, { appendedOnly: true })).toMatchObject({ written: 1, removed: 1 });
+    expect((await new MessageSaver(store).load()).map((m) => m.id)).toEqual(['b', 'c', 'd']);
+  });
 });

@@ -115,8 +115,14 @@ export class MessageSaver {
    * to files first) and the records of messages no longer in the list; `commit` decides
    * whether they are written.
    */
-  async save(list: readonly Message[], commit: () => Promise<boolean>): Promise<SaveResult> {
+  async save(
+    list: readonly Message[],
+    commit: () => Promise<boolean>,
+    options: { appendedOnly?: boolean } = {},
+  ): Promise<SaveResult> {
     this.moved.clear();
+    const tail = options.appendedOnly ? this.appendedTail(list) : null;
+    if (tail) return this.write(list, tail, [], commit);
     const changed: { message: Message; key: number }[] = [];
     let kept = 0;
     let previous = -1;
@@ -147,8 +153,42 @@ export class MessageSaver {
       });
       for (const key of this.savedKeys) if (!present.has(key)) remove.push(key);
     }
-    if (!changed.length && !remove.length) return { written: 0, removed: 0, bytes: 0 };
+    return this.write(list, changed, remove, commit);
+  }
 
+  /**
+   * When the list is the last saved one with messages added at its end (its first and its
+   * formerly last message still in their places, so nothing before them was removed), the
+   * new messages and their order numbers; otherwise null. This is what keeps the cost of one
+   * new message independent of the length of the history.
+   */
+  private appendedTail(list: readonly Message[]): { message: Message; key: number }[] | null {
+    const saved = this.lastSaved;
+    if (!saved || list.length < saved.length || saved.length === 0) return null;
+    if (list[0] !== saved.first || list[saved.length - 1] !== saved.last) return null;
+    const tail: { message: Message; key: number }[] = [];
+    let key = this.maxKey;
+    for (let i = saved.length; i < list.length; i++) {
+      if (entryOf(list[i], this.token)) return null;
+      tail.push({ message: list[i], key: ++key });
+    }
+    this.maxKey = key;
+    return tail;
+  }
+
+  /** The list as of the last successful save: its length and its first and last message. */
+  private lastSaved: { length: number; first: Message; last: Message } | null = null;
+
+  private async write(
+    list: readonly Message[],
+    changed: { message: Message; key: number }[],
+    remove: number[],
+    commit: () => Promise<boolean>,
+  ): Promise<SaveResult> {
+    if (!changed.length && !remove.length) {
+      this.rememberSaved(list);
+      return { written: 0, removed: 0, bytes: 0 };
+    }
     const put: StoredMessageRecord[] = [];
     const written: unknown[][] = [];
     let bytes = 0;
@@ -174,6 +214,7 @@ export class MessageSaver {
     }
     if (!(await commit())) {
       this.moved.clear();
+      this.lastSaved = null;
       return { written: 0, removed: 0, bytes: 0 };
     }
     await this.store.write({ put, remove });
@@ -183,7 +224,12 @@ export class MessageSaver {
       this.savedKeys.add(key);
     });
     this.moved.clear();
+    this.rememberSaved(list);
     return { written: put.length, removed: remove.length, bytes };
+  }
+
+  private rememberSaved(list: readonly Message[]): void {
+    this.lastSaved = list.length ? { length: list.length, first: list[0], last: list[list.length - 1] } : null;
   }
 
   /** Messages given a fresh order number in the current save (their old record goes). */
@@ -212,6 +258,7 @@ export class MessageSaver {
   /** Log-out: the store is emptied and nothing of the previous list is remembered. */
   async clear(): Promise<void> {
     this.token = {};
+    this.lastSaved = null;
     this.savedKeys = new Set();
     this.maxKey = -1;
     await this.store.clear();
