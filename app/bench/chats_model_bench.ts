@@ -8,7 +8,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { filter, firstValueFrom } from 'rxjs';
-import { ChatsModel } from '../src/chats_model';
+import { ChatsModel, MESSAGES_OWNER_KEY } from '../src/chats_model';
 import { createTestAccount, startTestServers, type TestServers } from '../src/testing/servers';
 import { DeviceRepo, DeviceStores, rawClient } from '../src/testing/chat_device';
 import { User } from '../src/net/model/user';
@@ -88,6 +88,7 @@ async function run(servers: TestServers, size: number, layout: 'per-message' | '
 
   const counter = { bytes: 0, writes: 0 };
   const baseKv = createFakeKeyValueStore();
+  await baseKv.setString(MESSAGES_OWNER_KEY, keys.publicKey);
   let store: MessageStore;
   const perMessage = new FakeMessageStore();
   if (layout === 'per-message') {

@@ -524,6 +524,26 @@ describe('mends', () => {
     expect(list[0].lastMessage).toBe('for dave');
   });
 
+  it('never loads messages stored for another login, even when the model was not told of the log-out', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('for alice only', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'for alice only');
+    await alice.model.whenSaved();
+    alice.model.dispose();
+    // A log-out that cleared the preferences and the login, but not the message store.
+    await AuthManager.getInstance().onLogout();
+    expect(alice.stores.messageStore.texts()).toHaveLength(1);
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const erin = await account('Erin');
+    await AuthManager.getInstance().saveUser(erin);
+    const model = track(new ChatsModel(alice.stores.options()));
+    await until(model.loginStream, (state) => state === 2);
+    await model.whenSaved();
+    expect(model.messageList).toEqual([]);
+    expect(alice.stores.messageStore.texts()).toEqual([]);
+  });
+
   it('refuses a file larger than the chat server accepts before showing it', async () => {
     const [alice, bob] = await pair();
     await alice.stores.files.writeFile('/temporary/huge.mp4', new Uint8Array(50 * 1024 * 1024));

@@ -74,6 +74,8 @@ const CONNECT_TIMEOUT_MS = 20000;
 /** A presence answer counts as fresh for this many whole seconds. */
 const PRESENCE_FRESH_SECONDS = 11;
 const PRESENCE_TIMEOUT_MS = 5000;
+/** Preferences key naming the login whose messages the message store holds. */
+export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';
 /** How soon after a save of new messages the whole list is compared once more. */
 const FULL_SAVE_DELAY_MS = 2000;
 /**
@@ -758,7 +760,18 @@ export class ChatsModel extends ChangeNotifier {
     }
   }
 
-  private _loadMessages(): Promise<Message[]> {
+  /**
+   * The stored messages, when they are this login's. The preferences name the login the
+   * message store belongs to; log-out clears the preferences, so messages found without
+   * that mark (or with another login's) are a previous user's and are removed unread.
+   */
+  private async _loadMessages(): Promise<Message[]> {
+    const user = await this.appRepo.getUser();
+    const owner = user?.publicKey ?? '';
+    if ((await this.kvStore.getString(MESSAGES_OWNER_KEY)) !== owner) {
+      await this.saver.clear();
+      await this.kvStore.setString(MESSAGES_OWNER_KEY, owner);
+    }
     return this.saver.load(this.kvStore);
   }
 
