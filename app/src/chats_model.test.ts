@@ -465,6 +465,8 @@ describe('mends', () => {
 
   it('publishes the summaries of the newest list even when an earlier run is slower', async () => {
     const [alice, bob] = await pair();
+    const carol = await otherDevice('Carol');
+    await loggedIn(carol);
     const repo = alice.model.appRepo;
     const real = repo.getLastReadMessageForChat.bind(repo);
     let slow = true;
@@ -472,13 +474,13 @@ describe('mends', () => {
       if (slow) await new Promise((resolve) => setTimeout(resolve, 200));
       return real(args);
     });
-    void alice.model.sendTextMessage('old', bob.chatUser);
+    void alice.model.sendTextMessage('to bob', bob.chatUser);
     await new Promise((resolve) => setTimeout(resolve, 20));
     slow = false;
-    void alice.model.sendTextMessage('new', bob.chatUser);
+    void alice.model.sendTextMessage('to carol', carol.chatUser);
     await new Promise((resolve) => setTimeout(resolve, 400));
     const chats = await firstValueFrom(alice.model.chatsStream);
-    expect(chats[0].lastMessage).toBe('new');
+    expect(chats.map((chat) => chat.lastMessage)).toEqual(['to bob', 'to carol']);
   });
 
   it('reduces a received file name to a plain base name before it names a file', async () => {
