@@ -15,15 +15,18 @@ import type { FileSystemAccess } from './platform/files';
 import type { PushService } from './platform/push';
 import type { MessageStore } from './platform/message_store';
 import { Message, MessageContent, MessageContentUtils, MessageType } from './ui/chat/views/Message';
-import { ChatDetails } from './ui/chat/views/ChatDetail';
+import type { ChatDetails } from './ui/chat/views/ChatDetail';
 import { ChatUser } from './ui/chat/models/chat_user';
 import type { ArchivedChat } from './ui/chat/models/archived_chat';
 import { Login } from './ui/chat/models/Login';
 import { FileObject, FileSocketMessage, OnlineInfo, OnlineInfoData, SocketMessage } from './ui/chat/models/socket_records';
 import { MessageIdGenerator, systemClock, type Clock } from './ui/chat/models/local_time';
-import { isJsonMap, type JsonMap } from './ui/chat/models/json_fields';
+import { isJsonMap } from './ui/chat/models/json_fields';
+import { decoded, errorText, logText, requireMap } from './ui/chat/models/socket_payloads';
+import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from './ui/chat/models/file_description';
 import { CoalescingRunner } from './ui/chat/models/coalescing_runner';
 import { ChatIndex, type ChatGroup } from './ui/chat/models/chat_index';
+import { buildChatDetails } from './ui/chat/models/chat_summary';
 import { KeyValueListMessageStore, MessageSaver, type SaveResult } from './ui/chat/models/message_saver';
 import { base64ToBytes, bytesToBase64 } from './ui/chat/models/base64';
 import { FileUtils, LocalFile } from './utils/file_utils';
@@ -34,6 +37,7 @@ import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { GIF_MARK, STICKER_MARK, StickerUtils } from './utils/sticker_utils';
 
 export { SocketMessage, FileSocketMessage, FileObject, OnlineInfo, OnlineInfoData };
+export { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText };
 
 /** What the chat model needs from the app repository. */
 export interface ChatRepository {
@@ -78,56 +82,6 @@ const PRESENCE_TIMEOUT_MS = 5000;
 export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';
 /** How soon after a save of new messages the whole list is compared once more. */
 const FULL_SAVE_DELAY_MS = 2000;
-/**
- * The chat server refuses a file description longer than 64 MiB of Base64 plus 64 KiB for
- * the name and type (its limit, checked where the frame enters); a bigger attachment is
- * refused here before it is shown as sent.
- */
-export const MAX_FILE_DESCRIPTION_LENGTH = 64 * 1024 * 1024 + 64 * 1024;
-export const MAX_FILE_BYTES = Math.floor((64 * 1024 * 1024) / 4) * 3;
-/** Payloads can be megabytes of Base64; a log line shows their start only. */
-const LOG_PAYLOAD_CHARS = 400;
-
-function logText(value: unknown): string {
-  let text: string;
-  try {
-    text = typeof value === 'string' ? value : JSON.stringify(value);
-  } catch {
-    text = String(value);
-  }
-  if (text === undefined) text = String(value);
-  return text.length > LOG_PAYLOAD_CHARS ? `${text.slice(0, LOG_PAYLOAD_CHARS)}… (${text.length} chars)` : text;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** An event argument that arrives as JSON text is decoded first. */
-function decoded(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return data;
-  }
-}
-
-function requireMap(data: unknown, event: string): JsonMap {
-  const value = decoded(data);
-  if (!isJsonMap(value)) throw new TypeError(`"${event}" payload is not an object`);
-  return value;
-}
-
-/**
- * The file description the peer decodes: the three members in this order, with exactly this
- * spacing (one space after the first two colons, none after the last), each value escaped
- * as JSON string content.
- */
-export function fileDescriptionText(filetype: string, base64: string, name: string): string {
-  return `{"filetype": ${JSON.stringify(filetype)}, "base64": ${JSON.stringify(base64)}, "name":${JSON.stringify(name)}}`;
-}
-
 /**
  * The central chat model: the chat server connection, every message of every conversation,
  * the stored copy of them, and the streams the chat screens show.
@@ -868,24 +822,7 @@ export class ChatsModel extends ChangeNotifier {
       this.checkIsOnline(chatKey),
       this.appRepo.getLastReadMessageForChat({ chatKey }),
     ]);
-    const last = group.last;
-    const kind = last.messageContent;
-    return new ChatDetails({
-      id: chatKey,
-      senderName: chatUser?.name ?? 'unknown',
-      chatUser,
-      lastMessage: last.content,
-      lastMessageDateTime: last.time,
-      isRead: last.type === MessageType.sent ? true : marker === last.id,
-      isOnline: online?.online ?? false,
-      lastSeen: online?.lastseen ?? null,
-      isLastMessageAPhoto: kind === MessageContent.image,
-      isLastMessageAVideo: kind === MessageContent.video,
-      isLastMessageAFile: kind === MessageContent.file || kind === MessageContent.unknown,
-      isLastMessageARecord: kind === MessageContent.record,
-      isLastMessageASticker: kind === MessageContent.sticker || kind === MessageContent.gif,
-      isSentFromCurrentUser: last.type === MessageType.sent,
-    });
+    return buildChatDetails(chatKey, chatUser, group.last, marker, online);
   }
 
   /** The latest message; among equal times the first in the list. */
