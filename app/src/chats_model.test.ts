@@ -123,6 +123,9 @@ describe('connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(model.socket?.connected).toBe(false);
     expect(stores.outgoing).toEqual([]);
+    let state: number | null = null;
+    model.loginStream.subscribe((value) => (state = value)).unsubscribe();
+    expect(state).toBeNull();
     repo.user = await account('Late');
     await model.connectSocket();
     await until(model.loginStream, (state) => state === 2);
