@@ -48,6 +48,15 @@ describe('AuthManager', () => {
     await expect(AuthManager.getInstance().getUser()).rejects.toThrow();
   });
 
+  it('says a damaged login is damaged without quoting it, since it holds the private key', async () => {
+    await platform.protectedStore.write(USER_KEY, '{"publickey":"pub","privatekey":SECRET0123456789abcdef}');
+    const failure = await AuthManager.getInstance()
+      .getUser()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(String(failure)).not.toMatch(/SECRET|0123/);
+  });
+
   it('leaves no login, no messages and no preferences behind after logging out', async () => {
     const manager = AuthManager.getInstance();
     await manager.onAuthorizedUser(new User({ name: 'Ann', publicKey: 'pub', privateKey: 'priv' }));

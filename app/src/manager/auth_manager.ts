@@ -37,7 +37,13 @@ export class AuthManager {
     if (this.user) return this.user;
     const text = await platform.protectedStore.read(USER_KEY);
     if (text === null) return null;
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text around the fault, which here is the private key.
+      throw new SyntaxError('The stored login is not valid JSON');
+    }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new TypeError('The stored login is not a user record');
     }
