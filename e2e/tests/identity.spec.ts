@@ -81,6 +81,11 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
   await expect(loginCaption(page)).toBeVisible();
   // The copy icon pastes what the user copied from the mail.
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
+  // An empty clipboard leaves what was typed alone.
+  await page.getByPlaceholder('Private Key').fill('typed');
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await page.getByRole('button', { name: 'Paste the private key' }).click();
+  await expect(page.getByPlaceholder('Private Key')).toHaveValue('typed');
   await page.evaluate((text) => navigator.clipboard.writeText(text), keys.privateKey);
   await page.getByRole('button', { name: 'Paste the private key' }).click();
   await expect(page.getByPlaceholder('Private Key')).toHaveValue(keys.privateKey);
@@ -139,10 +144,15 @@ test('the login screen checks the key length before going on, and works again af
   await expect(message(page)).toHaveJSProperty('textContent', 'Private Key length not be less that 30 ');
   await expect(nicknameCaption(page)).toHaveCount(0);
 
-  // 29 characters and a space pass the check as typed.
+  // 29 characters and a space pass the check as typed, and go on without the space.
   await page.getByPlaceholder('Private Key').fill(`${'k'.repeat(29)} `);
   await button(page, 'Login').click();
   await expect(nicknameCaption(page)).toBeVisible();
+  const lookup = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
+  await page.getByPlaceholder('nickname').fill('abcd');
+  await button(page, 'Set').click();
+  expect((await lookup).postDataJSON()).toEqual({ privatekey: 'k'.repeat(29) });
+  await expect(page.getByText('An error occurred, please try again!')).toBeVisible();
 
   await page.goBack();
   await expect(loginCaption(page)).toBeVisible();
@@ -191,12 +201,28 @@ test('the sign-up screen checks the address before asking the server', async ({ 
   await button(page, 'Sign Up').click();
   await expect(message(page)).toHaveText('Wrong email');
 
-  // One letter and an at sign pass the screen's check; the server refuses the address.
-  const asked = page.waitForRequest((request) => request.url().endsWith('/api/create-wallet-email'));
-  await page.getByPlaceholder('E-Mail').fill('a@');
+  // The field has no icon at its end: the screen's only buttons are its own two.
+  const screen = page.locator('.ion-page').last();
+  await expect(screen.getByRole('button')).toHaveText(['Sign Up', 'Login']);
+
+  // One letter and an at sign pass the screen's check and go to the server trimmed; while the
+  // server thinks, the busy button takes no taps, so the request is sent once.
+  const sent: string[] = [];
+  await page.route('**/api/create-wallet-email', async (route) => {
+    sent.push(route.request().postData() ?? '');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.getByPlaceholder('E-Mail').fill(' a@ ');
   await button(page, 'Sign Up').click();
-  await asked;
+  const busy = screen.getByRole('progressbar', { name: 'Please wait' });
+  await expect(busy).toBeVisible();
+  await expect(button(page, 'Sign Up')).toHaveCount(0);
+  await busy.click({ force: true });
+  await page.getByPlaceholder('E-Mail').press('Enter');
+  // The server refuses the address: the button comes back and the message is left as it was.
   await expect(button(page, 'Sign Up')).toBeVisible();
+  expect(sent.map((body) => JSON.parse(body))).toEqual([{ Email: 'a@' }]);
   await expect(message(page)).toHaveText('Wrong email');
 
   await page.getByRole('button', { name: 'Login', exact: true }).click();

@@ -9,7 +9,8 @@ import './controls.css';
 export function LoadingBlueButton(): ReactElement {
   return (
     <div className="tavik-blue-button loading" role="progressbar" aria-label="Please wait" aria-busy="true">
-      <IonSpinner name="crescent" />
+      {/* The frame already says it is busy; a second progress bar inside it would be read out twice. */}
+      <IonSpinner name="crescent" aria-hidden="true" />
     </div>
   );
 }
