@@ -17,7 +17,8 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appSrc = path.resolve(here, '../../app/src');
-const appDist = path.resolve(here, '../../app/dist');
+// The build under test, the same one the suite serves (TAVIK_APP_DIST when set).
+const appDist = path.resolve(process.env.TAVIK_APP_DIST || path.resolve(here, '../../app/dist'));
 
 const HARNESS_MAIN = `
 import { installWebPlatform } from '${appSrc}/platform/web';

@@ -95,7 +95,8 @@ test('the service worker keeps the app, so it opens again without a network', as
 
 test('a new build replaces the kept one, and opens offline in its place', async ({ page, context }) => {
   // A copy of the build on a host of its own, so this test can publish a "next" build.
-  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+  // The build under test, the same one the suite serves (TAVIK_APP_DIST when set).
+  const dist = path.resolve(process.env.TAVIK_APP_DIST || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist'));
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-next-build-'));
   await cp(dist, dir, { recursive: true });
   const host = await startAppHost({ dir });

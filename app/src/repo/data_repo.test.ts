@@ -39,6 +39,61 @@ describe('DataRepo', () => {
     expect(await repo.database).toBe(first);
   });
 
+  it('writes the tables into the file exactly as other copies of the app expect to find them', async () => {
+    // The file outlives any one version of the app, so its schema is pinned here text for text.
+    const db = await DataRepo.dataRepo.database;
+    const rows = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+    expect(Object.fromEntries(rows.map((row) => [row.name, row.sql]))).toEqual({
+      GROUPS: 'CREATE TABLE GROUPS (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName TEXT NOT NULL, usersCount INT DEFAULT 0)',
+      USERS:
+        'CREATE TABLE USERS (id INTEGER PRIMARY KEY AUTOINCREMENT, publickey TEXT NOT NULL UNIQUE, name TEXT NOT NULL, ' +
+        'isBlocked BOOLEAN, groupId TEXT, privatekey TEXT, photoID TEXT NOT NULL, FOREIGN KEY (groupId) REFERENCES GROUPS(id))',
+      CHATS:
+        'CREATE TABLE CHATS (id INTEGER PRIMARY KEY AUTOINCREMENT, senderID TEXT NOT NULL, receieverID TEXT NOT NULL, ' +
+        'isArchived INTEGER DEFAULT 0, timeStamp INTEGER NOT NULL, message TEXT NOT NULL)',
+    });
+    expect([DataRepo.DATABASE_NAME, DataRepo.VERSION]).toEqual(['vuravozor_dev1.db', 1]);
+    expect({
+      USERS: DBSchema.USERS,
+      GROUPS: DBSchema.GROUPS,
+      CHATS: DBSchema.CHATS,
+      GENERIC_ID: DBSchema.GENERIC_ID,
+      PUBLIC_KEY: DBSchema.PUBLIC_KEY,
+      PRIVATE_KEY: DBSchema.PRIVATE_KEY,
+      NAME: DBSchema.NAME,
+      ISBLOCKED: DBSchema.ISBLOCKED,
+      GROUP_ID: DBSchema.GROUP_ID,
+      PHOTOID: DBSchema.PHOTOID,
+      GROUP_NAME: DBSchema.GROUP_NAME,
+      USERS_COUNT: DBSchema.USERS_COUNT,
+      SENDER_ID: DBSchema.SENDER_ID,
+      RECEIVER_ID: DBSchema.RECEIVER_ID,
+      ISARCHIEVED: DBSchema.ISARCHIEVED,
+      TIMESTAMP: DBSchema.TIMESTAMP,
+      MESSAGE: DBSchema.MESSAGE,
+    }).toEqual({
+      USERS: 'USERS',
+      GROUPS: 'GROUPS',
+      CHATS: 'CHATS',
+      GENERIC_ID: 'id',
+      PUBLIC_KEY: 'publickey',
+      PRIVATE_KEY: 'privatekey',
+      NAME: 'name',
+      ISBLOCKED: 'isBlocked',
+      GROUP_ID: 'groupId',
+      PHOTOID: 'photoID',
+      GROUP_NAME: 'groupName',
+      USERS_COUNT: 'usersCount',
+      SENDER_ID: 'senderID',
+      RECEIVER_ID: 'receieverID',
+      ISARCHIEVED: 'isArchived',
+      TIMESTAMP: 'timeStamp',
+      MESSAGE: 'message',
+    });
+    // Foreign keys stay off: a contact may name a folder that is gone.
+    expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+  });
+
   it('opens an existing file on a later start without creating anything, keeping its rows', async () => {
     const firstStart = DataRepo.dataRepo;
     const db = await firstStart.database;

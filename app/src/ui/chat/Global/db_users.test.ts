@@ -113,6 +113,39 @@ describe('DBUsers', () => {
     expect(presence).toHaveBeenCalledTimes(4);
   });
 
+  it('asks about one contact after another, in row order: its details, then its presence', async () => {
+    await UserDBManager.insert(contact(alice.publicKey));
+    await UserDBManager.insert(contact(bob.publicKey, { isBlocked: true }));
+    await UserDBManager.insert(contact(unknownKey));
+    const requests: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const reply = await realFetch(input, init);
+      // Logged once answered: a request that overlapped the previous one would show out of turn.
+      requests.push(`details ${JSON.parse(String(init?.body)).publickey}`);
+      return reply;
+    });
+    const realTimeout = mySocket.timeout.bind(mySocket);
+    vi.spyOn(mySocket, 'timeout').mockImplementation((ms: number) => {
+      const timed = realTimeout(ms);
+      return {
+        emitWithAck: async (event: 'isonline', key: string) => {
+          requests.push(`presence ${key}`);
+          return timed.emitWithAck(event, key);
+        },
+      } as unknown as ReturnType<ChatSocket['timeout']>;
+    });
+
+    await DBUsers.allUsers(mySocket);
+    expect(requests).toEqual(
+      [alice.publicKey, bob.publicKey, unknownKey].flatMap((key) => [`details ${key}`, `presence ${key}`]),
+    );
+
+    requests.length = 0;
+    await DBUsers.blockedUsers();
+    expect(requests).toEqual([alice.publicKey, bob.publicKey, unknownKey].map((key) => `details ${key}`));
+  });
+
   it('lists the blocked contacts, asking the server about every contact', async () => {
     await UserDBManager.insert(contact(alice.publicKey));
     const bobId = await UserDBManager.insert(contact(bob.publicKey, { isBlocked: true }));
