@@ -73,6 +73,14 @@ describe('LoginNetwork.fetchPublicKey', () => {
     expect(await LoginNetwork.fetchPublicKey('PRIV')).toBe('café');
   });
 
+  it.each([JSON_TYPE, { 'content-type': 'application/json; charset=ISO-8859-1' }])(
+    'reads ISO-8859-1 byte for byte, 0x80 to 0x9F included (%j)',
+    async (headers) => {
+      fixture.reply(PUBKEY, { body: new Uint8Array([...Buffer.from('{"Publickey":"'), 0x80, 0x9f, 0xff, ...Buffer.from('"}')]), headers });
+      expect(await LoginNetwork.fetchPublicKey('PRIV')).toBe('\u0080\u009f\u00ff');
+    },
+  );
+
   it.each([404, 400, 500, 201])('fails for status %i', async (status) => {
     fixture.reply(PUBKEY, { status, body: { Publickey: 'PUB' } });
     await expect(LoginNetwork.fetchPublicKey('PRIV')).rejects.toThrow('Failed to load Public Key');

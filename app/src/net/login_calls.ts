@@ -100,5 +100,19 @@ function asObject(value: unknown): Record<string, unknown> {
 /** The reply as text, by the charset its content type names; ISO-8859-1 when it names none. */
 async function decodeBody(response: Response): Promise<string> {
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1];
-  return new TextDecoder(charset ?? 'iso-8859-1').decode(await response.arrayBuffer());
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  // TextDecoder reads every ISO-8859-1 label as windows-1252, which turns bytes 0x80-0x9F
+  // into other characters; ISO-8859-1 itself maps each byte to the code point of its value.
+  if (charset === undefined || LATIN_1_LABELS.has(charset.toLowerCase())) return latin1(bytes);
+  return new TextDecoder(charset).decode(bytes);
+}
+
+const LATIN_1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
 }
