@@ -107,6 +107,34 @@ describe('AppModel', () => {
     expect(model.themeData).toBe(themeList()[Themes.light]);
   });
 
+  it('holds every setting of both theme table entries', () => {
+    const [light, dark] = themeList();
+    expect(light.toJson()).toMatchObject({
+      brightness: 'light',
+      primaryColor: 0xff1e1e1e,
+      scaffoldBackgroundColor: 0xffffffff,
+      primaryColorLight: 0xff9e9e9e,
+      backgroundColor: 0xffffffff,
+      accentColor: 0xff1e1e1e,
+      indicatorColor: 0xff1e1e1e,
+      popupMenuRadius: 6,
+    });
+    expect(dark.toJson()).toMatchObject({
+      brightness: 'dark',
+      primaryColor: 0xff1e1e1e,
+      accentColor: 0xfffbc02d,
+      canvasColor: 0xff272727,
+      primaryColorLight: 0xff1e1e1e,
+      scaffoldBackgroundColor: 0xff212121,
+      backgroundColor: 0xff212121,
+      cardColor: 0xff2c2c2c,
+      dividerColor: 0xff424242,
+      dialogBackgroundColor: 0xff2c2c2c,
+      popupMenuColor: 0xff2c2c2c,
+      popupMenuRadius: 6,
+    });
+  });
+
   it('holds both themes with their colours', () => {
     const [light, dark] = themeList();
     expect(light.brightness).toBe('light');

@@ -6,6 +6,7 @@ import { User } from '../net/model/user';
 import { Group } from '../net/model/group';
 import { UserDBManager } from './user_db_manager';
 import { GroupDBManager } from './group_db_management';
+import { formDelete, formInsert, formQuery, formUpdate } from '../platform/sqlite_engine';
 
 async function rawUsers() {
   const db = await DataRepo.dataRepo.database;
@@ -126,5 +127,51 @@ describe('contact and folder tables', () => {
     expect((await UserDBManager.fetchWhereGroup('3')).map((user) => user.publicKey)).toEqual(['K1', 'K2']);
     const db = await DataRepo.dataRepo.database;
     expect(await db.query(DBSchema.USERS, { columns: [DBSchema.GROUP_ID] })).toEqual([{ groupId: '3' }, { groupId: '3' }]);
+  });
+
+  it('issues the statements of the wrapper: REPLACE rules, NULL for null values, every other value bound', async () => {
+    const db = await DataRepo.dataRepo.database;
+    const issued: Array<{ sql: string; args: unknown[] }> = [];
+    vi.spyOn(db, 'insert').mockImplementation(async (table, values, options) => {
+      issued.push(formInsert(table, values, options?.conflictAlgorithm));
+      return 1;
+    });
+    vi.spyOn(db, 'update').mockImplementation(async (table, values, options) => {
+      issued.push(formUpdate(table, values, options?.where, options?.whereArgs, options?.conflictAlgorithm));
+      return 1;
+    });
+    vi.spyOn(db, 'query').mockImplementation(async (table, options) => {
+      issued.push(formQuery(table, options?.columns, options?.where, options?.whereArgs));
+      return [];
+    });
+    vi.spyOn(db, 'delete').mockImplementation(async (table, options) => {
+      issued.push(formDelete(table, options?.where, options?.whereArgs));
+      return 1;
+    });
+
+    await UserDBManager.insert(new User({ publicKey: 'K', name: 'Ann', isBlocked: true, groupId: 3 }));
+    await UserDBManager.update(new User({ id: 4, publicKey: 'K', name: 'Ann' }));
+    await UserDBManager.fetchAll();
+    await UserDBManager.fetchWhereGroup('3');
+    const groups = new GroupDBManager();
+    await groups.insert(new Group({ groupName: 'Work' }));
+    await groups.fetchAll();
+    await groups.deleteRow(3);
+
+    expect(issued).toEqual([
+      {
+        sql: 'INSERT OR REPLACE INTO USERS (id, publickey, privatekey, name, isBlocked, groupId, photoID) VALUES (NULL, ?, NULL, ?, ?, ?, ?)',
+        args: ['K', 'Ann', 1, 3, '0'],
+      },
+      {
+        sql: 'UPDATE OR REPLACE USERS SET id = ?, publickey = ?, privatekey = NULL, name = ?, isBlocked = ?, groupId = NULL, photoID = ? WHERE publickey = ?',
+        args: [4, 'K', 'Ann', 0, '0', 'K'],
+      },
+      { sql: 'SELECT * FROM USERS', args: [] },
+      { sql: 'SELECT * FROM USERS WHERE groupId=?', args: ['3'] },
+      { sql: 'INSERT OR REPLACE INTO GROUPS (id, groupName, usersCount) VALUES (NULL, ?, NULL)', args: ['Work'] },
+      { sql: 'SELECT * FROM GROUPS', args: [] },
+      { sql: 'DELETE FROM GROUPS WHERE id = ?', args: ['3'] },
+    ]);
   });
 });
