@@ -200,6 +200,11 @@ test('the sign-up screen checks the address before asking the server', async ({ 
   await page.getByPlaceholder('E-Mail').fill('ann.example.org');
   await button(page, 'Sign Up').click();
   await expect(message(page)).toHaveText('Wrong email');
+  // Checked as typed: spaces alone are not empty, they are an address without an at sign.
+  await page.getByPlaceholder('E-Mail').fill('   ');
+  await button(page, 'Sign Up').click();
+  await expect(message(page)).toHaveText('Wrong email');
+  await expect(page.getByPlaceholder('E-Mail')).toHaveValue('   ');
 
   // The field has no icon at its end: the screen's only buttons are its own two.
   const screen = page.locator('.ion-page').last();

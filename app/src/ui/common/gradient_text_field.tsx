@@ -47,7 +47,9 @@ export const GradientTextField = forwardRef<GradientTextFieldHandle, GradientTex
     <div className="tavik-gradient-field">
       <div className="field">
         <input
-          type={props.inputMode === 'email' ? 'email' : 'text'}
+          // Always a text input: an e-mail input trims its value, and the screens check the text
+          // as typed. inputMode still brings up the e-mail keyboard.
+          type="text"
           inputMode={props.inputMode ?? 'text'}
           value={controller.text}
           placeholder={props.hintText}
