@@ -216,6 +216,23 @@ describe('DBUsers', () => {
     }
   });
 
+  it('counts contacts as offline at once, asking nothing, while the socket is not connected', async () => {
+    await UserDBManager.insert(contact(alice.publicKey));
+    await UserDBManager.insert(contact(carol.publicKey));
+    // As the chat model holds it before its first connection, or after log-out.
+    const idle: ChatSocket = io(servers.chatUrl, { transports: ['websocket'], autoConnect: false, forceNew: true });
+    sockets.push(idle);
+    const presence = vi.spyOn(idle, 'timeout');
+    const started = Date.now();
+    const friends = await DBUsers.allUsers(idle);
+    expect(friends.map((f) => [f.name, f.isOnline, f.lastSeen])).toEqual([
+      ['Alice', false, null],
+      ['Carol', false, null],
+    ]);
+    expect(presence).not.toHaveBeenCalled();
+    expect(Date.now() - started).toBeLessThan(DBUsers.presenceTimeoutMs);
+  });
+
   it('answers presence without a request when there is no connection, and none for a refused query', async () => {
     expect(await DBUsers.checkIsOnline(alice.publicKey, null)).toBeNull();
     const loggedOut = await connect(servers.chatUrl);

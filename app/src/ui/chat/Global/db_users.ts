@@ -8,6 +8,8 @@ import { FriendDetail } from '../views/FriendDetail';
 
 /** The part of the chat connection a presence query needs (a Socket.IO client socket). */
 export interface PresenceSocket {
+  /** False while the socket is not connected; a query would only wait in its send buffer. */
+  readonly connected?: boolean;
   timeout(ms: number): { emitWithAck(event: 'isonline', publicKey: string): Promise<unknown> };
 }
 
@@ -64,12 +66,15 @@ export class DBUsers {
   /**
    * Asks the chat server whether a contact is online. None without a connection (and then no
    * request is made), when no answer arrives in time, or when the server refuses the query.
+   * A socket that is not connected counts as no connection: a query buffered until it
+   * reconnects would reach the server ahead of the new login and be refused anyway, after
+   * holding the list back for the whole time-out, contact after contact.
    */
   static async checkIsOnline(
     publicKey: string,
     socket: PresenceSocket | null | undefined,
   ): Promise<OnlineInfo | null> {
-    if (!socket) return null;
+    if (!socket || socket.connected === false) return null;
     let answer: unknown;
     try {
       answer = await socket.timeout(DBUsers.presenceTimeoutMs).emitWithAck('isonline', publicKey);
