@@ -558,6 +558,18 @@ describe('mends', () => {
     await expect(alice.model.sendFileMessage(new LocalFile('/temporary/notype'), bob.chatUser)).rejects.toThrow(/type/);
   });
 
+  it('keeps decrypted texts for reuse, but not the content of received files', async () => {
+    const [alice, bob] = await pair();
+    await bob.stores.files.writeFile('/temporary/report.pdf', new Uint8Array(300 * 1024).fill(7));
+    await bob.model.sendFileMessage(new LocalFile('/temporary/report.pdf'), alice.chatUser);
+    await bob.model.sendTextMessage('small text', alice.chatUser);
+    await hasMessage(alice, (m) => m.filename === 'report.pdf' && m.messageContent === MessageContent.file);
+    await hasMessage(alice, (m) => m.content === 'small text');
+    const cache = (alice.model.appRepo as AppRepo).decryptionCache;
+    expect(cache.size).toBe(1);
+    expect(cache.totalChars).toBeLessThan(4096);
+  });
+
   it('never writes a private key or a decrypted text to the log', async () => {
     const [alice, bob] = await pair();
     await bob.model.sendTextMessage('very secret words', alice.chatUser);

@@ -5,6 +5,7 @@ import { platform } from '../platform/registry';
 import '../platform/kv_store';
 import { ChatState } from './chat_state';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
+import { BoundedTextCache } from '../ui/chat/models/bounded_text_cache';
 
 /**
  * The app's repository over the stored login, the preferences and the chat server's REST
@@ -15,8 +16,11 @@ export class AppRepo {
 
   /** Public key → the chat server's record of that user; a null entry counts as a miss. */
   readonly userDetailsCache = new Map<string, User | null>();
-  /** Cipher text → plain text, so each incoming text is decrypted by the server once. */
-  readonly decryptionCache = new Map<string, string>();
+  /**
+   * Cipher text → plain text, so each incoming text is decrypted by the server once. Bounded:
+   * received files (megabytes of Base64) are not kept, and the oldest texts make room.
+   */
+  readonly decryptionCache = new BoundedTextCache();
   /** Chat key → id of the last message read in that chat. */
   readonly lastReadCache = new Map<string, string>();
 
