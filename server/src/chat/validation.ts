@@ -29,6 +29,19 @@ function text(o: Obj, member: string, max: number, allowEmpty = false): string {
   return value;
 }
 
+/**
+ * The client has no upper bound on a nickname, and it cannot tell a refused login from a good
+ * one, so refusing a long name would leave it looking connected while nothing it sends is
+ * accepted. Keep the first characters instead (whole code points, never half a pair).
+ */
+function nickname(o: Obj): string {
+  const value = o.name;
+  if (value === undefined || value === null) throw new PayloadError('"name" is missing');
+  if (typeof value !== 'string') throw new PayloadError('"name" must be a text');
+  const points = Array.from(value);
+  return points.length > Limits.name ? points.slice(0, Limits.name).join('') : value;
+}
+
 function optionalText(o: Obj, member: string, max: number): string | null {
   const value = o[member];
   if (value === undefined || value === null) return null;
@@ -58,7 +71,7 @@ export class Validate {
     if (keyText === undefined || keyText === null) throw new PayloadError('"key" is missing');
     if (!Keys.isKeyHex(keyText)) throw new PayloadError('"key" must be a private key of 64 hex digits');
     return {
-      name: text(o, 'name', Limits.name, true),
+      name: nickname(o),
       key: keyText,
       profilepic: optionalText(o, 'profilepic', Limits.profilepic),
       notificationtoken: optionalText(o, 'notificationtoken', Limits.notificationToken),
