@@ -145,6 +145,33 @@ describe('reconnection and start-up without a server', () => {
     expect(alice.stores.logs).toContain('Connected manual');
   });
 
+  it('keeps one copy of a stored message that arrives again while the store is being read', async () => {
+    const [alice, bob] = await pair();
+    const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    await raw.emitWithAck('chat message', { message: 'once', to: alice.user.publicKey, id: 'again-1' });
+    await hasMessage(alice, (m) => m.id === 'again-1');
+    await alice.model.whenSaved();
+    alice.model.dispose();
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const store = alice.stores.messageStore;
+    const readAll = store.readAll.bind(store);
+    vi.spyOn(store, 'readAll').mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return readAll();
+    });
+    const restarted = track(new ChatsModel(alice.stores.options()));
+    await until(restarted.loginStream, (state) => state === 2);
+    await raw.emitWithAck('chat message', { message: 'once', to: alice.user.publicKey, id: 'again-1' });
+    raw.disconnect();
+    // The second copy arrived and was shown before the stored list was read.
+    await vi.waitFor(() => expect(alice.stores.sent('delivered')).toHaveLength(2));
+    await vi.waitFor(() => expect(alice.stores.logs).toContain('added 1 message xxxxxxxxxxxxxx'));
+    expect(restarted.messageList.filter((m) => m.id === 'again-1')).toHaveLength(1);
+    await restarted.whenSaved();
+    expect(store.texts()).toHaveLength(1);
+  });
+
   it('shows stored messages without a server, but no chat list until the first connection', async () => {
     const [alice, bob] = await pair();
     await bob.model.sendTextMessage('stored', alice.chatUser);

@@ -704,8 +704,11 @@ export class ChatsModel extends ChangeNotifier {
       this._archivedChats.next(archived);
       const loaded = await this._loadMessages();
       if (session !== this.session) return;
-      // Stored messages came before anything that arrived while they were being read.
-      this.messageList = [...loaded, ...this.messageList];
+      // Stored messages came before anything that arrived while they were being read; an
+      // arrival that is already stored (the server handing over a message again) is dropped,
+      // as it would have been had the stored list been there first.
+      const storedIds = new Set(loaded.map((message) => message.id));
+      this.messageList = [...loaded, ...this.messageList.filter((message) => !storedIds.has(message.id))];
       this.chatIndex.invalidate();
       this.notifyMessagesListeners();
       this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);

@@ -66,6 +66,14 @@ describe('archived chats', () => {
     await repo.archiveChat({ chat: chat('y') });
     expect((await platform.kvStore.getStringList(ARCHIVED_CHATS_KEY))!.map((t) => JSON.parse(t).id)).toEqual(['y']);
   });
+
+  it('does not bring back the archived chats of a load still under way at log-out', async () => {
+    await platform.kvStore.setStringList(ARCHIVED_CHATS_KEY, [JSON.stringify(chat('old').toJson())]);
+    const repo = restart();
+    repo.clearChatState();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await repo.getArchivedChats()).toEqual([]);
+  });
 });
 
 describe('read markers', () => {

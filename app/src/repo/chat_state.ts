@@ -15,6 +15,8 @@ export class ChatState {
   /** Chat key → last read message id, filled only by setLastReadMessageForChat. */
   readonly lastReadCache: Map<string, string>;
   private loaded: Promise<void>;
+  /** Grows at every clear: a load begun before a log-out must not bring its chats back. */
+  private generation = 0;
 
   constructor(
     private readonly store: () => KeyValueStore,
@@ -28,6 +30,7 @@ export class ChatState {
 
   /** Reads the stored archived chats; one unreadable element fails the load. */
   private async _loadData(): Promise<void> {
+    const generation = this.generation;
     const texts = (await this.store().getStringList(ARCHIVED_CHATS_KEY)) ?? [];
     const chats = texts.map((text) => {
       const map: unknown = JSON.parse(text);
@@ -36,6 +39,7 @@ export class ChatState {
       }
       return ArchivedChat.fromJson(map as Record<string, unknown>);
     });
+    if (generation !== this.generation) return;
     this.archivedChats = new Set(chats);
   }
 
@@ -92,6 +96,7 @@ export class ChatState {
    * new login in the same process neither shows them nor writes them back to the store.
    */
   clear(): void {
+    this.generation++;
     this.archivedChats = new Set();
     this.lastReadCache.clear();
     this.loaded = Promise.resolve();
