@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactedBodyText } from './log_redaction';
+import { LOGGED_BODY_LIMIT, redactedBodyText } from './log_redaction';
 
 describe('log text of request and reply bodies', () => {
   it.each([
@@ -19,5 +19,13 @@ describe('log text of request and reply bodies', () => {
       '{"publickey":"P","name":"Ann","privatekey":null}',
     );
     expect(redactedBodyText('<html>Not Found</html>')).toBe('<html>Not Found</html>');
+  });
+
+  it('keeps only the start of an attachment-sized body, and still no key', () => {
+    const cipher = 'A'.repeat(5_000_000);
+    const text = redactedBodyText(JSON.stringify({ privatekey: 'K6', message: cipher }));
+    expect(text.length).toBeLessThan(LOGGED_BODY_LIMIT + 100);
+    expect(text).toContain('characters)');
+    expect(text).not.toContain('K6');
   });
 });

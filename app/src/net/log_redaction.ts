@@ -17,16 +17,28 @@ export function redactSecrets(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Bodies of decrypt requests carry whole attachments (tens of megabytes of cipher text); a log
+ * line keeps only the start, which is all anyone reading the log needs.
+ */
+export const LOGGED_BODY_LIMIT = 1000;
+
+function shortened(text: string): string {
+  return text.length > LOGGED_BODY_LIMIT
+    ? `${text.slice(0, LOGGED_BODY_LIMIT)}… (${text.length} characters)`
+    : text;
+}
+
 /** Log text for a body that may be JSON text, a JSON value, or anything else. */
 export function redactedBodyText(body: unknown): string {
   if (typeof body === 'string') {
     try {
-      return JSON.stringify(redactSecrets(JSON.parse(body)));
+      return shortened(JSON.stringify(redactSecrets(JSON.parse(body))));
     } catch {
       // Not JSON: it cannot carry a member, but it could still echo a key; keep it out.
-      return /private\s*key|privatekey|decrypted/i.test(body) ? '[redacted text]' : body;
+      return /private\s*key|privatekey|decrypted/i.test(body) ? '[redacted text]' : shortened(body);
     }
   }
   if (body === undefined) return '';
-  return JSON.stringify(redactSecrets(body));
+  return shortened(JSON.stringify(redactSecrets(body)) ?? '');
 }
