@@ -597,6 +597,16 @@ describe('mends', () => {
     expect(cache.totalChars).toBeLessThan(4096);
   });
 
+  it('names no words of a received file description that is not JSON in the log', async () => {
+    const [alice, bob] = await pair();
+    const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    await raw.emitWithAck('sendfile', { file: 'hush hush', to: alice.user.publicKey, id: 'nj-1' });
+    raw.disconnect();
+    await vi.waitFor(() => expect(alice.stores.logs.some((line) => line.startsWith('a received file could not be read'))).toBe(true));
+    expect(alice.model.findMessageById('nj-1')?.messageContent).toBe(MessageContent.unknown);
+    for (const line of [...alice.stores.logs, ...consoleLines]) expect(line).not.toContain('hush');
+  });
+
   it('never writes a private key or a decrypted text to the log', async () => {
     const [alice, bob] = await pair();
     await bob.model.sendTextMessage('very secret words', alice.chatUser);

@@ -21,7 +21,7 @@ import type { ArchivedChat } from './ui/chat/models/archived_chat';
 import { Login } from './ui/chat/models/Login';
 import { FileObject, FileSocketMessage, OnlineInfo, OnlineInfoData, SocketMessage } from './ui/chat/models/socket_records';
 import { MessageIdGenerator, systemClock, type Clock } from './ui/chat/models/local_time';
-import { isJsonMap } from './ui/chat/models/json_fields';
+import { isJsonMap, parseJsonQuietly } from './ui/chat/models/json_fields';
 import { decoded, errorText, logText, requireMap } from './ui/chat/models/socket_payloads';
 import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from './ui/chat/models/file_description';
 import { CoalescingRunner } from './ui/chat/models/coalescing_runner';
@@ -486,7 +486,7 @@ export class ChatsModel extends ChangeNotifier {
     if (!this.messageList.includes(placeholder)) return;
     try {
       const plain = await this.appRepo.decryptMessage({ message: payload.file ?? '' });
-      const description: unknown = JSON.parse(plain);
+      const description = parseJsonQuietly(plain, 'the file description');
       if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
       const file = FileObject.fromJson(description);
       const bytes = base64ToBytes(file.base64 ?? '');

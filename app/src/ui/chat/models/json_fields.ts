@@ -30,3 +30,16 @@ export function idField(map: JsonMap, key: string): string | null {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   throw new TypeError(`"${key}" must be a text or a number`);
 }
+
+/**
+ * JSON.parse for texts that may hold a user's words (decrypted or stored messages). The
+ * engine's own error quotes the text around the fault, and errors end up in the log, so a
+ * failure says only what was being read.
+ */
+export function parseJsonQuietly(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`${what} is not valid JSON (${text.length} characters)`);
+  }
+}

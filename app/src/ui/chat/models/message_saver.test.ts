@@ -53,6 +53,15 @@ describe('MessageSaver', () => {
     expect(store.texts()[1]).toContain('broken');
   });
 
+  it('names no words of a damaged record in the log', async () => {
+    const store = new FakeMessageStore();
+    store.records.set(0, 'hush hush');
+    const lines: string[] = [];
+    expect(await new MessageSaver(store, undefined, (line) => lines.push(line)).load()).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('hush');
+  });
+
   it('moves a list stored whole under "MESSAGES" into the store once', async () => {
     const kv = createFakeKeyValueStore();
     await kv.setStringList(MESSAGES_KEY, [JSON.stringify(await message('old').toJson())]);

@@ -2,6 +2,7 @@ import type { FileSystemAccess } from '../../../platform/files';
 import type { KeyValueStore } from '../../../platform/kv_store';
 import type { MessageStore, StoredMessageRecord } from '../../../platform/message_store';
 import { Message } from '../views/Message';
+import { parseJsonQuietly } from './json_fields';
 
 /** The stored message list under this key in the preferences, as earlier versions kept it. */
 export const MESSAGES_KEY = 'MESSAGES';
@@ -85,7 +86,7 @@ export class MessageSaver {
     for (const record of records) {
       this.maxKey = Math.max(this.maxKey, record.key);
       try {
-        const map: unknown = JSON.parse(record.text);
+        const map = parseJsonQuietly(record.text, 'the stored message');
         if (typeof map !== 'object' || map === null || Array.isArray(map)) {
           throw new TypeError('not a JSON object');
         }
