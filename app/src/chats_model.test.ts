@@ -172,6 +172,24 @@ describe('reconnection and start-up without a server', () => {
     expect(store.texts()).toHaveLength(1);
   });
 
+  it('writes nothing over a stored history that could not be read', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('old and stored', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'old and stored');
+    await alice.model.whenSaved();
+    alice.model.dispose();
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const store = alice.stores.messageStore;
+    vi.spyOn(store, 'readAll').mockRejectedValueOnce(new Error('the disk is busy'));
+    const restarted = track(new ChatsModel(alice.stores.options()));
+    await until(restarted.loginStream, (state) => state === 2);
+    await bob.model.sendTextMessage('new', alice.chatUser);
+    await hasMessage({ ...alice, model: restarted }, (m) => m.content === 'new');
+    await restarted.whenSaved();
+    expect(store.texts().map((text) => JSON.parse(text).content)).toEqual(['old and stored']);
+  });
+
   it('shows stored messages without a server, but no chat list until the first connection', async () => {
     const [alice, bob] = await pair();
     await bob.model.sendTextMessage('stored', alice.chatUser);

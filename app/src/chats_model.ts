@@ -127,6 +127,11 @@ export class ChatsModel extends ChangeNotifier {
   private session = 0;
   /** The stored messages of this session, once read; saves wait for it. */
   private loading: Promise<void> | null = null;
+  /**
+   * The stored messages could not be read this session. Nothing is written then: the store
+   * holds a history this model does not know, and a save would overwrite it.
+   */
+  private storeUnreadable = false;
   /** The socket whose handlers are registered. */
   private listenedSocket: Socket | null = null;
   /** The socket was discarded at log-out; the next connection makes a fresh one. */
@@ -344,6 +349,7 @@ export class ChatsModel extends ChangeNotifier {
     this.onlineCache.clear();
     this.presenceQueries.clear();
     this.loading = null;
+    this.storeUnreadable = false;
     this.fullSaveNeeded = true;
     this.appRepo.clearChatState();
     this._messages.next([]);
@@ -713,7 +719,8 @@ export class ChatsModel extends ChangeNotifier {
       this.notifyMessagesListeners();
       this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);
     } catch (error) {
-      this.log(`loading the stored messages failed: ${errorText(error)}`);
+      if (session === this.session) this.storeUnreadable = true;
+      this.log(`loading the stored messages failed, so none are stored this session: ${errorText(error)}`);
     }
   }
 
@@ -762,7 +769,7 @@ export class ChatsModel extends ChangeNotifier {
     // Nothing is written before the stored list has been read: a write made earlier would
     // not know which records already exist.
     if (this.loading) await this.loading;
-    if (session !== this.session) return;
+    if (session !== this.session || this.storeUnreadable) return;
     const full = this.fullSaveNeeded;
     this.fullSaveNeeded = false;
     let result: SaveResult;
