@@ -13,6 +13,9 @@ describe('push set-up', () => {
     service.refreshToken('t2');
     service.deliverForeground({ data: { x: 1 }, notification: { title: 'hi' } });
     expect(lines).toContain('registerDevice t2');
+    const subscription = { endpoint: 'https://push.example/abc', expirationTime: null, keys: { p256dh: 'pub', auth: 'hush' } };
+    service.refreshToken(JSON.stringify(subscription));
+    expect(lines.find((line) => line.includes('push.example'))).not.toContain('hush');
     expect(lines.some((line) => line.startsWith('onMessage '))).toBe(true);
   });
 

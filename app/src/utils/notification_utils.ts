@@ -21,6 +21,22 @@ function describe(message: PushMessage): string {
   }
 }
 
+/**
+ * A token as the log may show it. In the browser the token is a push subscription, whose
+ * "keys" hold the secret that push messages to this device are encrypted with: it stays out.
+ */
+export function tokenLogText(token: string): string {
+  try {
+    const parsed: unknown = JSON.parse(token);
+    if (parsed && typeof parsed === 'object' && 'keys' in parsed) {
+      return JSON.stringify({ ...parsed, keys: '(not shown)' });
+    }
+  } catch {
+    // Not JSON: a plain device token.
+  }
+  return token;
+}
+
 /** Handles a push message that arrives while the app is in the background. */
 export async function myBackgroundMessageHandler(message: PushMessage, log: Log = consoleLog): Promise<boolean> {
   log(`myBackgroundMessageHandler ${describe(message)}`);
@@ -63,7 +79,7 @@ export class PushMessaging {
 
   /** A refreshed token reaches the chat server with the next login. */
   registerDevice(token: string): void {
-    this.log(`registerDevice ${token}`);
+    this.log(`registerDevice ${tokenLogText(token)}`);
   }
 
   handleMessageNotification(message: PushMessage): void {
