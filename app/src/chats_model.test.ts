@@ -380,6 +380,50 @@ describe('chat list', () => {
     expect(alice.stores.sent('isonline')).toHaveLength(1);
   });
 
+  it('counts a presence answer fresh for fewer than 11 whole seconds, and keeps the stale one when offline', async () => {
+    let now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
+    const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
+    const bob = await otherDevice('Bob');
+    await Promise.all([loggedIn(alice), loggedIn(bob)]);
+    const key = bob.user.publicKey!;
+    const queries = () => alice.stores.sent('isonline').length;
+    expect(await alice.model.checkIsOnline(key)).toMatchObject({ online: true });
+    now += 10_999;
+    await alice.model.checkIsOnline(key);
+    expect(queries()).toBe(1);
+    now += 1;
+    await alice.model.checkIsOnline(key);
+    expect(queries()).toBe(2);
+    // Without a logged-in connection the last answer stands, however old.
+    alice.model.socketLoggedIn = false;
+    now += 60_000;
+    expect(await alice.model.checkIsOnline(key)).toMatchObject({ online: true });
+    expect(queries()).toBe(2);
+  });
+
+  it('marks the opened conversation read by its own last message, while another holds the newest', async () => {
+    const [alice, bob] = await pair();
+    const carol = await otherDevice('Carol');
+    await loggedIn(carol);
+    await bob.model.sendTextMessage('from bob', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'from bob');
+    await carol.model.sendTextMessage('from carol', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'from carol');
+    await until(alice.model.chatsStream, (list) => list.length === 2);
+
+    const shown = await until(alice.model.chatMessages(bob.user.publicKey!), (list) => list.length === 1);
+    const bobsLast = shown[0];
+    await vi.waitFor(async () =>
+      expect(await alice.model.appRepo.getLastReadMessageForChat({ chatKey: bob.user.publicKey! })).toBe(bobsLast.id),
+    );
+    expect(alice.stores.sent('seen')).toEqual([[bob.user.publicKey]]);
+    const chats = await until(alice.model.chatsStream, (list) => list.some((chat) => chat.isRead));
+    expect(chats.map((chat) => [chat.id, chat.isRead])).toEqual([
+      [bob.user.publicKey, true],
+      [carol.user.publicKey, false],
+    ]);
+  });
+
   it('gives up a presence query that gets no answer', async () => {
     // A chat server that accepts the login but never answers "isonline".
     const http = createServer();
