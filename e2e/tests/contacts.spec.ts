@@ -1,11 +1,10 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { startAppHost, type RunningAppHost } from '../../server/src/app_host';
+import type { RunningAppHost } from '../../server/src/app_host';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { buildHarnessPage, type HarnessPage } from '../support/harness_page';
 
 /**
  * The contacts database in a real browser. No screen shows contacts yet, so the first test
@@ -74,29 +73,17 @@ function harness(page: Page) {
 test.describe('contacts database in the browser', () => {
   let workDir: string;
   let host: RunningAppHost;
+  let harnessPage: HarnessPage | undefined;
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    workDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-contacts-e2e-'));
-    const source = path.join(workDir, 'src');
-    const out = path.join(workDir, 'dist');
-    await mkdir(source, { recursive: true });
-    await writeFile(path.join(source, 'index.html'), HARNESS_HTML);
-    await writeFile(path.join(source, 'main.ts'), HARNESS_MAIN);
-    await build({
-      root: source,
-      configFile: false,
-      logLevel: 'warn',
-      base: './',
-      build: { outDir: out, emptyOutDir: true, minify: false },
-      worker: { format: 'es' },
-    });
-    host = await startAppHost({ dir: out, host: '127.0.0.1' });
+    harnessPage = await buildHarnessPage('contacts', HARNESS_HTML, HARNESS_MAIN);
+    workDir = harnessPage.workDir;
+    host = harnessPage.host;
   });
 
   test.afterAll(async () => {
-    await host?.close();
-    if (workDir) await rm(workDir, { recursive: true, force: true });
+    await harnessPage?.close();
   });
 
   test('a contact stored before a reload is listed after it, and the tables are made once', async () => {

@@ -1,13 +1,11 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { startAppHost, type RunningAppHost } from '../../server/src/app_host';
+import type { RunningAppHost } from '../../server/src/app_host';
 import { startServers, type RunningServers } from '../../server/src/servers';
 import { keysFromMailText, listMails } from '../../server/src/mail/mailbox';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { buildHarnessPage, type HarnessPage } from '../support/harness_page';
 
 /**
  * The chat model in a real browser, over the web platform: messages kept in IndexedDB,
@@ -94,6 +92,7 @@ const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<
 test.describe('chat model in the browser', () => {
   let workDir: string;
   let host: RunningAppHost;
+  let harnessPage: HarnessPage | undefined;
   let servers: RunningServers;
 
   async function account(email: string) {
@@ -121,22 +120,9 @@ test.describe('chat model in the browser', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    workDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-messaging-e2e-'));
-    const source = path.join(workDir, 'src');
-    const out = path.join(workDir, 'dist');
-    await mkdir(source, { recursive: true });
-    await writeFile(path.join(source, 'index.html'), HARNESS_HTML);
-    await writeFile(path.join(source, 'main.ts'), HARNESS_MAIN);
-    await build({
-      root: source,
-      configFile: false,
-      logLevel: 'warn',
-      base: './',
-      build: { outDir: out, emptyOutDir: true, minify: false },
-      worker: { format: 'es' },
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    });
-    host = await startAppHost({ dir: out, host: '127.0.0.1' });
+    harnessPage = await buildHarnessPage('messaging', HARNESS_HTML, HARNESS_MAIN);
+    workDir = harnessPage.workDir;
+    host = harnessPage.host;
     servers = await startServers({
       accountPort: 0,
       chatPort: 0,
@@ -148,8 +134,7 @@ test.describe('chat model in the browser', () => {
 
   test.afterAll(async () => {
     await servers?.close();
-    await host?.close();
-    if (workDir) await rm(workDir, { recursive: true, force: true });
+    await harnessPage?.close();
   });
 
   test('a text and a picture arrive, are kept across a restart, and active content is never opened in the app', async () => {
