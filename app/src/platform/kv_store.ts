@@ -1,4 +1,5 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { openStoreOrFallback } from './indexed_db';
 
 /**
  * The app's preferences: small typed values under text keys. Reading a key that holds a value
@@ -123,19 +124,7 @@ export class IndexedDbBackend implements ValueBackend {
   ) {}
 
   private db(): Promise<IDBPDatabase | MemoryBackend> {
-    this.opened ??= (async () => {
-      try {
-        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not offered here');
-        return await openDB(this.dbName, 1, {
-          upgrade(db) {
-            db.createObjectStore(STORE);
-          },
-        });
-      } catch (error) {
-        this.log(`Preferences are kept in memory for this session only: ${errorText(error)}`);
-        return new MemoryBackend();
-      }
-    })();
+    this.opened ??= openStoreOrFallback(this.dbName, STORE, 'Preferences', () => new MemoryBackend(), this.log);
     return this.opened;
   }
 
@@ -168,10 +157,6 @@ export class IndexedDbBackend implements ValueBackend {
     if (db instanceof MemoryBackend) return db.clear();
     await db.clear(STORE);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createWebKeyValueStore(): KeyValueStore {

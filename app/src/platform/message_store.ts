@@ -1,4 +1,5 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { openStoreOrFallback } from './indexed_db';
 
 /**
  * The stored message list: one JSON text per message, in list order. Each text sits in its
@@ -62,19 +63,7 @@ export class IndexedDbMessageStore implements MessageStore {
   ) {}
 
   private db(): Promise<IDBPDatabase | MemoryMessageStore> {
-    this.opened ??= (async () => {
-      try {
-        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not offered here');
-        return await openDB(this.dbName, 1, {
-          upgrade(db) {
-            db.createObjectStore(STORE);
-          },
-        });
-      } catch (error) {
-        this.log(`Messages are kept in memory for this session only: ${error instanceof Error ? error.message : String(error)}`);
-        return new MemoryMessageStore();
-      }
-    })();
+    this.opened ??= openStoreOrFallback(this.dbName, STORE, 'Messages', () => new MemoryMessageStore(), this.log);
     return this.opened;
   }
 
