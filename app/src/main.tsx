@@ -24,7 +24,7 @@ import { themeVariables } from './theme/theme_css';
 import { AnalyticsObserver } from './ui/common/analytics_observer';
 import { NavigationHost, type Route } from './ui/common/navigation';
 import { AppModelProvider, ChatsModelProvider, useAppModel } from './ui/common/providers';
-import { SplashScreen } from './ui/splash/splash_screen';
+import { SplashScreen } from './ui/splash/splash';
 
 const TITLE = 'Tavik Messenger';
 

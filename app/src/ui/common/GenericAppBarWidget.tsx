@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { Navigation } from './navigation';
-import { SearchBox } from './search_box';
+import { SearchBox } from '../chat/widgets/SearchBox';
 import './controls.css';
 
 /** The material top bar's own height, which GenericAppBarWidget grows from. */

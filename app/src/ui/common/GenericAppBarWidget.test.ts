@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_BAR, genericAppBarHeight } from './generic_app_bar';
+import { DEFAULT_APP_BAR, genericAppBarHeight } from './GenericAppBarWidget';
 
 describe('GenericAppBarWidget height', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import './controls.css';
+import '../../common/controls.css';
 
 /** A rounded search field that reports its whole text on every change. */
 export function SearchBox(props: { onChanged: (text: string) => void }): ReactElement {

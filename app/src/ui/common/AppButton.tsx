@@ -2,6 +2,15 @@ import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 import './controls.css';
 
+/** The app's action button: a full-width blue bar with its label in white. */
+export function BlueButton(props: { onPressed: () => void; text: string }): ReactElement {
+  return (
+    <button type="button" className="tavik-blue-button" onClick={() => props.onPressed()}>
+      {props.text}
+    </button>
+  );
+}
+
 /**
  * The busy form of BlueButton, shown in its place while the action runs. It takes no taps, so
  * the action cannot be started twice.
