@@ -596,9 +596,14 @@ describe('mends', () => {
     const chats = await until(alice.model.chatsStream, (list) => list.length === 1);
     await alice.model.archiveChat(ArchivedChat.fromChatDetails(chats[0]));
     alice.model.chatMessages(bob.user.publicKey!).subscribe().unsubscribe();
+    await bob.stores.files.writeFile('/temporary/holiday.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    await bob.model.sendFileMessage(new LocalFile('/temporary/holiday.jpg'), alice.chatUser);
+    await hasMessage(alice, (m) => m.filename === 'holiday.jpg' && m.messageContent === MessageContent.image);
     await alice.model.whenSaved();
+    expect([...alice.stores.files.files.keys()].some((path) => path.startsWith('/temporary/'))).toBe(true);
 
     await alice.model.disconnect();
+    expect([...alice.stores.files.files.keys()].filter((path) => path.startsWith('/temporary/'))).toEqual([]);
     await AuthManager.getInstance().onLogout();
     const dave = await account('Dave');
     await AuthManager.getInstance().saveUser(dave);

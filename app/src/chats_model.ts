@@ -361,6 +361,13 @@ export class ChatsModel extends ChangeNotifier {
     } catch (error) {
       this.log(`clearing the stored messages failed: ${errorText(error)}`);
     }
+    // Attachments, sent and received, live in the temporary directory; with the messages gone
+    // nothing points at them, and the next user of this device must not find them there.
+    try {
+      await (this.files ?? platform.files).clearDirectory('temporary');
+    } catch (error) {
+      this.log(`clearing the attachments failed: ${errorText(error)}`);
+    }
   }
 
   override dispose(): void {

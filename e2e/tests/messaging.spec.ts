@@ -59,6 +59,13 @@ window.harness = {
   async open(filePath) {
     await FileUtils.openFile(filePath);
   },
+  async logOut() {
+    await model.disconnect();
+    await AuthManager.getInstance().onLogout();
+  },
+  async exists(filePath) {
+    return platform.files.exists(filePath);
+  },
 };
 document.body.dataset.ready = 'yes';
 `;
@@ -81,6 +88,8 @@ interface Harness {
   waitForMessages(count: number): Promise<Seen[]>;
   readFile(path: string): Promise<number[]>;
   open(path: string): Promise<void>;
+  logOut(): Promise<void>;
+  exists(path: string): Promise<boolean>;
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -176,6 +185,10 @@ test.describe('chat model in the browser', () => {
       await call(b.page, 'open', kept[2].path!);
       expect((await download).suggestedFilename()).toBe('page.html');
       expect(b.context.pages().length).toBe(pagesBefore);
+
+      // After log-out nothing of Bob's is left on the device: the files go with the messages.
+      await call(b.page, 'logOut');
+      for (const message of kept.slice(1)) expect(await call(b.page, 'exists', message.path!)).toBe(false);
     } finally {
       await a.context.close();
       await b.context.close();

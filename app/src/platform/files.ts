@@ -16,6 +16,8 @@ export interface FileSystemAccess {
   deleteFile(path: string): Promise<void>;
   /** Size in bytes. */
   size(path: string): Promise<number>;
+  /** Removes everything inside a platform directory; the directory itself stays usable. */
+  clearDirectory(kind: DirectoryKind): Promise<void>;
 }
 
 declare module './registry' {
@@ -69,6 +71,10 @@ class MemoryFiles implements FileSystemAccess {
   }
   async size(path: string) {
     return (await this.readFile(path)).length;
+  }
+  async clearDirectory(kind: DirectoryKind) {
+    const prefix = `/${DIRECTORY_FOLDERS[kind]}/`;
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
   }
 }
 
@@ -163,6 +169,18 @@ export class OriginPrivateFiles implements FileSystemAccess {
     const memory = await this.memory();
     if (memory) return memory.size(path);
     return (await (await this.fileHandle(path, false)).getFile()).size;
+  }
+
+  async clearDirectory(kind: DirectoryKind): Promise<void> {
+    const memory = await this.memory();
+    if (memory) return memory.clearDirectory(kind);
+    const root = (await this.root()) as FileSystemDirectoryHandle;
+    try {
+      // The folder is made again on its next use (directory(), writeFile()).
+      await root.removeEntry(DIRECTORY_FOLDERS[kind], { recursive: true });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
   }
 }
 

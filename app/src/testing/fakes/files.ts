@@ -34,6 +34,11 @@ export class FakeFiles implements FileSystemAccess {
   async size(path: string): Promise<number> {
     return (await this.readFile(path)).length;
   }
+
+  async clearDirectory(kind: DirectoryKind): Promise<void> {
+    const prefix = `/${DIRECTORY_FOLDERS[kind]}/`;
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+  }
 }
 
 export function createFakeFiles(): FileSystemAccess {
