@@ -1,9 +1,7 @@
+import { signUpByMail, type MailedKeys } from '../../server/src/account/sign_up_by_mail';
 import { keysFromMailText, listMails } from '../../server/src/mail/mailbox';
 
-export interface MailedKeys {
-  publicKey: string;
-  privateKey: string;
-}
+export type { MailedKeys } from '../../server/src/account/sign_up_by_mail';
 
 /** The keys the account server mailed to `email`, waiting a little for the mail to land. */
 export async function readKeys(email: string, timeoutMs = 10_000): Promise<MailedKeys> {
@@ -29,11 +27,7 @@ export function uniqueEmail(label = 'user'): string {
 export async function createAccount(email = uniqueEmail()): Promise<MailedKeys & { email: string }> {
   const accountUrl = process.env.TAVIK_ACCOUNT_URL;
   if (!accountUrl) throw new Error('TAVIK_ACCOUNT_URL is not set');
-  const res = await fetch(`${accountUrl}/api/create-wallet-email`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Email: email }),
-  });
-  if (!res.ok) throw new Error(`account creation failed: ${res.status}`);
-  return { email, ...(await readKeys(email)) };
+  const mailDir = process.env.TAVIK_MAIL_DIR;
+  if (!mailDir) throw new Error('TAVIK_MAIL_DIR is not set');
+  return { email, ...(await signUpByMail({ accountUrl, mailDir }, email)) };
 }

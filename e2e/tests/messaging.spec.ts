@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningAppHost } from '../../server/src/app_host';
 import { startServers, type RunningServers } from '../../server/src/servers';
-import { keysFromMailText, listMails } from '../../server/src/mail/mailbox';
+import { signUpByMail } from '../../server/src/account/sign_up_by_mail';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { buildHarnessPage, type HarnessPage } from '../support/harness_page';
 
@@ -104,15 +104,7 @@ test.describe('chat model in the browser', () => {
   let harnessPage: HarnessPage | undefined;
   let servers: RunningServers;
 
-  async function account(email: string) {
-    await fetch(`${servers.accountUrl}/api/create-wallet-email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ Email: email }),
-    });
-    const mail = (await listMails(servers.mailDir)).reverse().find((m) => m.to === email);
-    return keysFromMailText(mail!.text)!;
-  }
+  const account = (email: string) => signUpByMail(servers, email);
 
   async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
     const context = await chromium.launchPersistentContext(path.join(workDir, profile), {

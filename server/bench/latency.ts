@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
-import { keysFromMailText, listMails } from '../src/mail/mailbox';
+import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { startServers } from '../src/servers';
 
 const MESSAGES = 1000;
@@ -48,17 +48,8 @@ async function chatServer(): Promise<number[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-bench-'));
   const servers = await startServers({ accountPort: 0, chatPort: 0, dataDir, log: () => {} });
   try {
-    const signUp = async (email: string): Promise<{ publicKey: string; privateKey: string }> => {
-      await fetch(`${servers.accountUrl}/api/create-wallet-email`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ Email: email }),
-      });
-      const mail = (await listMails(servers.mailDir)).reverse().find((m) => m.to === email);
-      return keysFromMailText(mail!.text)!;
-    };
-    const alice = await signUp('alice@bench.test');
-    const bob = await signUp('bob@bench.test');
+    const alice = await signUpByMail(servers, 'alice@bench.test');
+    const bob = await signUpByMail(servers, 'bob@bench.test');
     const sender = await connect(servers.chatUrl);
     const recipient = await connect(servers.chatUrl);
     await sender.emitWithAck('login', { name: 'Alice', key: alice.privateKey, profilepic: '1', notificationtoken: null });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/net/wire_protocol';
-import { keysFromMailText, listMails } from '../src/mail/mailbox';
+import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { startServers, type RunningServers, type ServerOptions } from '../src/servers';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -63,12 +63,7 @@ export class Testbed {
   }
 
   async account(email: string): Promise<Account> {
-    const reply = await this.post('account', '/api/create-wallet-email', { Email: email });
-    if (reply.status !== 200) throw new Error(`sign-up failed: ${reply.status}`);
-    const mail = (await listMails(this.servers.mailDir)).reverse().find((m) => m.to === email);
-    const keys = mail && keysFromMailText(mail.text);
-    if (!keys) throw new Error('no keys mailed');
-    return { email, ...keys };
+    return { email, ...(await signUpByMail(this.servers, email)) };
   }
 
   socket(options: { origin?: string } = {}): ClientSocket {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../../server/src/servers';
-import { keysFromMailText, listMails } from '../../../server/src/mail/mailbox';
+import { signUpByMail, type MailedKeys } from '../../../server/src/account/sign_up_by_mail';
 import { Settings } from '../settings';
 
 export type TestServers = RunningServers & { dataDir: string };
@@ -32,22 +32,6 @@ export async function startTestServers(options: { allowedOrigins?: string[] } = 
 }
 
 /** Signs up `email` on the account server and returns the keys from the mail it sent. */
-export async function createTestAccount(
-  servers: RunningServers,
-  email: string,
-): Promise<{ publicKey: string; privateKey: string }> {
-  const before = (await listMails(servers.mailDir)).length;
-  const response = await fetch(`${servers.accountUrl}/api/create-wallet-email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Email: email }),
-  });
-  if (!response.ok) throw new Error(`sign-up of ${email} failed with status ${response.status}`);
-  const mail = (await listMails(servers.mailDir))
-    .slice(before)
-    .reverse()
-    .find((m) => m.to === email);
-  const keys = mail ? keysFromMailText(mail.text) : null;
-  if (!keys) throw new Error(`no mail with keys reached ${email}`);
-  return keys;
+export function createTestAccount(servers: RunningServers, email: string): Promise<MailedKeys> {
+  return signUpByMail(servers, email);
 }
