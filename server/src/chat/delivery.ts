@@ -1,28 +1,98 @@
 import type { Server, Socket } from 'socket.io';
-import type { PendingStore } from '../store/pending_store';
+import type { ErrorAck, SendAck } from '../../../app/src/net/wire_protocol';
+import type { AcceptedKind, PendingStore } from '../store/pending_store';
+import { Courier } from './courier';
+import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
 
 export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
+export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
+
+const MB = 1024 * 1024;
+/** How often the remembered (sender, id) pairs are pruned. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Hands events to a recipient's connections, or keeps them in the database until the
- * recipient logs in again. Every connection of a user is in the room named by their public key.
+ * Every event for a recipient ("chat message", "reply", "sendfile", "deletemessage", "seen")
+ * enters the recipient's durable queue and leaves it only when one of the recipient's
+ * connections acknowledges it; each logged-in connection has a courier that hands the queue
+ * over in order (see `Courier`). An event for a connection that is up to date is handed over
+ * in the same turn as it is written, before the write is committed, so the disk never delays
+ * it; the sender's acknowledgement follows the commit.
+ *
+ * The first copy of a (sender, id) pair is kept: a repeat (a sender trying again after a lost
+ * acknowledgement) is acknowledged like the first and not delivered again.
  */
 export class Delivery {
+  private readonly couriers = new Map<string, Set<Courier>>();
+  private readonly bySocket = new Map<string, Courier>();
+  /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
+  private readonly acked = new Map<string, number[]>();
+  private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
+
   constructor(
     private readonly io: Server,
     private readonly pending: PendingStore,
     private readonly presence: Presence,
-  ) {}
+    private readonly settings: DeliverySettings,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.prune();
+    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
 
-  /** true when delivered now, false when queued. */
-  send(recipient: string, sender: string, event: QueuedEvent, payload: object, messageId: string | null): boolean {
-    if (this.presence.isOnline(recipient)) {
-      this.io.to(recipient).emit(event, payload);
-      return true;
-    }
-    this.pending.add(recipient, sender, event, messageId, payload, new Date().toISOString());
-    return false;
+  /**
+   * A message for `recipient`; `build` makes its payload with the accepted time (it seals the
+   * text, so it runs only for a message that is not a repeat). Returns the sender's
+   * acknowledgement: a repeat gets the first copy's time; a full queue refuses the message.
+   */
+  accept(recipient: string, sender: string, event: MessageEvent, id: string, build: (time: string) => object): SendAck {
+    const first = this.pending.acceptedAt(recipient, sender, 'message', id);
+    if (first !== null) return this.ok(recipient, id, first);
+    const time = new Date().toISOString();
+    const payload = build(time);
+    const json = JSON.stringify(payload);
+    const refusal = this.refusal(recipient, json);
+    if (refusal) return refusal;
+    this.pending.transaction(() => {
+      this.enqueue(recipient, sender, event, id, payload, json, time);
+      this.pending.markAccepted(recipient, sender, 'message', id, time);
+    });
+    return this.ok(recipient, id, time);
+  }
+
+  /**
+   * A deletion. A message still queued and never handed to any connection of the recipient is
+   * simply dropped (the recipient never sees it); otherwise the deletion is queued after it.
+   */
+  deleteFor(recipient: string, sender: string, id: string, payload: object): SendAck {
+    const first = this.pending.acceptedAt(recipient, sender, 'delete', id);
+    if (first !== null) return this.ok(recipient, id, first);
+    const time = new Date().toISOString();
+    const json = JSON.stringify(payload);
+    const refusal = this.pending.transaction((): ErrorAck | null => {
+      if (!this.pending.withdraw(recipient, sender, id, this.handedUpTo(recipient))) {
+        const full = this.refusal(recipient, json);
+        if (full) return full;
+        this.enqueue(recipient, sender, 'deletemessage', id, payload, json, time);
+      }
+      this.pending.markAccepted(recipient, sender, 'delete' satisfies AcceptedKind, id, time);
+      return null;
+    });
+    return refusal ?? this.ok(recipient, id, time);
+  }
+
+  /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
+  seen(recipient: string, sender: string, payload: object): ErrorAck | null {
+    const json = JSON.stringify(payload);
+    return this.pending.transaction((): ErrorAck | null => {
+      this.pending.dropSeen(recipient, sender);
+      const full = this.refusal(recipient, json);
+      if (!full) this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
+      return full;
+    });
   }
 
   /** For events that only matter while the recipient is connected. */
@@ -30,31 +100,114 @@ export class Delivery {
     if (this.presence.isOnline(recipient)) this.io.to(recipient).emit(event, payload);
   }
 
-  /**
-   * A deletion for an offline recipient: when the message itself still waits, it is simply
-   * dropped (the recipient never sees it); otherwise the deletion waits in its place.
-   */
-  deleteFor(recipient: string, sender: string, messageId: string, payload: object): boolean {
-    if (this.presence.isOnline(recipient)) {
-      this.io.to(recipient).emit('deletemessage', payload);
-      return true;
-    }
-    if (!this.pending.withdraw(recipient, sender, messageId)) {
-      this.pending.add(recipient, sender, 'deletemessage', messageId, payload, new Date().toISOString());
-    }
-    return false;
+  /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
+  attach(socket: Socket, publicKey: string): number {
+    const waiting = this.pending.totals(publicKey).count;
+    const courier = new Courier(socket, publicKey, this.pending, this.settings, {
+      acked: (recipient, seq) => this.onAcked(recipient, seq),
+      beforeRead: () => this.flushAcks(),
+      responsiveChanged: (c, responsive) => this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()),
+    });
+    let mine = this.couriers.get(publicKey);
+    if (!mine) this.couriers.set(publicKey, (mine = new Set()));
+    mine.add(courier);
+    this.bySocket.set(socket.id, courier);
+    // "delivered" receipts go to the room; queued events go through the courier.
+    void socket.join(publicKey);
+    courier.start();
+    return waiting;
   }
 
-  /**
-   * Sends everything waiting for the user to this connection, oldest first, then joins it to
-   * the user's room. All in one synchronous run, so nothing sent meanwhile can overtake the
-   * queue.
-   */
-  flushAndJoin(socket: Socket, publicKey: string): number {
-    const waiting = this.pending.list(publicKey);
-    for (const item of waiting) socket.emit(item.event, item.payload);
-    if (waiting.length > 0) this.pending.removeUpTo(publicKey, waiting[waiting.length - 1]!.seq);
-    void socket.join(publicKey);
-    return waiting.length;
+  detach(socket: Socket): void {
+    const courier = this.bySocket.get(socket.id);
+    if (!courier) return;
+    courier.stop();
+    this.bySocket.delete(socket.id);
+    const mine = this.couriers.get(courier.recipient);
+    mine?.delete(courier);
+    if (mine?.size === 0) this.couriers.delete(courier.recipient);
+  }
+
+  /** Writes the pending removals and stops the timers; the database may close after. */
+  close(): void {
+    clearInterval(this.pruneTimer);
+    for (const courier of this.bySocket.values()) courier.stop();
+    this.flushAcks();
+  }
+
+  private ok(recipient: string, id: string, time: string): SendAck {
+    return { type: 'ok', id, time, online: this.presence.isOnline(recipient) };
+  }
+
+  /** Why the recipient's queue cannot take `json`, or null when it can. */
+  private refusal(recipient: string, json: string): ErrorAck | null {
+    const totals = this.pending.totals(recipient);
+    const bytes = Buffer.byteLength(json);
+    if (totals.count + 1 > this.settings.maxQueuedEvents) {
+      return {
+        type: 'error',
+        message: `the recipient's queue is full (${this.settings.maxQueuedEvents} events wait for them); the message was not accepted, send it again later`,
+      };
+    }
+    if (totals.bytes + bytes > this.settings.maxQueuedBytes) {
+      return {
+        type: 'error',
+        message: `the recipient's queue is full (at most ${(this.settings.maxQueuedBytes / MB).toFixed(1)} MB may wait for them, ${(totals.bytes / MB).toFixed(1)} MB wait already); the message was not accepted, send it again later`,
+      };
+    }
+    return null;
+  }
+
+  /** Queues the event and hands it to every connection of the recipient that is ready for it. */
+  private enqueue(
+    recipient: string,
+    sender: string,
+    event: QueuedEvent,
+    id: string | null,
+    payload: object,
+    json: string,
+    time: string,
+  ): void {
+    const ref = this.pending.add(recipient, sender, event, id, json, time);
+    const couriers = this.couriers.get(recipient);
+    if (!couriers) return;
+    for (const courier of couriers) courier.offer(ref.seq, ref.bytes, event, payload);
+  }
+
+  private handedUpTo(recipient: string): number {
+    let newest = 0;
+    for (const courier of this.couriers.get(recipient) ?? []) newest = Math.max(newest, courier.handedUpTo);
+    return newest;
+  }
+
+  private onAcked(recipient: string, seq: number): void {
+    let seqs = this.acked.get(recipient);
+    if (!seqs) this.acked.set(recipient, (seqs = []));
+    seqs.push(seq);
+    this.ackFlush ??= setImmediate(() => this.flushAcks());
+  }
+
+  private flushAcks(): void {
+    if (this.ackFlush) clearImmediate(this.ackFlush);
+    this.ackFlush = null;
+    if (this.acked.size === 0) return;
+    const batches = [...this.acked];
+    this.acked.clear();
+    try {
+      this.pending.transaction(() => {
+        for (const [recipient, seqs] of batches) this.pending.remove(recipient, seqs);
+      });
+    } catch (error) {
+      // The events stay queued and are handed over again; the recipient's app drops copies.
+      this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+    }
+  }
+
+  private prune(): void {
+    try {
+      this.pending.forgetAcceptedBefore(new Date(Date.now() - this.settings.repeatMemoryMs).toISOString());
+    } catch (error) {
+      this.log(`remembered message ids not pruned: ${error instanceof Error ? error.name : 'error'}`);
+    }
   }
 }
