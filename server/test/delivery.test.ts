@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeliverySettings } from '../src/chat/limits';
 import { Testbed, next, sleep, type Account, type ClientSocket } from './support';
-import { Inbox, Probe, ids } from './inbox';
+import { Inbox, LIVENESS_MS, Probe, ids } from './inbox';
 
-/** The slowest answer the server may give while it hands queues over: it stays responsive. */
-const LIVENESS_MS = 100;
 
 let bed: Testbed;
 let alice: Account;

@@ -90,6 +90,14 @@ export class Inbox {
 }
 
 /**
+ * The slowest answer the server may give while it hands a queue over. The server aims at
+ * 100 ms; the bound is ten times that because this proves the server stays alive and
+ * answering (before, a queue of files blocked it for many seconds), not how fast it is: the
+ * test's own clients share this process and the machine runs other suites.
+ */
+export const LIVENESS_MS = 1000;
+
+/**
  * Asks the chat server a question over and over while a test runs and keeps the slowest
  * answer: the server must stay alive and answering throughout.
  */

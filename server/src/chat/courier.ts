@@ -2,6 +2,12 @@ import type { Socket } from 'socket.io';
 import type { PendingStore } from '../store/pending_store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
 
+/**
+ * Bytes read from the queue and sent in one turn of the event loop before the rest waits for
+ * the next turn, so that a page of large files never holds up everyone else's events.
+ */
+const TURN_BYTES = 1024 * 1024;
+
 /** What a courier reports to the delivery that owns it. */
 export interface CourierHooks {
   /** The recipient's app holds the event: it may leave the queue. */
@@ -30,6 +36,7 @@ export class Courier {
   private misses = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private resumeScheduled = false;
   responsive = true;
 
   constructor(
@@ -72,17 +79,27 @@ export class Courier {
 
   /** Fills the window from the queue, a page at a time. */
   private pump(): void {
-    if (this.stopped || this.drained) return;
+    if (this.stopped || this.drained || this.resumeScheduled) return;
     this.hooks.beforeRead();
+    let turnBytes = 0;
     for (;;) {
       const room = this.settings.windowEvents - this.inFlight.size;
       if (room <= 0) return;
       const refs = this.store.refsAfter(this.recipient, this.cursor, room);
       for (const ref of refs) {
         if (!this.fits(ref.bytes)) return;
+        if (turnBytes >= TURN_BYTES) {
+          this.resumeScheduled = true;
+          setImmediate(() => {
+            this.resumeScheduled = false;
+            this.pump();
+          });
+          return;
+        }
         const queued = this.store.read(this.recipient, ref.seq);
         if (queued) this.send(ref.seq, ref.bytes, queued.event, queued.payload);
         else this.cursor = ref.seq;
+        turnBytes += ref.bytes;
       }
       if (refs.length < room) {
         this.drained = true;

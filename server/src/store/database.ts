@@ -34,6 +34,10 @@ const MIGRATIONS: string[] = [
   // twice (the messages already waiting count as accepted).
   `ALTER TABLE pending ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE pending SET bytes = length(CAST(payload AS BLOB));
+   -- The hand-over plans its pages from this index alone: reading "bytes" from the table
+   -- would walk through the payload stored before it, megabytes for a file.
+   DROP INDEX pending_by_recipient;
+   CREATE INDEX pending_queue ON pending(recipient, seq, bytes);
    CREATE INDEX pending_by_sender ON pending(recipient, sender, event);
    DELETE FROM pending WHERE event = 'seen'
      AND seq NOT IN (SELECT MAX(seq) FROM pending WHERE event = 'seen' GROUP BY recipient, sender);
