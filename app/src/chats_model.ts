@@ -35,6 +35,7 @@ import { DBUsers } from './ui/chat/Global/db_users';
 import type { FolderDetail } from './ui/chat/views/FolderDetail';
 import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { GIF_MARK, STICKER_MARK, StickerUtils } from './utils/sticker_utils';
+import { ackWhenStored, copyKey, serverAck } from './ui/chat/models/delivery_receipts';
 
 export { SocketMessage, FileSocketMessage, FileObject, OnlineInfo, OnlineInfoData };
 export { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText };
@@ -407,20 +408,38 @@ export class ChatsModel extends ChangeNotifier {
     });
     socket.io.on('error', (error: Error) => this.onError(error));
     socket.on('sent', (data: unknown) => this.log(`sent ${logText(data)}`));
-    socket.on('deletemessage', (data: unknown) => this.onDeleteMessage(data));
-    socket.on('seen', (data: unknown) => this.onSeen(data));
+    socket.on('deletemessage', (data: unknown, ack?: unknown) => this.onDeleteMessage(data, serverAck(ack)));
+    socket.on('seen', (data: unknown, ack?: unknown) => this.onSeen(data, serverAck(ack)));
     socket.on('delivered', (data: unknown) => this.log(`delivered ${logText(data)}`));
     socket.on('isonline', (data: unknown) => this.log(`isonline ${logText(data)}`));
-    socket.on('sendfile', (data: unknown) => void this.onSendFile(data));
-    socket.on('chat message', (data: unknown) => void this.onChatMessage(data));
-    socket.on('reply', (data: unknown) => void this.onReply(data));
+    socket.on('sendfile', (data: unknown, ack?: unknown) => void this.onSendFile(data, serverAck(ack)));
+    socket.on('chat message', (data: unknown, ack?: unknown) => void this.onChatMessage(data, serverAck(ack)));
+    socket.on('reply', (data: unknown, ack?: unknown) => void this.onReply(data, serverAck(ack)));
   }
 
-  private async onChatMessage(data: unknown): Promise<void> {
+  /** The server may send an event again until it is acknowledged; that happens once it is stored. */
+  private ackWhenStored(ack: () => void): void {
+    ackWhenStored(ack, () => this.whenSaved());
+  }
+
+  /**
+   * A payload that cannot be read never will be: it is acknowledged, so the server stops
+   * sending it. A failed decryption is not (it may work the next time).
+   */
+  private parsed<T>(parse: () => T, ack: () => void): T {
+    try {
+      return parse();
+    } catch (error) {
+      ack();
+      throw error;
+    }
+  }
+
+  private async onChatMessage(data: unknown, ack: () => void = () => {}): Promise<void> {
     this.log(`Received :${logText(data)}`);
     const session = this.session;
     try {
-      const payload = SocketMessage.fromJson(requireMap(data, 'chat message'));
+      const payload = this.parsed(() => SocketMessage.fromJson(requireMap(data, 'chat message')), ack);
       const text = await this.appRepo.decryptMessage({ message: payload.msg ?? '' });
       if (session !== this.session) return;
       if (payload.from !== null) this.socket?.emit('delivered', payload.from);
@@ -435,16 +454,17 @@ export class ChatsModel extends ChangeNotifier {
           messageContent: kind,
         }),
       );
+      this.ackWhenStored(ack);
     } catch (error) {
       this.log(`a received message was dropped: ${errorText(error)}`);
     }
   }
 
-  private async onReply(data: unknown): Promise<void> {
+  private async onReply(data: unknown, ack: () => void = () => {}): Promise<void> {
     this.log(`on reply :${logText(data)}`);
     const session = this.session;
     try {
-      const payload = SocketMessage.fromJson(requireMap(data, 'reply'));
+      const payload = this.parsed(() => SocketMessage.fromJson(requireMap(data, 'reply')), ack);
       const text = await this.appRepo.decryptMessage({ message: payload.msg ?? '' });
       if (session !== this.session) return;
       if (payload.from !== null) this.socket?.emit('delivered', payload.from);
@@ -455,6 +475,7 @@ export class ChatsModel extends ChangeNotifier {
           repliedMessage: original ? original.content : '...',
         }),
       );
+      this.ackWhenStored(ack);
     } catch (error) {
       this.log(`a received reply was dropped: ${errorText(error)}`);
     }
@@ -481,12 +502,12 @@ export class ChatsModel extends ChangeNotifier {
     });
   }
 
-  private async onSendFile(data: unknown): Promise<void> {
+  private async onSendFile(data: unknown, ack: () => void = () => {}): Promise<void> {
     this.log(`sendfile ${logText(data)}`);
     const session = this.session;
     let payload: FileSocketMessage;
     try {
-      payload = FileSocketMessage.fromJson(requireMap(data, 'sendfile'));
+      payload = this.parsed(() => FileSocketMessage.fromJson(requireMap(data, 'sendfile')), ack);
     } catch (error) {
       this.log(`a received file was dropped: ${errorText(error)}`);
       return;
@@ -496,7 +517,10 @@ export class ChatsModel extends ChangeNotifier {
       messageContent: MessageContent.unknown,
     });
     this.showMessage(placeholder);
-    if (!this.messageList.includes(placeholder)) return;
+    if (!this.messageList.includes(placeholder)) {
+      this.ackWhenStored(ack);
+      return;
+    }
     try {
       const plain = await this.appRepo.decryptMessage({ message: payload.file ?? '' });
       const description = parseJsonQuietly(plain, 'the file description');
@@ -512,20 +536,25 @@ export class ChatsModel extends ChangeNotifier {
       placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
       this.messageList[position] = placeholder;
       this.notifyMessagesListeners();
+      this.ackWhenStored(ack);
     } catch (error) {
       this.log(`a received file could not be read: ${errorText(error)}`);
     }
   }
 
-  private onSeen(data: unknown): void {
+  private onSeen(data: unknown, ack: () => void = () => {}): void {
     this.log(`seen ${logText(data)}`);
     const payload = decoded(data);
     const key = isJsonMap(payload) ? payload.key : undefined;
-    if (typeof key !== 'string') return;
+    if (typeof key !== 'string') {
+      ack();
+      return;
+    }
     for (const message of this.messageList) {
       if (message.type === MessageType.sent && message.chatKey === key) message.isRead = true;
     }
     this.notifyMessagesListeners();
+    this.ackWhenStored(ack);
   }
 
   /**
@@ -533,10 +562,13 @@ export class ChatsModel extends ChangeNotifier {
    * conversation is searched: ids are times and easy to guess, and one user must not be able
    * to delete messages of another conversation.
    */
-  private onDeleteMessage(data: unknown): void {
+  private onDeleteMessage(data: unknown, ack: () => void = () => {}): void {
     this.log(`deletemessage ${logText(data)}`);
     const payload = decoded(data);
-    if (!isJsonMap(payload)) return;
+    if (!isJsonMap(payload)) {
+      ack();
+      return;
+    }
     const id = payload.id === undefined || payload.id === null ? null : String(payload.id);
     const from = typeof payload.from === 'string' ? payload.from : null;
     this.messageList = this.messageList.filter(
@@ -544,6 +576,7 @@ export class ChatsModel extends ChangeNotifier {
     );
     this.chatIndex.invalidate();
     this.notifyMessagesListeners();
+    this.ackWhenStored(ack);
   }
 
   findMessageById(id: string): Message | null {
@@ -669,26 +702,28 @@ export class ChatsModel extends ChangeNotifier {
     return this.socket;
   }
 
+  /** A second copy of a message (same conversation, same sender, same id) is dropped. */
   showMessage(message: Message): void {
-    const ids = this.idsOfList();
-    if (ids.has(message.id)) return;
+    const keys = this.keysOfList();
+    const key = copyKey(message);
+    if (keys.has(key)) return;
     this.messageList.push(message);
-    ids.add(message.id);
+    keys.add(key);
     this.idsLength = this.messageList.length;
     this.emitList();
   }
 
-  /** The ids in `messageList`, rebuilt whenever the list was changed other than here. */
-  private idsOfList(): Set<string | null> {
+  /** The copy keys of `messageList`, rebuilt whenever the list was changed other than here. */
+  private keysOfList(): Set<string> {
     if (this.idsList !== this.messageList || this.idsLength !== this.messageList.length) {
-      this.ids_ = new Set(this.messageList.map((m) => m.id));
+      this.ids_ = new Set(this.messageList.map(copyKey));
       this.idsList = this.messageList;
       this.idsLength = this.messageList.length;
     }
     return this.ids_;
   }
 
-  private ids_ = new Set<string | null>();
+  private ids_ = new Set<string>();
   private idsList: Message[] | null = null;
   private idsLength = 0;
 
@@ -720,8 +755,8 @@ export class ChatsModel extends ChangeNotifier {
       // Stored messages came before anything that arrived while they were being read; an
       // arrival that is already stored (the server handing over a message again) is dropped,
       // as it would have been had the stored list been there first.
-      const storedIds = new Set(loaded.map((message) => message.id));
-      this.messageList = [...loaded, ...this.messageList.filter((message) => !storedIds.has(message.id))];
+      const stored = new Set(loaded.map(copyKey));
+      this.messageList = [...loaded, ...this.messageList.filter((message) => !stored.has(copyKey(message)))];
       this.chatIndex.invalidate();
       this.notifyMessagesListeners();
       this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);
