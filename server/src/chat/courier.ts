@@ -8,6 +8,13 @@ import { ackTimeoutFor, type DeliverySettings } from './limits';
  */
 const TURN_BYTES = 1024 * 1024;
 
+/**
+ * Time-outs in a row after which a connection gets nothing more until it answers: a client
+ * that never acknowledges (an older app) is not sent the same window again and again; it
+ * gets everything on its next connection.
+ */
+const MAX_RESENDS = 4;
+
 /** What a courier reports to the delivery that owns it. */
 export interface CourierHooks {
   /** The recipient's app holds the event: it may leave the queue. */
@@ -70,6 +77,17 @@ export class Courier {
   stop(): void {
     this.stopped = true;
     this.clearTimer();
+  }
+
+  /** The write of `seq` was rolled back: it was never queued, so this connection does not hold it. */
+  takeBack(seq: number): void {
+    if (this.cursor !== seq) return;
+    this.cursor = seq - 1;
+    const bytes = this.inFlight.get(seq);
+    if (bytes === undefined) return;
+    this.inFlight.delete(seq);
+    this.inFlightBytes -= bytes;
+    if (this.inFlight.size === 0) this.clearTimer();
   }
 
   private fits(bytes: number): boolean {
@@ -154,6 +172,7 @@ export class Courier {
       this.responsive = false;
       this.hooks.responsiveChanged(this, false);
     }
+    if (this.misses > MAX_RESENDS) return;
     // Everything unacknowledged goes again, in order; a late acknowledgement of the first
     // copy still counts.
     const oldest = this.inFlight.keys().next().value as number;

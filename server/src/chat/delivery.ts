@@ -29,6 +29,8 @@ export class Delivery {
   /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
   private readonly acked = new Map<string, number[]>();
   private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  /** The queue position handed over during the write under way, taken back if it rolls back. */
+  private handedNow: { recipient: string; seq: number } | null = null;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -56,7 +58,7 @@ export class Delivery {
     const json = JSON.stringify(payload);
     const refusal = this.refusal(recipient, json);
     if (refusal) return refusal;
-    this.pending.transaction(() => {
+    this.atomically(() => {
       this.enqueue(recipient, sender, event, id, payload, json, time);
       this.pending.markAccepted(recipient, sender, 'message', id, time);
     });
@@ -72,7 +74,7 @@ export class Delivery {
     if (first !== null) return this.ok(recipient, id, first);
     const time = new Date().toISOString();
     const json = JSON.stringify(payload);
-    const refusal = this.pending.transaction((): ErrorAck | null => {
+    const refusal = this.atomically((): ErrorAck | null => {
       if (!this.pending.withdraw(recipient, sender, id, this.handedUpTo(recipient))) {
         const full = this.refusal(recipient, json);
         if (full) return full;
@@ -87,7 +89,7 @@ export class Delivery {
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: object): ErrorAck | null {
     const json = JSON.stringify(payload);
-    return this.pending.transaction((): ErrorAck | null => {
+    return this.atomically((): ErrorAck | null => {
       this.pending.dropSeen(recipient, sender);
       const full = this.refusal(recipient, json);
       if (!full) this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
@@ -171,7 +173,26 @@ export class Delivery {
     const ref = this.pending.add(recipient, sender, event, id, json, time);
     const couriers = this.couriers.get(recipient);
     if (!couriers) return;
+    this.handedNow = { recipient, seq: ref.seq };
     for (const courier of couriers) courier.offer(ref.seq, ref.bytes, event, payload);
+  }
+
+  /**
+   * Runs a write of the queue. The event is handed over before the commit, so when the
+   * commit fails the connections are told they do not hold it (its queue position will be
+   * given again).
+   */
+  private atomically<T>(work: () => T): T {
+    this.handedNow = null;
+    try {
+      return this.pending.transaction(work);
+    } catch (error) {
+      const handed = this.handedNow as { recipient: string; seq: number } | null;
+      if (handed) for (const courier of this.couriers.get(handed.recipient) ?? []) courier.takeBack(handed.seq);
+      throw error;
+    } finally {
+      this.handedNow = null;
+    }
   }
 
   private handedUpTo(recipient: string): number {

@@ -149,7 +149,13 @@ export class PendingStore {
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      // The counts followed writes that are now undone; count again when next needed.
+      this.totalsCache.clear();
+      throw error;
+    }
   }
 
   /** Call only after `totals(recipient)` ran before the deletion. */
