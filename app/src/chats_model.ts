@@ -523,13 +523,18 @@ export class ChatsModel extends ChangeNotifier {
     }
     try {
       const plain = await this.appRepo.decryptMessage({ message: payload.file ?? '' });
-      const description = parseJsonQuietly(plain, 'the file description');
-      if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
-      const file = FileObject.fromJson(description);
-      const bytes = base64ToBytes(file.base64 ?? '');
+      const { file, bytes } = this.parsed(() => {
+        const description = parseJsonQuietly(plain, 'the file description');
+        if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
+        const file = FileObject.fromJson(description);
+        return { file, bytes: base64ToBytes(file.base64 ?? '') };
+      }, ack);
       if (session !== this.session) return;
       const position = this.messageList.indexOf(placeholder);
-      if (position < 0) return;
+      if (position < 0) {
+        this.ackWhenStored(ack);
+        return;
+      }
       placeholder.fileData = bytes;
       // The name comes from the peer: it may only ever name a file, never a folder path.
       placeholder.filename = FileUtils.safeBaseName(file.name);

@@ -215,9 +215,7 @@ export class Delivery {
     const batches = [...this.acked];
     this.acked.clear();
     try {
-      this.pending.transaction(() => {
-        for (const [recipient, seqs] of batches) this.pending.remove(recipient, seqs);
-      });
+      this.pending.removeAcknowledged(batches);
     } catch (error) {
       // The events stay queued and are handed over again; the recipient's app drops copies.
       this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);

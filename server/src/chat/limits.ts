@@ -46,7 +46,7 @@ export interface DeliverySettings {
 export const DEFAULT_DELIVERY: DeliverySettings = {
   maxQueuedEvents: 50_000,
   maxQueuedBytes: 2 * 1024 * 1024 * 1024,
-  ackTimeoutMs: 15_000,
+  ackTimeoutMs: 10_000,
   windowEvents: 200,
   windowBytes: 8 * 1024 * 1024,
   repeatMemoryMs: 30 * 24 * 60 * 60 * 1000,

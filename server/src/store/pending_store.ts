@@ -97,12 +97,22 @@ export class PendingStore {
     return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
   }
 
-  /** Forgets events the recipient acknowledged. */
-  remove(recipient: string, seqs: readonly number[]): void {
-    this.totals(recipient);
-    this.db.transaction(() => {
-      for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
-    })();
+  /**
+   * Forgets events their recipients acknowledged, in one write that does not wait for the disk:
+   * should a crash undo it, those events are handed over once more and the app drops the copies.
+   */
+  removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): void {
+    for (const [recipient] of batches) this.totals(recipient);
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.transaction(() => {
+        for (const [recipient, seqs] of batches) {
+          for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
+        }
+      });
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   /**
