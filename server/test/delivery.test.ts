@@ -235,7 +235,7 @@ describe('what the queue keeps', () => {
     expect(inbox.arrivals).toEqual([`message:${alice.publicKey}:x`, `message:${carol.publicKey}:x`, `delete:${alice.publicKey}:old`]);
   });
 
-  it('drops a message its sender deleted before it was handed over, and sends the deletion after one that was', async () => {
+  it('drops a message its sender deleted before it was handed over, and sends the deletion after one that was, even unacknowledged', async () => {
     await start();
     const a = await bed.login(alice);
     await a.emitWithAck('chat message', { message: 'waited', to: bob.publicKey, id: 'waited' });
@@ -251,5 +251,15 @@ describe('what the queue keeps', () => {
     await inbox.connect();
     await sleep(400);
     expect(inbox.kept.slice(3)).toEqual([]);
+
+    // Handed to a connection that vanished before it acknowledged: the app may hold the
+    // message, so the deletion follows it.
+    inbox.drop();
+    await a.emitWithAck('chat message', { message: 'maybe kept', to: bob.publicKey, id: 'maybe' });
+    await logInAndVanish(bob);
+    await a.emitWithAck('deletemessage', { to: bob.publicKey, id: 'maybe' });
+    await inbox.connect();
+    await inbox.waitFor(5);
+    expect(inbox.kept.slice(3)).toEqual([...keysOf(alice, ['maybe']), `delete:${alice.publicKey}:maybe`]);
   });
 });

@@ -19,6 +19,8 @@ const MAX_RESENDS = 4;
 export interface CourierHooks {
   /** The recipient's app holds the event: it may leave the queue. */
   acked(recipient: string, seq: number): void;
+  /** The event went out on this connection: from now on the recipient may hold it. */
+  handed(recipient: string, seq: number): void;
   /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
   beforeRead(): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
@@ -53,11 +55,6 @@ export class Courier {
     private readonly settings: DeliverySettings,
     private readonly hooks: CourierHooks,
   ) {}
-
-  /** The newest queue position this connection may already hold. */
-  get handedUpTo(): number {
-    return this.cursor;
-  }
 
   /** Starts the hand-over of what waits. */
   start(): void {
@@ -127,6 +124,7 @@ export class Courier {
   }
 
   private send(seq: number, bytes: number, event: string, payload: unknown): void {
+    this.hooks.handed(this.recipient, seq);
     this.cursor = seq;
     this.inFlight.set(seq, bytes);
     this.inFlightBytes += bytes;

@@ -32,6 +32,13 @@ export class Delivery {
   /** The queue position handed over during the write under way, taken back if it rolls back. */
   private handedNow: { recipient: string; seq: number } | null = null;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
+  /**
+   * Per recipient, the newest queue position ever handed to one of their connections; the app
+   * may hold it even when no acknowledgement came. What was queued before this process
+   * started may have been handed over by the one before it.
+   */
+  private readonly handed = new Map<string, number>();
+  private readonly queuedBeforeStart: number;
 
   constructor(
     private readonly io: Server,
@@ -40,6 +47,7 @@ export class Delivery {
     private readonly settings: DeliverySettings,
     private readonly log: (line: string) => void = () => {},
   ) {
+    this.queuedBeforeStart = pending.newestSeq();
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
@@ -107,6 +115,7 @@ export class Delivery {
     const waiting = this.pending.totals(publicKey).count;
     const courier = new Courier(socket, publicKey, this.pending, this.settings, {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
+      handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
       beforeRead: () => this.flushAcks(),
       responsiveChanged: (c, responsive) => this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()),
     });
@@ -196,9 +205,7 @@ export class Delivery {
   }
 
   private handedUpTo(recipient: string): number {
-    let newest = 0;
-    for (const courier of this.couriers.get(recipient) ?? []) newest = Math.max(newest, courier.handedUpTo);
-    return newest;
+    return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 
   private onAcked(recipient: string, seq: number): void {

@@ -55,6 +55,7 @@ export class PendingStore {
   private readonly acceptedStmt;
   private readonly acceptStmt;
   private readonly forgetStmt;
+  private readonly newestStmt;
 
   constructor(db: Db) {
     this.db = db;
@@ -73,6 +74,7 @@ export class PendingStore {
     this.acceptedStmt = db.prepare('SELECT time FROM accepted WHERE recipient = ? AND sender = ? AND kind = ? AND message_id = ?');
     this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time) VALUES (?, ?, ?, ?, ?)');
     this.forgetStmt = db.prepare('DELETE FROM accepted WHERE time < ?');
+    this.newestStmt = db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM pending');
   }
 
   /** Queues `payloadJson` (the payload as JSON text) and returns its place in the queue. */
@@ -84,6 +86,11 @@ export class PendingStore {
     totals.count += 1;
     totals.bytes += bytes;
     return new QueuedRef(seq, bytes);
+  }
+
+  /** The newest queue position of any recipient; 0 for an empty queue. */
+  newestSeq(): number {
+    return (this.newestStmt.get() as { seq: number }).seq;
   }
 
   /** Up to `limit` events after `afterSeq`, oldest first, without their payloads. */
