@@ -35,8 +35,14 @@ export const decryptRequest = v.pipe(
   v.check((body) => isKeyHex(body.privatekey), '"privatekey" must be 64 hex digits'),
 );
 
-/** 200 reply of /api/create-wallet-email. Never carries the private key: only the mail does. */
-export const createWalletReply = v.object({ type: v.literal('success'), message: v.string() });
+/**
+ * 200 reply of /api/create-wallet-email as the app accepts it: any object. Some account
+ * servers put the keys in it; those members must be texts when present, and are never read.
+ */
+export const createWalletReply = v.looseObject({
+  privatekey: v.optional(v.nullable(v.string())),
+  publicKey: v.optional(v.nullable(v.string())),
+});
 
 /** 200 reply of /api/pubkey/ for a known private key (4xx with a RestError otherwise). */
 export const pubkeyReply = v.object({
@@ -62,7 +68,11 @@ export type CreateWalletRequest = v.InferOutput<typeof createWalletRequest>;
 export type PubkeyRequest = v.InferOutput<typeof pubkeyRequest>;
 export type GetDetailsRequest = v.InferOutput<typeof getDetailsRequest>;
 export type DecryptRequest = v.InferOutput<typeof decryptRequest>;
-export type CreateWalletReply = v.InferOutput<typeof createWalletReply>;
+/** What this account server answers. Never carries the private key: only the mail does. */
+export interface CreateWalletReply {
+  type: 'success';
+  message: string;
+}
 export interface PubkeyReply {
   Publickey: string;
 }

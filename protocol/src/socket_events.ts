@@ -213,6 +213,12 @@ export interface ServerToClientEvents {
   seen: (payload: IncomingSeen) => void;
   deletemessage: (payload: IncomingDelete) => void;
   delivered: (payload: IncomingDelivered) => void;
+  // Sent by earlier chat servers; the app only logs them, and this server never sends them.
+  login: (payload: unknown) => void;
+  message_sent_to_user: (payload: unknown) => void;
+  is_user_connected: (payload: unknown) => void;
+  sent: (payload: unknown) => void;
+  isonline: (payload: unknown) => void;
 }
 
 /** Every name the chat server accepts from a client. */
@@ -240,4 +246,6 @@ export const serverEventSchemas = {
   seen: incomingSeen,
   deletemessage: incomingDelete,
   delivered: incomingDelivered,
-} as const satisfies Record<keyof ServerToClientEvents, v.GenericSchema>;
+} as const;
+
+export type DecodedServerEvent = keyof typeof serverEventSchemas;
