@@ -1,0 +1,68 @@
+import { AuthManager } from '../../manager/auth_manager';
+import { LoginNetwork } from '../../net/login_calls';
+import { User } from '../../net/model/user';
+import { platform } from '../../platform/registry';
+import '../../platform/kv_store';
+import '../../platform/toast';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { errorText, log } from '../../utils/log';
+import { TRY_AGAIN, checkNickname } from './login_checks';
+
+/** Preferences key of the nickname the user chose. */
+export const NICKNAME_KEY = 'Nickname';
+
+export interface NicknameModelDeps {
+  /** The chat model: connects once the login is stored. */
+  chats: { connectSocket(): Promise<void> };
+  /** Opens the home screen in place of every earlier screen. */
+  openHome: () => void;
+}
+
+/**
+ * The last step of the log-in: checks the nickname, turns the private key into a stored
+ * login (its public key comes from the account server), connects the chat model, and opens
+ * the home screen. A failure leaves the screen usable and says "try again".
+ */
+export class NicknameModel extends ChangeNotifier {
+  /** The message line under the title; empty when there is nothing to say. */
+  message = '';
+  busy = false;
+
+  constructor(
+    private readonly privateKey: string,
+    private readonly deps: NicknameModelDeps,
+  ) {
+    super();
+  }
+
+  /** The screen's one action: the nickname as typed. */
+  async setNickname(typed: string): Promise<void> {
+    if (this.busy) return;
+    const problem = checkNickname(typed);
+    if (problem) {
+      this.message = problem;
+      this.notifyListeners();
+      return;
+    }
+    this.busy = true;
+    this.notifyListeners();
+    const nickname = typed.trim();
+    try {
+      const publicKey = await LoginNetwork.fetchPublicKey(this.privateKey);
+      // A reply without the key would store a login that can neither chat nor be found.
+      if (!publicKey) throw new Error('The account server named no public key');
+      void platform.kvStore.setString(NICKNAME_KEY, nickname).catch((error: unknown) => {
+        log(`The nickname could not be kept: ${errorText(error)}`);
+      });
+      await AuthManager.getInstance().onAuthorizedUser(new User({ name: nickname, privateKey: this.privateKey, publicKey }));
+      // The model reports its own connection failures; the log-in itself is complete here.
+      void this.deps.chats.connectSocket();
+      this.deps.openHome();
+    } catch (error) {
+      log(`Log-in failed: ${errorText(error)}`);
+      this.busy = false;
+      this.notifyListeners();
+      void platform.toast.showBar(TRY_AGAIN);
+    }
+  }
+}
