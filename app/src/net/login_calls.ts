@@ -1,6 +1,7 @@
 import { Settings } from '../settings';
 import { ApisEndpoints } from './apis_endpoints';
 import { redactedBodyText } from './log_redaction';
+import { log } from '../utils/log';
 
 /** Account-server calls and the nickname look-up, for the login and contact screens. */
 export class LoginNetwork {
@@ -23,7 +24,7 @@ export class LoginNetwork {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       const reply: unknown = JSON.parse(text);
       if (!response.ok) {
-        console.log(`register refused by the account server: status ${response.status}`);
+        log(`register refused by the account server: status ${response.status}`);
         return false;
       }
       if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
@@ -31,14 +32,14 @@ export class LoginNetwork {
       return isTextOrAbsent(privatekey) && isTextOrAbsent(publicKey);
     } catch (error) {
       // The parser's message can quote the reply, which may hold a key: log only the kind.
-      console.log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
       return false;
     }
   }
 
   /** The public key that belongs to `privateKey`; null when the reply names none. */
   static async fetchPublicKey(privateKey: string): Promise<string | null> {
-    console.log('fetching PublicKey...');
+    log('fetching PublicKey...');
     const response = await fetch(ApisEndpoints.fetchPublicKeyApi, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -52,21 +53,21 @@ export class LoginNetwork {
     if (key !== undefined && key !== null && typeof key !== 'string') {
       throw new TypeError('The account server sent a public key that is not text');
     }
-    console.log(`Fetched public Key ${key ?? null}`);
+    log(`Fetched public Key ${key ?? null}`);
     return key ?? null;
   }
 
   /** The chat server's "name" and "profilepic" for a public key; null when it does not know it. */
   static async getUserInfo(publicKey: string): Promise<Record<string, string | null> | null> {
-    console.log('fetching nickname...');
-    console.log(`publicKey ${publicKey}`);
+    log('fetching nickname...');
+    log(`publicKey ${publicKey}`);
     const response = await fetch(ApisEndpoints.userDetails, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ publickey: publicKey }),
     });
     const body = await decodeBody(response);
-    console.log(`response ${redactedBodyText(body)}`);
+    log(`response ${redactedBodyText(body)}`);
     if (response.status !== 200) {
       throw new Error('Failed to load user data ');
     }
