@@ -55,8 +55,12 @@ export function optionalText(member: string, max: number) {
   return v.optional(
     v.nullable(
       v.pipe(
-        v.union([v.string(), v.pipe(v.number(), v.integer())], `"${member}" must be a text`),
-        v.transform((value) => (typeof value === 'number' ? String(value) : value)),
+        v.unknown(),
+        v.check(
+          (value: unknown) => typeof value === 'string' || (typeof value === 'number' && Number.isInteger(value)),
+          `"${member}" must be a text`,
+        ),
+        v.transform((value) => String(value)),
         v.maxLength(max, `"${member}" is longer than ${max} characters`),
       ),
     ),
