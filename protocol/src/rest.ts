@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { anyText, isJsonObject, isKeyHex, WireError } from './fields';
+import { anyText, isJsonObject, isKeyHex } from './fields';
 import { Limits } from './limits';
 
 /**
@@ -35,17 +35,27 @@ export const decryptRequest = v.pipe(
   v.check((body) => isKeyHex(body.privatekey), '"privatekey" must be 64 hex digits'),
 );
 
+// Replies are read as the app accepts them: one JSON object (never a list), members that
+// older servers leave out optional.
+const NOT_AN_OBJECT = 'The server did not answer with a JSON object';
+const replyObject = <const E extends v.ObjectEntries>(entries: E) =>
+  v.pipe(v.unknown(), v.check(isJsonObject, NOT_AN_OBJECT), v.object(entries));
+
 /**
  * 200 reply of /api/create-wallet-email as the app accepts it: any object. Some account
  * servers put the keys in it; those members must be texts when present, and are never read.
  */
-export const createWalletReply = v.looseObject({
-  privatekey: v.optional(v.nullable(v.string())),
-  publicKey: v.optional(v.nullable(v.string())),
-});
+export const createWalletReply = v.pipe(
+  v.unknown(),
+  v.check(isJsonObject, NOT_AN_OBJECT),
+  v.looseObject({
+    privatekey: v.optional(v.nullable(v.string())),
+    publicKey: v.optional(v.nullable(v.string())),
+  }),
+);
 
 /** 200 reply of /api/pubkey/ for a known private key (4xx with a RestError otherwise). */
-export const pubkeyReply = v.object({
+export const pubkeyReply = replyObject({
   Publickey: v.optional(v.nullable(v.string('The account server sent a public key that is not text'))),
 });
 
@@ -56,13 +66,13 @@ export const restError = v.object({ type: v.literal('error'), message: v.string(
  * 200 reply of /getdetails for a user who has logged in at least once. The app reads any
  * scalar as text, since older servers wrote the avatar number as a number.
  */
-export const userDetailsReply = v.object({
-  publickey: v.optional(v.nullable(v.string())),
-  name: v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean()]))),
-  profilepic: v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean()]))),
+export const userDetailsReply = replyObject({
+  publickey: v.optional(v.nullable(v.string('"publickey" must be a text'))),
+  name: v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean()], '"name" must be a text'))),
+  profilepic: v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean()], '"profilepic" must be a text'))),
 });
 
-export const decryptReply = v.object({ decrypted: v.string('"decrypted" must be a text') });
+export const decryptReply = replyObject({ decrypted: v.string('"decrypted" must be a text') });
 
 export type CreateWalletRequest = v.InferOutput<typeof createWalletRequest>;
 export type PubkeyRequest = v.InferOutput<typeof pubkeyRequest>;
@@ -116,9 +126,7 @@ export class RestBodies {
   }
 }
 
-/** A reply as its schema reads it; a WireError (naming no part of the body) otherwise. */
-export function readReply<S extends v.GenericSchema>(schema: S, body: unknown, what: string): v.InferOutput<S> {
-  const result = v.safeParse(schema, body, { abortEarly: true });
-  if (result.success) return result.output;
-  throw new WireError(`${what}: ${result.issues[0].message}`);
+/** Whether a reply fits its schema. */
+export function fitsReply(schema: v.GenericSchema, body: unknown): boolean {
+  return v.is(schema, body);
 }

@@ -1,3 +1,4 @@
+import { createWalletReply, fitsReply, isJsonObject, parseWire, pubkeyReply, userDetailsReply } from '@tavik/protocol';
 import { Settings } from '../settings';
 import { ApisEndpoints } from './apis_endpoints';
 import { redactedBodyText } from './log_redaction';
@@ -27,9 +28,7 @@ export class LoginNetwork {
         log(`register refused by the account server: status ${response.status}`);
         return false;
       }
-      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
-      const { privatekey, publicKey } = reply as Record<string, unknown>;
-      return isTextOrAbsent(privatekey) && isTextOrAbsent(publicKey);
+      return fitsReply(createWalletReply, reply);
     } catch (error) {
       // The parser's message can quote the reply, which may hold a key: log only the kind.
       log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
@@ -48,11 +47,7 @@ export class LoginNetwork {
     if (response.status !== 200) {
       throw new Error('Failed to load Public Key');
     }
-    const reply = asObject(JSON.parse(await decodeBody(response)));
-    const key = reply.Publickey;
-    if (key !== undefined && key !== null && typeof key !== 'string') {
-      throw new TypeError('The account server sent a public key that is not text');
-    }
+    const key = parseWire(pubkeyReply, JSON.parse(await decodeBody(response))).Publickey;
     log(`Fetched public Key ${key ?? null}`);
     return key ?? null;
   }
@@ -71,8 +66,9 @@ export class LoginNetwork {
     if (response.status !== 200) {
       throw new Error('Failed to load user data ');
     }
-    const reply = asObject(JSON.parse(body));
-    if (reply.type === 'error') return null;
+    const parsed: unknown = JSON.parse(body);
+    if (isJsonObject(parsed) && parsed.type === 'error') return null;
+    const reply = parseWire(userDetailsReply, parsed);
     const profilepic = textOrNull(reply.profilepic);
     return {
       name: textOrNull(reply.name),
@@ -82,20 +78,9 @@ export class LoginNetwork {
   }
 }
 
-function isTextOrAbsent(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
 function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError('The server did not answer with a JSON object');
-  }
-  return value as Record<string, unknown>;
 }
 
 /** The reply as text, by the charset its content type names; ISO-8859-1 when it names none. */
