@@ -4,17 +4,18 @@ import { BlueButton, LoadingBlueButton } from '../common/AppButton';
 import { GradientTextField } from '../common/gradient_text_field';
 import { useListenable } from '../common/hooks';
 import { navigationStack } from '../common/navigation';
+import { loadHomeScreen } from '../common/on_demand';
 import { useChatsModel } from '../common/providers';
 import { FadeRouteBuilder } from '../common/routing_builder';
 import { TextEditingController } from '../common/text_editing_controller';
-import { HomePage } from '../home/home_page';
 import { AuthLayout } from './auth_layout';
 import { NicknameModel } from './nickname_model';
 import { pasteInto } from './paste';
 
 /** Every earlier screen goes, so back from home cannot reach the sign-in screens. */
-function openHome(): void {
-  navigationStack.replaceAll(new FadeRouteBuilder('/home', () => <HomePage />));
+async function openHome(): Promise<void> {
+  const home = await loadHomeScreen();
+  navigationStack.replaceAll(new FadeRouteBuilder('/home', home));
 }
 
 /** Asks for a nickname; the model then finishes the log-in and opens the home screen. */

@@ -15,7 +15,7 @@ export interface NicknameModelDeps {
   /** The chat model: connects once the login is stored. */
   chats: { connectSocket(): Promise<void> };
   /** Opens the home screen in place of every earlier screen. */
-  openHome: () => void;
+  openHome: () => void | Promise<void>;
 }
 
 /**
@@ -57,7 +57,7 @@ export class NicknameModel extends ChangeNotifier {
       await AuthManager.getInstance().onAuthorizedUser(new User({ name: nickname, privateKey: this.privateKey, publicKey }));
       // The model reports its own connection failures; the log-in itself is complete here.
       void this.deps.chats.connectSocket();
-      this.deps.openHome();
+      await this.deps.openHome();
     } catch (error) {
       log(`Log-in failed: ${errorText(error)}`);
       this.busy = false;

@@ -28,7 +28,7 @@ function nicknameStep(privateKey: string) {
   const steps: string[] = [];
   const model = new NicknameModel(privateKey, {
     chats: { connectSocket: async () => void steps.push('connect') },
-    openHome: () => steps.push('home'),
+    openHome: () => void steps.push('home'),
   });
   return { model, steps };
 }
