@@ -2,77 +2,37 @@ import type { Manager } from 'socket.io-client';
 import type { Observable, Subject, Subscription } from 'rxjs';
 import { ChangeNotifier } from './utils/change_notifier';
 import { AppRepo } from './repo/app_repo';
-import type { User } from './net/model/user';
 import type { ChatSocket } from './net/chat_wire';
-import { hasFacility, platform } from './platform/registry';
-import './platform/kv_store';
+import { platform } from './platform/registry';
 import './platform/files';
-import './platform/push';
-import './platform/message_store';
-import type { KeyValueStore } from './platform/kv_store';
 import type { FileSystemAccess } from './platform/files';
-import type { PushService } from './platform/push';
-import type { MessageStore } from './platform/message_store';
 import type { Message } from './ui/chat/views/Message';
 import type { ChatDetails } from './ui/chat/views/ChatDetail';
 import type { ChatUser } from './ui/chat/models/chat_user';
 import type { ArchivedChat } from './ui/chat/models/archived_chat';
 import type { Login } from './ui/chat/models/Login';
 import { FileObject, FileSocketMessage, OnlineInfo, OnlineInfoData, SocketMessage } from './ui/chat/models/socket_records';
-import { MessageIdGenerator, systemClock, type Clock } from './ui/chat/models/local_time';
 import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from './ui/chat/models/file_description';
-import { KeyValueListMessageStore, type SaveResult } from './ui/chat/models/message_saver';
+import type { SaveResult } from './ui/chat/models/message_saver';
 import type { LocalFile } from './utils/file_utils';
 import { errorText, log as consoleLog, type Log } from './utils/log';
 import { DBUsers } from './ui/chat/Global/db_users';
 import type { FolderDetail } from './ui/chat/views/FolderDetail';
 import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
-import { ChatConnection, type SocketFactory } from './chats/chat_connection';
-import { IncomingEvents } from './chats/incoming_events';
-import { OutgoingMessages } from './chats/outgoing_messages';
-import { MessageList } from './chats/message_list';
-import { MESSAGES_OWNER_KEY, MessagePersistence } from './chats/message_persistence';
-import { PresenceCache } from './chats/presence';
-import { ChatList, lastMessageOf } from './chats/chat_list';
+import type { ChatConnection, SocketFactory } from './chats/chat_connection';
+import type { OutgoingMessages } from './chats/outgoing_messages';
+import type { MessageList } from './chats/message_list';
+import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/message_persistence';
+import type { PresenceCache } from './chats/presence';
+import { lastMessageOf, type ChatList } from './chats/chat_list';
+import { buildChatParts } from './chats/chat_parts';
+import type { ChatRepository, ChatsModelOptions } from './chats/chats_model_options';
 
 export { SocketMessage, FileSocketMessage, FileObject, OnlineInfo, OnlineInfoData };
 export { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText };
 export { MESSAGES_OWNER_KEY };
-export type { SocketFactory };
-
-/** What the chat model needs from the app repository. */
-export interface ChatRepository {
-  getUser(): Promise<User | null>;
-  isLoggedIn(): Promise<boolean>;
-  getUserDetails(args: { publicKey: string }): Promise<User | null>;
-  decryptMessage(args: { message: string }): Promise<string>;
-  getArchivedChats(): Promise<ArchivedChat[]>;
-  archiveChat(args: { chat: ArchivedChat }): Promise<void>;
-  unarchiveChat(args: { chat: ArchivedChat }): Promise<void>;
-  getLastReadMessageForChat(args: { chatKey: string }): Promise<string | null>;
-  setLastReadMessageForChat(args: { chatKey: string; messageId: string | null }): Promise<void>;
-  clearChatState(): void;
-}
-
-/** The model's environment; every member has a default, so `new ChatsModel()` is the app's. */
-export interface ChatsModelOptions {
-  appRepo?: ChatRepository;
-  kvStore?: KeyValueStore;
-  files?: FileSystemAccess;
-  messageStore?: MessageStore;
-  /** null: this device has no push service. */
-  push?: PushService | null;
-  socketFactory?: SocketFactory;
-  clock?: Clock;
-  log?: Log;
-  folderDetails?: () => Promise<FolderDetail[]>;
-  friendDetails?: (socket: ChatSocket | null) => Promise<FriendDetail[]>;
-  /** How long a presence query waits for its answer. */
-  presenceTimeoutMs?: number;
-}
-
-const PRESENCE_TIMEOUT_MS = 5000;
+export type { SocketFactory, ChatRepository, ChatsModelOptions };
 
 /**
  * The central chat model and the one facade the chat screens use: the chat server
@@ -89,7 +49,6 @@ export class ChatsModel extends ChangeNotifier {
   private readonly persistence: MessagePersistence;
   private readonly presence: PresenceCache;
   private readonly chatList: ChatList;
-  private readonly incoming: IncomingEvents;
   private readonly outgoing: OutgoingMessages;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
@@ -99,62 +58,26 @@ export class ChatsModel extends ChangeNotifier {
 
   constructor(options: ChatsModelOptions = {}) {
     super();
-    const session = this.session;
     this.appRepo = options.appRepo ?? AppRepo.getInstance();
-    const kvStore = options.kvStore ?? platform.kvStore;
     this.files = options.files;
-    const clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
-    const log = this.log;
     this.folderSource = options.folderDetails ?? (() => DBUsers.createFolderDetails());
     this.friendSource = options.friendDetails ?? ((socket) => DBUsers.allUsers(socket));
-    const isListening = () => this.messagesSubscription !== null;
-    const store =
-      options.messageStore ?? (hasFacility('messageStore') ? platform.messageStore : new KeyValueListMessageStore(kvStore));
-
-    this.connection = new ChatConnection({
-      session,
-      getUser: () => this.appRepo.getUser(),
-      kvStore,
-      push: options.push !== undefined ? options.push : hasFacility('push') ? platform.push : null,
-      log,
-      socketFactory: options.socketFactory,
-    });
-    this.list = new MessageList(session, () => this.persistence.markChanged());
-    this.persistence = new MessagePersistence(session, this.appRepo, kvStore, store, this.files, log, isListening);
-    this.presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
-      this.connection.socketLoggedIn ? this.connection.socket : null,
-    );
-    this.chatList = new ChatList({
-      session,
-      repo: this.appRepo,
-      log,
-      chatIndex: this.list.chatIndex,
-      messages: this.list.changes,
-      checkIsOnline: (chatKey) => this.checkIsOnline(chatKey),
-      sendSeen: (chatKey) => this.socket?.emit('seen', chatKey),
-      isListening,
-    });
-    this.incoming = new IncomingEvents({
-      session,
-      list: this.list,
-      decryptMessage: (args) => this.appRepo.decryptMessage(args),
-      sendDelivered: (senderKey) => this.socket?.emit('delivered', senderKey),
-      log,
-    });
-    this.outgoing = new OutgoingMessages({
-      list: this.list,
-      ids: new MessageIdGenerator(clock),
-      socket: () => this.socket,
-      files: () => this.files ?? platform.files,
-      log,
-    });
-    this.connection.setHooks({
-      userFound: () => this.persistence.loadOnce(this.list, (archived) => this.chatList.archived.next(archived)),
-      attach: (socket) => this.incoming.attach(socket),
-      beforeLogin: () => this._listenForMessages(),
+    const parts = buildChatParts(options, {
+      session: this.session,
+      appRepo: this.appRepo,
+      log: this.log,
+      isListening: () => this.messagesSubscription !== null,
+      listen: () => this._listenForMessages(),
       loggedIn: () => this.notifyMessagesListeners(),
+      checkIsOnline: (chatKey) => this.checkIsOnline(chatKey),
     });
+    this.connection = parts.connection;
+    this.list = parts.list;
+    this.persistence = parts.persistence;
+    this.presence = parts.presence;
+    this.chatList = parts.chatList;
+    this.outgoing = parts.outgoing;
     this._folderDetails = this.requestFolders();
     void this.connectSocket();
     this.performSearch('');
