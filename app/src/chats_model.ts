@@ -83,9 +83,6 @@ export class ChatsModel extends ChangeNotifier {
     this.performSearch('');
   }
 
-  // ----------------------------------------------------------------------------------------
-  // State the screens read (and tests set)
-  // ----------------------------------------------------------------------------------------
 
   get socket(): ChatSocket | null {
     return this.connection.socket;
@@ -168,9 +165,6 @@ export class ChatsModel extends ChangeNotifier {
     return folders;
   }
 
-  // ----------------------------------------------------------------------------------------
-  // Connection (chats/chat_connection.ts)
-  // ----------------------------------------------------------------------------------------
 
   connectSocket(): Promise<void> {
     return this.connection.connectSocket();
@@ -246,9 +240,6 @@ export class ChatsModel extends ChangeNotifier {
     super.dispose();
   }
 
-  // ----------------------------------------------------------------------------------------
-  // The message list (chats/message_list.ts), sending (chats/outgoing_messages.ts)
-  // ----------------------------------------------------------------------------------------
 
   findMessageById(id: string): Message | null {
     return this.list.findById(id);
@@ -298,9 +289,6 @@ export class ChatsModel extends ChangeNotifier {
     return this.outgoing.deleteMessage(id, recipient);
   }
 
-  // ----------------------------------------------------------------------------------------
-  // Store (chats/message_persistence.ts), chat list and presence (chats/chat_list.ts, presence.ts)
-  // ----------------------------------------------------------------------------------------
 
   /** From the login on, every change of the list is stored and summarised. */
   private _listenForMessages(): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestBodies } from '@tavik/protocol';
-import { clientEventTables, clientScalarTables, requestBodyTables, type WireCase } from '@tavik/protocol/cases';
+import { clientEventTables, clientScalarTables, refusalOf, requestBodyTables, type WireCase } from '@tavik/protocol/cases';
 import { Validate, key } from '../src/chat/validation';
 import { Testbed, type Account, type ClientSocket } from './support';
 
@@ -15,15 +15,6 @@ const check: Record<string, (payload: unknown) => unknown> = {
   seen: (p) => key(p, 'seen'),
   delivered: (p) => key(p, 'delivered'),
   isonline: (p) => key(p, 'isonline'),
-};
-
-const refusalOf = (run: () => unknown): string | null => {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
 };
 
 const rows = (tables: Record<string, { cases: WireCase[] }>) =>

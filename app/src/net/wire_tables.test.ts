@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fileDescription, loginPayload, parseWire, type DecodedServerEvent } from '@tavik/protocol';
-import { serverEventTables, type WireCase } from '@tavik/protocol/cases';
+import { refusalOf, serverEventTables, type WireCase } from '@tavik/protocol/cases';
 import { decodeIncoming } from './chat_wire';
 import { FileSocketMessage, SocketMessage } from '../ui/chat/models/socket_records';
 import { Login } from '../ui/chat/models/Login';
 import { fileDescriptionText } from '../ui/chat/models/file_description';
-
-const refusalOf = (run: () => unknown): string | null => {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 const rows = Object.entries(serverEventTables).flatMap(([event, t]) =>
   t.cases.map((c) => [event as DecodedServerEvent, c.label, c] as const),

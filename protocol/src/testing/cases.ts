@@ -258,3 +258,13 @@ export const requestBodyTables: Record<string, WireTable> = {
     more: [{ label: 'a bad key and no text', payload: { privatekey: 'ab' }, refusal: missing('message') }],
   }),
 };
+
+/** The refusal text a check gives, or null when it accepts. */
+export function refusalOf(run: () => unknown): string | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

@@ -3,10 +3,9 @@ import { LoginNetwork } from '../../net/login_calls';
 import { User } from '../../net/model/user';
 import { platform } from '../../platform/registry';
 import '../../platform/kv_store';
-import '../../platform/toast';
-import { ChangeNotifier } from '../../utils/change_notifier';
 import { errorText, log } from '../../utils/log';
-import { TRY_AGAIN, checkNickname } from './login_checks';
+import { checkNickname } from './login_checks';
+import { SignInStep } from './sign_in_step';
 
 /** Preferences key of the nickname the user chose. */
 export const NICKNAME_KEY = 'Nickname';
@@ -23,11 +22,7 @@ export interface NicknameModelDeps {
  * login (its public key comes from the account server), connects the chat model, and opens
  * the home screen. A failure leaves the screen usable and says "try again".
  */
-export class NicknameModel extends ChangeNotifier {
-  /** The message line under the title; empty when there is nothing to say. */
-  message = '';
-  busy = false;
-
+export class NicknameModel extends SignInStep {
   constructor(
     private readonly privateKey: string,
     private readonly deps: NicknameModelDeps,
@@ -36,17 +31,11 @@ export class NicknameModel extends ChangeNotifier {
   }
 
   /** The screen's one action: the nickname as typed. */
-  async setNickname(typed: string): Promise<void> {
-    if (this.busy) return;
-    const problem = checkNickname(typed);
-    if (problem) {
-      this.message = problem;
-      this.notifyListeners();
-      return;
-    }
-    this.busy = true;
-    this.notifyListeners();
-    const nickname = typed.trim();
+  setNickname(typed: string): Promise<void> {
+    return this.attempt(typed, checkNickname, () => this.logIn(typed.trim()));
+  }
+
+  private async logIn(nickname: string): Promise<void> {
     try {
       const publicKey = await LoginNetwork.fetchPublicKey(this.privateKey);
       // A reply without the key would store a login that can neither chat nor be found.
@@ -60,9 +49,8 @@ export class NicknameModel extends ChangeNotifier {
       await this.deps.openHome();
     } catch (error) {
       log(`Log-in failed: ${errorText(error)}`);
-      this.busy = false;
-      this.notifyListeners();
-      void platform.toast.showBar(TRY_AGAIN);
+      this.setBusy(false);
+      this.tryAgain();
     }
   }
 }
