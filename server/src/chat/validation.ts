@@ -1,6 +1,7 @@
 import {
   WireError,
   chatMessagePayload,
+  clientEventSchemas,
   deleteMessagePayload,
   lastSeenStatusPayload,
   loginPayload,
@@ -37,9 +38,9 @@ function payload<S extends WireSchema>(schema: S, raw: unknown): WireOutput<S> {
   return parseWire(schema, decoded(raw));
 }
 
-export function key(value: unknown, member: string): string {
-  if (!Keys.isKeyHex(value)) throw new WireError(`"${member}" must be a key of 64 hex digits`);
-  return Keys.normalize(value);
+/** The one key that "seen", "delivered" and "isonline" carry, in its one spelling. */
+export function key(value: unknown, event: 'seen' | 'delivered' | 'isonline'): string {
+  return Keys.normalize(parseWire(clientEventSchemas[event], value));
 }
 
 /**
