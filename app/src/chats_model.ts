@@ -1,5 +1,5 @@
 import type { Manager } from 'socket.io-client';
-import type { Observable, Subject, Subscription } from 'rxjs';
+import type { Observable, ReplaySubject, Subject, Subscription } from 'rxjs';
 import { ChangeNotifier } from './utils/change_notifier';
 import { AppRepo } from './repo/app_repo';
 import type { ChatSocket } from './net/chat_wire';
@@ -117,7 +117,7 @@ export class ChatsModel extends ChangeNotifier {
     return this.presence.onlineCache;
   }
 
-  get searchQuery(): Subject<string> {
+  get searchQuery(): ReplaySubject<string> {
     return this.chatList.searchQuery;
   }
 
