@@ -16,7 +16,7 @@ import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from
 import type { SaveResult } from './ui/chat/models/message_saver';
 import type { LocalFile } from './utils/file_utils';
 import { errorText, log as consoleLog, type Log } from './utils/log';
-import { DBUsers } from './ui/chat/Global/db_users';
+import { ContactTiles } from './chats/contact_tiles';
 import type { FolderDetail } from './ui/chat/views/FolderDetail';
 import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
@@ -52,17 +52,13 @@ export class ChatsModel extends ChangeNotifier {
   private readonly outgoing: OutgoingMessages;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
-  private readonly folderSource: () => Promise<FolderDetail[]>;
-  private readonly friendSource: (socket: ChatSocket | null) => Promise<FriendDetail[]>;
-  private _folderDetails: Promise<FolderDetail[]>;
+  private readonly tiles: ContactTiles;
 
   constructor(options: ChatsModelOptions = {}) {
     super();
     this.appRepo = options.appRepo ?? AppRepo.getInstance();
     this.files = options.files;
     this.log = options.log ?? consoleLog;
-    this.folderSource = options.folderDetails ?? (() => DBUsers.createFolderDetails());
-    this.friendSource = options.friendDetails ?? ((socket) => DBUsers.allUsers(socket));
     const parts = buildChatParts(options, {
       session: this.session,
       appRepo: this.appRepo,
@@ -78,7 +74,7 @@ export class ChatsModel extends ChangeNotifier {
     this.presence = parts.presence;
     this.chatList = parts.chatList;
     this.outgoing = parts.outgoing;
-    this._folderDetails = this.requestFolders();
+    this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
     void this.connectSocket();
     this.performSearch('');
   }
@@ -147,22 +143,15 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   get folderDetails(): Promise<FolderDetail[]> {
-    return this._folderDetails;
+    return this.tiles.folderDetails;
   }
 
   get friendDetails(): Promise<FriendDetail[]> {
-    return this.friendSource(this.socket);
+    return this.tiles.friendDetails(this.socket);
   }
 
   refreshFolderDetails(): void {
-    this._folderDetails = this.requestFolders();
-  }
-
-  /** Requested ahead of any screen; a failure is the screen's to show, not an unhandled one. */
-  private requestFolders(): Promise<FolderDetail[]> {
-    const folders = this.folderSource();
-    folders.catch((error) => this.log(`loading the folders failed: ${errorText(error)}`));
-    return folders;
+    this.tiles.refreshFolderDetails();
   }
 
 
