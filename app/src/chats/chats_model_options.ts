@@ -1,3 +1,4 @@
+/** What the chat model is built over: the repository it asks and the environment it runs in. */
 import type { User } from '../net/model/user';
 import type { ChatSocket } from '../net/chat_wire';
 import type { KeyValueStore } from '../platform/kv_store';
