@@ -88,11 +88,18 @@ export const loginOkAck = v.object({ type: v.literal('ok'), publickey: v.string(
 export const sendOkAck = v.object({ type: v.literal('ok'), id: v.string(), time: v.string(), online: v.boolean() });
 
 /** One entry of the "isonline" answer. `lastseen` is when the user's last connection closed. */
-export const onlineInfoWire = v.object({
-  publickey: v.string('"publickey" must be a text'),
-  online: v.boolean('"online" must be a boolean'),
-  lastseen: v.optional(v.nullable(v.string('"lastseen" must be a date-time text'))),
-});
+export const onlineInfoWire = v.object(
+  {
+    publickey: anyText('publickey'),
+    online: v.pipe(
+      v.unknown(),
+      v.check((value: unknown) => value !== undefined && value !== null, '"online" is missing'),
+      v.boolean('"online" must be a boolean'),
+    ),
+    lastseen: v.optional(v.nullable(v.string('"lastseen" must be a date-time text'))),
+  },
+  (issue) => (issue.path?.[0] ? `"${String(issue.path[0].key)}" is missing` : 'an "isonline" entry must be an object'),
+);
 /** The "isonline" acknowledgement has one argument: a list with one entry, or a refusal. */
 export const isOnlineAck = v.union([v.array(onlineInfoWire), errorAck]);
 

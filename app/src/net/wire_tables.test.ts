@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fileDescription, loginPayload, parseWire, type DecodedServerEvent } from '@tavik/protocol';
-import { refusalOf, serverEventTables, type WireCase } from '@tavik/protocol/cases';
+import { decryptReply, fileDescription, loginPayload, parseWire, pubkeyReply, userDetailsReply, type DecodedServerEvent } from '@tavik/protocol';
+import { refusalOf, replyTables, serverEventTables, type WireCase } from '@tavik/protocol/cases';
 import { decodeIncoming } from './chat_wire';
-import { FileSocketMessage, SocketMessage } from '../ui/chat/models/socket_records';
+import { FileSocketMessage, OnlineInfo, SocketMessage } from '../ui/chat/models/socket_records';
 import { Login } from '../ui/chat/models/Login';
 import { fileDescriptionText } from '../ui/chat/models/file_description';
 
@@ -37,5 +37,20 @@ describe('what the app sends fits the schemas the server checks it with', () => 
     expect(refusalOf(() => parseWire(loginPayload, login))).toBeNull();
     const description = JSON.parse(fileDescriptionText('image/png', 'AQID', 'say "hi".png'));
     expect(parseWire(fileDescription, description)).toEqual({ filetype: 'image/png', base64: 'AQID', name: 'say "hi".png' });
+  });
+});
+
+/** How the app reads each reply. */
+const readers: Record<keyof typeof replyTables, (body: unknown) => unknown> = {
+  onlineInfo: (body) => OnlineInfo.fromJson(body as Record<string, unknown>),
+  pubkey: (body) => parseWire(pubkeyReply, body),
+  userDetails: (body) => parseWire(userDetailsReply, body),
+  decrypt: (body) => parseWire(decryptReply, body),
+};
+
+describe('the app reads each reply as its table says', () => {
+  const replies = Object.entries(replyTables).flatMap(([name, t]) => t.cases.map((c) => [name, c.label, c] as const));
+  it.each(replies)('%s %s', (name, _label, c) => {
+    expect(refusalOf(() => readers[name as keyof typeof replyTables](c.payload))).toBe(c.refusal);
   });
 });

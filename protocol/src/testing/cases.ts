@@ -259,6 +259,51 @@ export const requestBodyTables: Record<string, WireTable> = {
   }),
 };
 
+/** Replies the app reads. */
+export const replyTables: Record<string, WireTable> = {
+  onlineInfo: table({
+    name: 'an "isonline" entry',
+    valid: { publickey: KEY, online: true, lastseen: '2021-01-01T10:00:00.000Z' },
+    required: { publickey: missing('publickey'), online: missing('online') },
+    wrongType: [
+      ['online', 'yes', '"online" must be a boolean'],
+      ['publickey', 1, '"publickey" must be a text'],
+      ['lastseen', 5, '"lastseen" must be a date-time text'],
+    ],
+    more: [{ label: 'never seen', payload: { publickey: KEY, online: false, lastseen: null }, refusal: null }],
+  }),
+  pubkey: table({
+    name: 'the /api/pubkey/ reply',
+    valid: { Publickey: KEY },
+    required: {},
+    wrongType: [['Publickey', 5, 'The account server sent a public key that is not text']],
+    more: [
+      { label: 'a list', payload: [KEY], refusal: 'The server did not answer with a JSON object' },
+      { label: 'without the key', payload: {}, refusal: null },
+    ],
+  }),
+  userDetails: table({
+    name: 'the /getdetails reply',
+    valid: { publickey: KEY, name: 'Bob', profilepic: '7' },
+    required: {},
+    wrongType: [
+      ['name', {}, '"name" must be a text'],
+      ['profilepic', [], '"profilepic" must be a text'],
+    ],
+    more: [
+      { label: 'an avatar number', payload: { name: 'Bob', profilepic: 7 }, refusal: null },
+      { label: 'a list', payload: [{ name: 'Bob' }], refusal: 'The server did not answer with a JSON object' },
+    ],
+  }),
+  decrypt: table({
+    name: 'the /decrypt reply',
+    valid: { decrypted: 'hello' },
+    required: {},
+    wrongType: [['decrypted', 5, '"decrypted" must be a text']],
+    more: [{ label: 'a text', payload: 'hello', refusal: 'The server did not answer with a JSON object' }],
+  }),
+};
+
 /** The refusal text a check gives, or null when it accepts. */
 export function refusalOf(run: () => unknown): string | null {
   try {
