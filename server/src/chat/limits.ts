@@ -10,9 +10,10 @@ export const Limits = {
    */
   frame: 100 * 1024 * 1024,
   /**
-   * What a connection may send before its login is acknowledged, framing included. A login
-   * is a few hundred bytes (a push token at most 4 KiB); anything far larger before the key
-   * is known is refused by closing the connection, before it is read whole.
+   * What a connection may send in all before its login is acknowledged, framing included. A
+   * login is a few hundred bytes (a push token at most 4 KiB), and a client may send a few
+   * small events early (a presence query, a "seen" buffered while offline); anything far
+   * larger before the key is known closes the connection, before it is read whole.
    */
-  beforeLogin: 16 * 1024,
+  beforeLogin: 32 * 1024,
 } as const;
