@@ -82,7 +82,7 @@ it('acknowledges read receipts and deletions too, so they come once', async () =
   await alice.model.sendTextMessage('to delete', bob.chatUser);
   const id = alice.model.messageList[0]!.id!;
   await vi.waitFor(() => expect(texts(bob, () => true)).toEqual(['to delete']));
-  bob.model.socket!.emit('seen', alice.user.publicKey);
+  bob.model.socket!.emit('seen', alice.user.publicKey!);
   await vi.waitFor(() => expect(alice.model.messageList[0]!.isRead).toBe(true));
   await alice.model.deleteMessage(id, bob.chatUser);
   await vi.waitFor(() => expect(texts(bob, () => true)).toEqual([]));
@@ -99,7 +99,7 @@ it('keeps messages of different senders that share an id, each in its conversati
   const carol = await rawClient((await createTestAccount(servers, `carol${++count}@example.com`)).privateKey, 'Carol');
   await alice.model.sendTextMessage('mine', bob.chatUser);
   const id = alice.model.messageList[0]!.id!;
-  await bob.model.socket!.emitWithAck('chat message', { message: 'from bob', to: alice.user.publicKey, id });
+  await bob.model.socket!.emitWithAck('chat message', { message: 'from bob', to: alice.user.publicKey!, id });
   await carol.emitWithAck('chat message', { message: 'from carol', to: alice.user.publicKey, id });
   await vi.waitFor(() => expect(alice.model.messageList).toHaveLength(3));
   carol.disconnect();

@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io';
+import type { ChatServerSocket } from './delivery';
 import type { PendingStore } from '../store/pending_store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
 
@@ -49,7 +49,7 @@ export class Courier {
   responsive = true;
 
   constructor(
-    readonly socket: Socket,
+    readonly socket: ChatServerSocket,
     readonly recipient: string,
     private readonly store: PendingStore,
     private readonly settings: DeliverySettings,
@@ -128,7 +128,8 @@ export class Courier {
     this.cursor = seq;
     this.inFlight.set(seq, bytes);
     this.inFlightBytes += bytes;
-    this.socket.emit(event, payload, () => this.onAck(seq));
+    // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
+    (this.socket.emit as (event: string, payload: unknown, ack: () => void) => boolean)(event, payload, () => this.onAck(seq));
     this.timer ??= this.arm();
   }
 

@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import type { ErrorAck, SendAck } from '../../../app/src/net/wire_protocol';
+import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import type { AcceptedKind, PendingStore } from '../store/pending_store';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
@@ -7,6 +7,13 @@ import type { Presence } from './presence';
 
 export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
 export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
+type ServerEvent = keyof ServerToClientEvents;
+/** What an event hands the client. */
+export type PayloadOf<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
+type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+// One emit for every event name: the payload was typed where the event was chosen.
+type AnyEmit = (event: ServerEvent, payload: unknown) => boolean;
 
 const MB = 1024 * 1024;
 /** How often the remembered (sender, id) pairs are pruned. */
@@ -41,7 +48,7 @@ export class Delivery {
   private readonly queuedBeforeStart: number;
 
   constructor(
-    private readonly io: Server,
+    private readonly io: ChatServer,
     private readonly pending: PendingStore,
     private readonly presence: Presence,
     private readonly settings: DeliverySettings,
@@ -58,7 +65,7 @@ export class Delivery {
    * text, so it runs only for a message that is not a repeat). Returns the sender's
    * acknowledgement: a repeat gets the first copy's time; a full queue refuses the message.
    */
-  accept(recipient: string, sender: string, event: MessageEvent, id: string, build: (time: string) => object): SendAck {
+  accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): SendAck {
     const first = this.pending.acceptedAt(recipient, sender, 'message', id);
     if (first !== null) return this.ok(recipient, id, first);
     const time = new Date().toISOString();
@@ -77,7 +84,7 @@ export class Delivery {
    * A deletion. A message still queued and never handed to any connection of the recipient is
    * simply dropped (the recipient never sees it); otherwise the deletion is queued after it.
    */
-  deleteFor(recipient: string, sender: string, id: string, payload: object): SendAck {
+  deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): SendAck {
     const first = this.pending.acceptedAt(recipient, sender, 'delete', id);
     if (first !== null) return this.ok(recipient, id, first);
     const time = new Date().toISOString();
@@ -95,7 +102,7 @@ export class Delivery {
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
-  seen(recipient: string, sender: string, payload: object): ErrorAck | null {
+  seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): ErrorAck | null {
     const json = JSON.stringify(payload);
     return this.atomically((): ErrorAck | null => {
       this.pending.dropSeen(recipient, sender);
@@ -106,12 +113,12 @@ export class Delivery {
   }
 
   /** For events that only matter while the recipient is connected. */
-  sendIfOnline(recipient: string, event: string, payload: object): void {
-    if (this.presence.isOnline(recipient)) this.io.to(recipient).emit(event, payload);
+  sendIfOnline<E extends ServerEvent>(recipient: string, event: E, payload: PayloadOf<E>): void {
+    if (this.presence.isOnline(recipient)) (this.io.to(recipient).emit as AnyEmit)(event, payload);
   }
 
   /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
-  attach(socket: Socket, publicKey: string): number {
+  attach(socket: ChatServerSocket, publicKey: string): number {
     const waiting = this.pending.totals(publicKey).count;
     const courier = new Courier(socket, publicKey, this.pending, this.settings, {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
@@ -129,7 +136,7 @@ export class Delivery {
     return waiting;
   }
 
-  detach(socket: Socket): void {
+  detach(socket: ChatServerSocket): void {
     const courier = this.bySocket.get(socket.id);
     if (!courier) return;
     courier.stop();

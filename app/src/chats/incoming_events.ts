@@ -1,0 +1,216 @@
+import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui/chat/views/Message';
+import { ChatUser } from '../ui/chat/models/chat_user';
+import { FileObject, FileSocketMessage, SocketMessage } from '../ui/chat/models/socket_records';
+import { isJsonMap, parseJsonQuietly } from '../ui/chat/models/json_fields';
+import { base64ToBytes } from '../ui/chat/models/base64';
+import { FileUtils } from '../utils/file_utils';
+import { StickerUtils } from '../utils/sticker_utils';
+import { errorText, logText, type Log } from '../utils/log';
+import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
+import type { ChatSession } from './chat_session';
+import type { MessageList } from './message_list';
+import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
+
+export interface IncomingDeps {
+  session: ChatSession;
+  list: MessageList;
+  decryptMessage: (args: { message: string }) => Promise<string>;
+  /** Tells the sender its message arrived; nothing without a connection. */
+  sendDelivered: (senderKey: string) => void;
+  /** Resolves once the message store holds the newest list. */
+  whenStored: () => Promise<void>;
+  log: Log;
+}
+
+/**
+ * Turns what the chat server pushes into changes of the message list: messages, replies and
+ * files from other users, "seen" receipts for this user's messages, and deletions. Every
+ * payload is read by its schema first; one that does not fit is dropped and logged.
+ *
+ * The server keeps each of these events queued until the app acknowledges it, and sends it
+ * again otherwise: each is acknowledged once its change is stored, or when it can never be
+ * read. A failed decryption is not acknowledged, so the event comes again.
+ */
+export class IncomingEvents {
+  constructor(private readonly deps: IncomingDeps) {}
+
+  attach(socket: ChatSocket): void {
+    const { log } = this.deps;
+    // Sent by earlier chat servers: logged, nothing else.
+    socket.on('login', (data) => log(`Received Login: ${logText(data)}`));
+    socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
+    socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
+    socket.on('sent', (data) => log(`sent ${logText(data)}`));
+    socket.on('deletemessage', (data, ack) => this.onDeleteMessage(data, serverAck(ack)));
+    socket.on('seen', (data, ack) => this.onSeen(data, serverAck(ack)));
+    socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
+    socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
+    socket.on('sendfile', (data, ack) => void this.onSendFile(data, serverAck(ack)));
+    socket.on('chat message', (data, ack) => void this.onChatMessage(data, serverAck(ack)));
+    socket.on('reply', (data, ack) => void this.onReply(data, serverAck(ack)));
+  }
+
+  private stored(ack: () => void): void {
+    ackWhenStored(ack, this.deps.whenStored);
+  }
+
+  private async onChatMessage(data: unknown, ack: () => void): Promise<void> {
+    const { session, log } = this.deps;
+    log(`Received :${logText(data)}`);
+    const id = session.id;
+    try {
+      const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('chat message', data)), ack);
+      const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
+      if (!session.isCurrent(id)) return;
+      if (payload.from !== null) this.deps.sendDelivered(payload.from);
+      const kind = text.includes('#STICKER')
+        ? MessageContent.sticker
+        : text.includes('#GIF')
+          ? MessageContent.gif
+          : MessageContent.text;
+      this.deps.list.show(
+        received(payload.id, text, payload, {
+          data: kind === MessageContent.text ? null : StickerUtils.extractStickerId(text),
+          messageContent: kind,
+        }),
+      );
+      this.stored(ack);
+    } catch (error) {
+      log(`a received message was dropped: ${errorText(error)}`);
+    }
+  }
+
+  private async onReply(data: unknown, ack: () => void): Promise<void> {
+    const { session, log, list } = this.deps;
+    log(`on reply :${logText(data)}`);
+    const id = session.id;
+    try {
+      const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('reply', data)), ack);
+      const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
+      if (!session.isCurrent(id)) return;
+      if (payload.from !== null) this.deps.sendDelivered(payload.from);
+      const original = payload.replytoid !== null ? list.findById(payload.replytoid) : null;
+      list.show(
+        received(payload.id, text, payload, {
+          messageContent: MessageContent.text,
+          repliedMessage: original ? original.content : '...',
+        }),
+      );
+      this.stored(ack);
+    } catch (error) {
+      log(`a received reply was dropped: ${errorText(error)}`);
+    }
+  }
+
+  private async onSendFile(data: unknown, ack: () => void): Promise<void> {
+    const { session, log, list } = this.deps;
+    log(`sendfile ${logText(data)}`);
+    const id = session.id;
+    let payload: FileSocketMessage;
+    try {
+      payload = readOrAcknowledge(() => FileSocketMessage.fromPayload(decodeIncoming('sendfile', data)), ack);
+    } catch (error) {
+      log(`a received file was dropped: ${errorText(error)}`);
+      return;
+    }
+    if (payload.from !== null) this.deps.sendDelivered(payload.from);
+    const placeholder = received(payload.id, payload.name, payload, { messageContent: MessageContent.unknown });
+    list.show(placeholder);
+    if (!list.messages.includes(placeholder)) {
+      this.stored(ack);
+      return;
+    }
+    try {
+      const plain = await this.deps.decryptMessage({ message: payload.file ?? '' });
+      const { file, bytes } = readOrAcknowledge(() => {
+        const description = parseJsonQuietly(plain, 'the file description');
+        if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
+        const file = FileObject.fromJson(description);
+        return { file, bytes: base64ToBytes(file.base64 ?? '') };
+      }, ack);
+      if (!session.isCurrent(id)) return;
+      const position = list.messages.indexOf(placeholder);
+      if (position < 0) {
+        this.stored(ack);
+        return;
+      }
+      placeholder.fileData = bytes;
+      // The name comes from the peer: it may only ever name a file, never a folder path.
+      placeholder.filename = FileUtils.safeBaseName(file.name);
+      placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
+      list.messages[position] = placeholder;
+      list.notify();
+      this.stored(ack);
+    } catch (error) {
+      log(`a received file could not be read: ${errorText(error)}`);
+    }
+  }
+
+  private onSeen(data: unknown, ack: () => void): void {
+    this.deps.log(`seen ${logText(data)}`);
+    let key: string;
+    try {
+      key = decodeIncoming('seen', data).key;
+    } catch {
+      ack();
+      return;
+    }
+    for (const message of this.deps.list.messages) {
+      if (message.type === MessageType.sent && message.chatKey === key) message.isRead = true;
+    }
+    this.deps.list.notify();
+    this.stored(ack);
+  }
+
+  /**
+   * A deletion from the peer. When the server names who deleted ("from"), only that peer's
+   * conversation is searched: ids are times and easy to guess, and one user must not be able
+   * to delete messages of another conversation.
+   */
+  private onDeleteMessage(data: unknown, ack: () => void): void {
+    this.deps.log(`deletemessage ${logText(data)}`);
+    let id: string;
+    let from: string | null;
+    try {
+      const payload = decodeIncoming('deletemessage', data);
+      id = payload.id;
+      from = payload.from ?? null;
+    } catch {
+      ack();
+      return;
+    }
+    this.deps.list.remove((message) => message.id === id && (from === null || message.chatKey === from));
+    this.stored(ack);
+  }
+}
+
+/** Reads a payload; one that cannot be read never will be, so it is acknowledged and dropped. */
+function readOrAcknowledge<T>(read: () => T, ack: () => void): T {
+  try {
+    return read();
+  } catch (error) {
+    ack();
+    throw error;
+  }
+}
+
+function received(
+  id: string | null,
+  content: string | null,
+  payload: { from: string | null; name: string | null; time: Date },
+  fields: Partial<Message>,
+): Message {
+  return new Message({
+    id,
+    content,
+    data: null,
+    time: payload.time,
+    chatUser: new ChatUser(payload.from, payload.name),
+    chatKey: payload.from,
+    type: MessageType.received,
+    isReadByCurrentUser: true,
+    isRead: false,
+    isStared: false,
+    ...fields,
+  });
+}
