@@ -104,12 +104,13 @@ export class Delivery {
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): ErrorAck | null {
     const json = JSON.stringify(payload);
-    return this.atomically((): ErrorAck | null => {
-      this.pending.dropSeen(recipient, sender);
-      const full = this.refusal(recipient, json);
-      if (!full) this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
-      return full;
+    const full = this.refusal(recipient, json);
+    if (full) return full;
+    this.atomically(() => {
+      const seq = this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
+      this.pending.dropSeen(recipient, sender, seq);
     });
+    return null;
   }
 
   /** For events that only matter while the recipient is connected. */
@@ -176,7 +177,10 @@ export class Delivery {
     return null;
   }
 
-  /** Queues the event and hands it to every connection of the recipient that is ready for it. */
+  /**
+   * Hands the event to every connection of the recipient that is ready for it, then queues it
+   * (the commit follows in the same turn): the hand-over waits for no write. Returns its place.
+   */
   private enqueue(
     recipient: string,
     sender: string,
@@ -185,12 +189,16 @@ export class Delivery {
     payload: object,
     json: string,
     time: string,
-  ): void {
-    const ref = this.pending.add(recipient, sender, event, id, json, time);
+  ): number {
+    const seq = this.pending.reserve();
+    const bytes = Buffer.byteLength(json);
     const couriers = this.couriers.get(recipient);
-    if (!couriers) return;
-    this.handedNow = { recipient, seq: ref.seq };
-    for (const courier of couriers) courier.offer(ref.seq, ref.bytes, event, payload);
+    if (couriers) {
+      this.handedNow = { recipient, seq };
+      for (const courier of couriers) courier.offer(seq, bytes, event, payload);
+    }
+    this.pending.add(seq, recipient, sender, event, id, json, bytes, time);
+    return seq;
   }
 
   /**

@@ -55,12 +55,13 @@ export class PendingStore {
   private readonly acceptedStmt;
   private readonly acceptStmt;
   private readonly forgetStmt;
-  private readonly newestStmt;
+  /** The queue position the next event gets (this process is the table's only writer). */
+  private nextSeq: number;
 
   constructor(db: Db) {
     this.db = db;
     this.insertStmt = db.prepare(
-      'INSERT INTO pending (recipient, sender, event, message_id, payload, queued_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.refsStmt = db.prepare('SELECT seq, bytes FROM pending WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?');
     this.payloadStmt = db.prepare('SELECT event, payload FROM pending WHERE seq = ? AND recipient = ?');
@@ -69,28 +70,40 @@ export class PendingStore {
       `DELETE FROM pending WHERE recipient = ? AND sender = ? AND message_id = ? AND seq > ?
        AND event IN ('chat message', 'reply', 'sendfile') RETURNING bytes`,
     );
-    this.dropSeenStmt = db.prepare(`DELETE FROM pending WHERE recipient = ? AND sender = ? AND event = 'seen' RETURNING bytes`);
+    this.dropSeenStmt = db.prepare(
+      `DELETE FROM pending WHERE recipient = ? AND sender = ? AND event = 'seen' AND seq < ? RETURNING bytes`,
+    );
     this.totalsStmt = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM pending WHERE recipient = ?');
     this.acceptedStmt = db.prepare('SELECT time FROM accepted WHERE recipient = ? AND sender = ? AND kind = ? AND message_id = ?');
     this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time) VALUES (?, ?, ?, ?, ?)');
     this.forgetStmt = db.prepare('DELETE FROM accepted WHERE time < ?');
-    this.newestStmt = db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM pending');
+    // Never a position used before, even by an event since removed.
+    const newest = db
+      .prepare(`SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending'), 0), COALESCE((SELECT MAX(seq) FROM pending), 0)) AS seq`)
+      .get() as { seq: number };
+    this.nextSeq = newest.seq + 1;
   }
 
-  /** Queues `payloadJson` (the payload as JSON text) and returns its place in the queue. */
-  add(recipient: string, sender: string, event: string, messageId: string | null, payloadJson: string, time: string): QueuedRef {
-    const bytes = Buffer.byteLength(payloadJson);
+  /**
+   * The place in the queue of the next event, handed out before it is written so the event
+   * can go to a connection first. A position whose write is rolled back is never used.
+   */
+  reserve(): number {
+    return this.nextSeq++;
+  }
+
+  /** The newest queue position handed out so far; 0 for a queue never used. */
+  newestSeq(): number {
+    return this.nextSeq - 1;
+  }
+
+  /** Queues `payloadJson` (the payload as JSON text, `bytes` long) at the reserved position `seq`. */
+  add(seq: number, recipient: string, sender: string, event: string, messageId: string | null, payloadJson: string, bytes: number, time: string): void {
     // Counted before the write, so the count never includes this row twice.
     const totals = this.totals(recipient);
-    const seq = Number(this.insertStmt.run(recipient, sender, event, messageId, payloadJson, time, bytes).lastInsertRowid);
+    this.insertStmt.run(seq, recipient, sender, event, messageId, payloadJson, time, bytes);
     totals.count += 1;
     totals.bytes += bytes;
-    return new QueuedRef(seq, bytes);
-  }
-
-  /** The newest queue position of any recipient; 0 for an empty queue. */
-  newestSeq(): number {
-    return (this.newestStmt.get() as { seq: number }).seq;
   }
 
   /** Up to `limit` events after `afterSeq`, oldest first, without their payloads. */
@@ -133,10 +146,10 @@ export class PendingStore {
     return gone.length > 0;
   }
 
-  /** Drops the queued "seen" receipts of `sender`'s chat: a newer one replaces them. */
-  dropSeen(recipient: string, sender: string): void {
+  /** Drops the "seen" receipts of `sender`'s chat queued before `seq`: the one at `seq` replaces them. */
+  dropSeen(recipient: string, sender: string, seq: number): void {
     this.totals(recipient);
-    this.subtract(recipient, this.dropSeenStmt.all(recipient, sender) as Array<{ bytes: number }>);
+    this.subtract(recipient, this.dropSeenStmt.all(recipient, sender, seq) as Array<{ bytes: number }>);
   }
 
   /** What waits for the recipient, counted once and then kept up to date. */
