@@ -8,18 +8,11 @@ import { ChatUser } from './chat_user';
 import type { ChatPageModel } from './chat_page_model';
 import type { Message } from '../views/Message';
 import type { TextEditingController } from '../../common/text_editing_controller';
+import type { StickersSheetResult } from '../widgets/stickers_sheet_result';
 
 export const COPIED_TEXT = 'Message copied to clipboard.';
 /** What the photo-or-video pick offers; the file pick offers everything. */
 export const MEDIA_TYPES = 'image/*,video/*';
-
-/** The chosen item of the sticker sheet: exactly one of the two is set. */
-export class StickersSheetResult {
-  constructor(
-    readonly sticker: string | null = null,
-    readonly gif: string | null = null,
-  ) {}
-}
 
 /**
  * What the conversation screen's controls do: each turns one tap into calls on the page

@@ -16,7 +16,8 @@ import { ChatDetails } from '../views/ChatDetail';
 import { MessageContent, MessageType, type Message } from '../views/Message';
 import { TextEditingController } from '../../common/text_editing_controller';
 import { ChatPageModel } from './chat_page_model';
-import { COPIED_TEXT, ChatPageActions, StickersSheetResult } from './chat_page_actions';
+import { COPIED_TEXT, ChatPageActions } from './chat_page_actions';
+import { StickersSheetResult } from '../widgets/stickers_sheet_result';
 import { MAX_FILE_BYTES } from '../models/file_description';
 
 let servers: TestServers;

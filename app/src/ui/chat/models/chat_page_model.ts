@@ -4,10 +4,18 @@ import type { User } from '../../../net/model/user';
 import type { LocalFile } from '../../../utils/file_utils';
 import type { ChatDetails } from '../views/ChatDetail';
 import { MessageType, type Message } from '../views/Message';
+import { platform } from '../../../platform/registry';
+import '../../../platform/kv_store';
+
+/** The key-value entry naming the chosen wallpaper, and the one shown when none is chosen. */
+export const CHAT_BACKGROUND_KEY = 'ChatBackground';
+export const DEFAULT_WALLPAPER = 'assets/images/wp/1.jpg';
 
 /** What the conversation screen keeps while it is open: the user, and the reply being written. */
 export class ChatPageModel extends ChangeNotifier {
   user: User | null = null;
+  /** The wallpaper's asset path; null until the store has answered. */
+  wallpaper: string | null = null;
   private _replyingMessage: Message | null = null;
   private _scrolledFirstTime = false;
   private disposed = false;
@@ -18,6 +26,18 @@ export class ChatPageModel extends ChangeNotifier {
   ) {
     super();
     void this._loadData();
+    void this.loadWallpaper();
+  }
+
+  private async loadWallpaper(): Promise<void> {
+    let chosen: string | null = null;
+    try {
+      chosen = await platform.kvStore.getString(CHAT_BACKGROUND_KEY);
+    } catch (error) {
+      console.log(`The wallpaper could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.wallpaper = chosen || DEFAULT_WALLPAPER;
+    if (!this.disposed) this.notifyListeners();
   }
 
   private async _loadData(): Promise<void> {
