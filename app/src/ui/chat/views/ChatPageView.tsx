@@ -1,4 +1,4 @@
-import { IonContent, IonPage, useIonActionSheet, useIonModal } from '@ionic/react';
+import { IonContent, IonPage, useIonModal } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { ChatDetails } from './ChatDetail';
 import type { Message } from './Message';
@@ -15,6 +15,7 @@ import { StickersSheet, type StickersSheetResult } from '../widgets/StickersShee
 import { setDateLocale } from '../widgets/message_dates';
 import type { LocalFile } from '../../../utils/file_utils';
 import type { TextEditingController } from '../../common/text_editing_controller';
+import { showSheet } from './chat_sheets';
 import './chat_page.css';
 
 const ChatPageModelContext = createContext<ChatPageModel | null>(null);
@@ -43,33 +44,22 @@ function useChatPageModel(): ChatPageModel {
   return useListenable(model);
 }
 
-const sheetButton = (text: string, handler: () => void, danger = false) => ({
-  text,
-  handler,
-  cssClass: danger ? 'chat-sheet-danger' : undefined,
-});
-
 function ChatPage(): ReactElement {
   const page = useChatPageModel();
   const chats = useChatsModel();
   setDateLocale(useAppModel().locale.languageCode);
   const [actions] = useState(() => new ChatPageActions(page, chats));
-  const [presentSheet] = useIonActionSheet();
   const [presentStickers, dismissStickers] = useIonModal(StickersSheet, {
     onDismiss: (result: StickersSheetResult | null) => dismissStickers(result, result ? 'chosen' : 'cancel'),
   });
 
   const _removeBottomSheet = useCallback(
     (message: Message) =>
-      void presentSheet({
-        cssClass: 'chat-sheet',
-        buttons: [
-          sheetButton('Delete For All', () => actions.deleteForAll(message), true),
-          sheetButton('Delete For Me', () => actions.deleteForMe(message), true),
-          { text: 'Cancel', role: 'cancel' },
-        ],
-      }),
-    [actions, presentSheet],
+      void showSheet([
+        { text: 'Delete For All', danger: true, onTap: () => actions.deleteForAll(message) },
+        { text: 'Delete For Me', danger: true, onTap: () => actions.deleteForMe(message) },
+      ]),
+    [actions],
   );
 
   const _onMessageItemClicked = useCallback(
@@ -92,15 +82,11 @@ function ChatPage(): ReactElement {
 
   const _pickImageOrVideo = () => void actions.pickAndSend(MEDIA_TYPES);
   const _fileBottomSheet = () =>
-    void presentSheet({
-      cssClass: 'chat-sheet',
-      buttons: [
-        sheetButton('Photo or Video', _pickImageOrVideo),
-        // A document is not a photo: this pick offers every kind of file.
-        sheetButton('File', () => void actions.pickAndSend()),
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+    void showSheet([
+      { text: 'Photo or Video', onTap: _pickImageOrVideo },
+      // A document is not a photo: this pick offers every kind of file.
+      { text: 'File', onTap: () => void actions.pickAndSend() },
+    ]);
   const _openStickersSheet = () =>
     presentStickers({
       cssClass: 'stickers-sheet-modal',
