@@ -12,7 +12,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../app/src/theme/shell.css';
 import { installWebPlatform } from '../../app/src/platform/web';
-import { platform } from '../../app/src/platform/registry';
 import { Settings } from '../../app/src/settings';
 import { AppModel } from '../../app/src/app_model';
 import { AuthManager } from '../../app/src/manager/auth_manager';
@@ -66,9 +65,6 @@ const harness = {
     const details = new ChatDetails({ id: publicKey, senderName: name, chatUser: new ChatUser(publicKey, name, imageId) });
     void Navigation.push('ChatPageView', () => ChatPageView.create(details));
   },
-  back(): void {
-    Navigation.pop();
-  },
   /** Puts stored-looking messages into the chat model, as a restart would. */
   seed(messages: Array<Record<string, unknown>>): void {
     for (const json of messages) model!.messageList.push(Message.fromJsonSync(json as never));
@@ -77,18 +73,6 @@ const harness = {
   /** Writes bytes to a device file, for seeded attachments. */
   async writeFile(name: string, bytes: number[]): Promise<string> {
     return (await FileUtils.saveFile(new Uint8Array(bytes), name)).path;
-  },
-  async setWallpaper(path: string): Promise<void> {
-    await platform.kvStore.setString('ChatBackground', path);
-  },
-  /** The bytes of the latest message's attachment, as this device keeps them. */
-  async attachmentOf(filenameEnd: string): Promise<{ filename: string; bytes: number[] } | null> {
-    const message = [...model!.messageList].reverse().find((m) => (m.filename ?? '').endsWith(filenameEnd));
-    if (!message?.file) return null;
-    return { filename: message.filename!, bytes: Array.from(await platform.files.readFile(message.file.path)) };
-  },
-  messages(): Array<{ id: string | null; content: string | null; kind: string | null; type: string | null; filename: string | null; isRead: boolean | null }> {
-    return model!.messageList.map((m) => ({ id: m.id, content: m.content, kind: m.messageContent, type: m.type, filename: m.filename, isRead: m.isRead }));
   },
 };
 

@@ -22,12 +22,8 @@ export async function buildConversationPage(): Promise<HarnessPage> {
 export interface ConversationHarness {
   start(accountUrl: string, chatUrl: string, user?: Record<string, string>): Promise<void>;
   open(publicKey: string, name: string, imageId?: string | null): void;
-  back(): void;
   seed(messages: Array<Record<string, unknown>>): void;
   writeFile(name: string, bytes: number[]): Promise<string>;
-  setWallpaper(path: string): Promise<void>;
-  attachmentOf(filenameEnd: string): Promise<{ filename: string; bytes: number[] } | null>;
-  messages(): Promise<Array<{ id: string | null; content: string | null; kind: string | null; type: string | null; filename: string | null; isRead: boolean | null }>>;
 }
 
 /** Calls the harness inside `page`. */
@@ -36,4 +32,27 @@ export function harness<K extends keyof ConversationHarness>(page: Page, name: K
     ([n, a]) => (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[n as string](...(a as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<ConversationHarness[K]>>>;
+}
+
+/** The received attachments whose names end in `suffix`, as the app wrote them on `page`'s device. */
+export function receivedFiles(page: Page, suffix: string): Promise<Array<{ name: string; bytes: number[] }>> {
+  return page.evaluate(async (end) => {
+    const found: Array<{ name: string; bytes: number[] }> = [];
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const entry of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else if (entry.name.endsWith(end)) {
+          const file = await (entry as FileSystemFileHandle).getFile();
+          found.push({ name: entry.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
+        }
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    try {
+      await walk(await (await root.getDirectoryHandle('temporary')).getDirectoryHandle('received'));
+    } catch {
+      // nothing received yet
+    }
+    return found;
+  }, suffix);
 }

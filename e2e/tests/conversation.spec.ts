@@ -1,16 +1,15 @@
-import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { expect, test, type Page } from '../support/test';
-import { startServers, type RunningServers } from '../../server/src/servers';
-import { signUpByMail } from '../../server/src/account/sign_up_by_mail';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
-import { buildConversationPage, harness } from '../support/conversation_page';
-import type { HarnessPage } from '../support/harness_page';
+import { ScriptedPeer, appUrl, logIn } from '../support/session';
+import { createAccount } from '../support/mailbox';
+import { chatTile } from '../support/home';
+import { buildConversationPage, harness, receivedFiles } from '../support/conversation_page';
 
 /**
- * The conversation screen between two people, each in a browser context of their own,
- * through the real account and chat servers. Chromium's fake microphone gives the voice
- * records a real input.
+ * The conversation screen between two people, each in a browser context of their own, on the
+ * built app through the real account and chat servers. Chromium's fake microphone gives the
+ * voice records a real input.
  */
 
 test.use({
@@ -20,50 +19,46 @@ test.use({
   },
 });
 
-let conversationPage: HarnessPage;
-let servers: RunningServers;
-let accounts = 0;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  conversationPage = await buildConversationPage();
-  servers = await startServers({
-    accountPort: 0,
-    chatPort: 0,
-    dataDir: path.join(conversationPage.workDir, 'data'),
-    allowedOrigins: [`http://localhost:${conversationPage.host.port}`],
-    log: () => {},
-  });
-});
-
-test.afterAll(async () => {
-  await servers?.close();
-  await conversationPage?.close();
-});
-
 interface Person {
   name: string;
   publicKey: string;
   page: Page;
 }
 
-/** Someone with a fresh account, logged in on a phone-sized page of their own. */
-async function person(browser: Browser, name: string): Promise<Person> {
-  const keys = await signUpByMail(servers, `${name.toLowerCase()}.${++accounts}.${Date.now()}@example.test`);
+/** A phone-sized page that may use the clipboard and the microphone. */
+async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], {
-    origin: `http://localhost:${conversationPage.host.port}`,
-  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: new URL(appUrl()).origin });
   const page = await context.newPage();
-  await page.goto(conversationPage.url);
-  await expect(page.locator('body[data-ready="yes"]')).toHaveCount(1);
-  await harness(page, 'start', servers.accountUrl, servers.chatUrl, { name, publickey: keys.publicKey, privatekey: keys.privateKey });
-  return { name, publicKey: keys.publicKey, page };
+  return page;
 }
 
-async function open(who: Person, peer: Person): Promise<void> {
-  await harness(who.page, 'open', peer.publicKey, peer.name, '4');
-  await expect(who.page.getByPlaceholder('Message')).toBeVisible();
+/**
+ * Alice and Brian, each logged in on a phone of their own with the conversation open. Brian's
+ * hello, sent before either logs in, gives Alice a chat tile; her answer gives Brian his. The
+ * answer shows the sent mark until Brian opens the chat, then the read mark.
+ */
+async function pair(browser: Browser): Promise<[Person, Person]> {
+  const aliceKeys = await createAccount();
+  const bobKeys = await createAccount();
+  const script = await ScriptedPeer.connect('Brian', { keys: bobKeys, profilepic: '4' });
+  await script.sendText(aliceKeys.publicKey, 'Hi Alice');
+  script.close();
+  const alice: Person = { name: 'Alice', publicKey: aliceKeys.publicKey, page: await phone(browser) };
+  const bob: Person = { name: 'Brian', publicKey: bobKeys.publicKey, page: await phone(browser) };
+  await logIn(alice.page, aliceKeys.privateKey, 'Alice');
+  await logIn(bob.page, bobKeys.privateKey, 'Brian');
+
+  await chatTile(alice.page, 'Brian').click();
+  await expect(bubble(alice.page, 'Hi Alice')).toBeVisible();
+  await sendText(alice.page, 'Hi Brian');
+  await expect(chatTile(bob.page, 'Alice')).toBeVisible();
+  await expect(bubble(alice.page, 'Hi Brian').getByRole('img', { name: 'Sent' })).toBeVisible();
+  await expect(bubble(alice.page, 'Hi Brian').getByRole('img', { name: 'Read' })).toHaveCount(0);
+  await chatTile(bob.page, 'Alice').click();
+  await expect(bubble(bob.page, 'Hi Brian')).toBeVisible();
+  await expect(bubble(alice.page, 'Hi Brian').getByRole('img', { name: 'Read' })).toBeVisible();
+  return [alice, bob];
 }
 
 const bubble = (page: Page, text: string) => page.locator('.message-cell').filter({ hasText: text }).filter({ visible: true });
@@ -137,22 +132,16 @@ const PNG = Buffer.from(
 
 test('every kind of message reaches the peer as its own bubble', async ({ browser }) => {
   test.setTimeout(90_000);
-  const alice = await person(browser, 'Alice');
-  const bob = await person(browser, 'Bob');
-  await open(alice, bob);
-  await open(bob, alice);
-
-  await sendText(alice.page, 'Hello Bob');
-  await expect(bubble(bob.page, 'Hello Bob')).toBeVisible();
+  const [alice, bob] = await pair(browser);
 
   await alice.page.getByRole('button', { name: 'Stickers' }).click();
   await alice.page.getByRole('button', { name: 'Sticker 1', exact: true }).click();
-  await expect(bob.page.locator('img[src="assets/stickers/1.svg"]').filter({ visible: true })).toBeVisible();
+  await expect(bob.page.locator('.media-box.sticker img[src="assets/stickers/1.svg"]').filter({ visible: true })).toBeVisible();
 
   await alice.page.getByRole('button', { name: 'Stickers' }).click();
   await alice.page.getByRole('tab', { name: 'GIF' }).click();
   await alice.page.getByRole('button', { name: 'GIF 1', exact: true }).click();
-  await expect(bob.page.locator('img[src="assets/gif/1.gif"]').filter({ visible: true })).toBeVisible();
+  await expect(bob.page.locator('.media-box.gif img[src="assets/gif/1.gif"]').filter({ visible: true })).toBeVisible();
 
   await attach(alice.page, 'Photo or Video', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
   await expect(bob.page.locator('.media-box.image img[src^="blob:"]').filter({ visible: true })).toBeVisible();
@@ -162,34 +151,30 @@ test('every kind of message reaches the peer as its own bubble', async ({ browse
 
   await attach(alice.page, 'File', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 notes') });
   await expect(bob.page.getByRole('button', { name: 'Open notes.pdf' })).toBeVisible();
-  await expect(bob.page.locator('.file-name').filter({ hasText: 'notes.pdf' })).toBeVisible();
 
-  const kinds = (await harness(bob.page, 'messages')).map((m) => [m.kind, m.type]);
-  expect(kinds).toEqual([
-    ['text', 'received'],
-    ['sticker', 'received'],
-    ['gif', 'received'],
-    ['image', 'received'],
-    ['video', 'received'],
-    ['file', 'received'],
+  // In order, each as the peer's bubble on the left.
+  const cells = bob.page.locator('.message-cell').filter({ visible: true });
+  await expect(cells).toHaveCount(6);
+  expect(await cells.evaluateAll((all) => all.map((cell) => [cell.classList[1], cell.querySelector('.media-box')?.classList[1] ?? 'text']))).toEqual([
+    ['received', 'text'],
+    ['received', 'sticker'],
+    ['received', 'gif'],
+    ['received', 'image'],
+    ['received', 'video'],
+    ['received', 'file'],
   ]);
+  // A picked file that is too large says why, and nothing is sent.
+  await attach(alice.page, 'File', { name: 'huge.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(49 * 1024 * 1024) });
+  await expect(alice.page.getByText(/too large to send/)).toBeVisible();
+  await expect(alice.page.locator('.message-cell').filter({ visible: true })).toHaveCount(7);
 });
 
-test('the sent mark turns into the read mark when the peer opens the chat; replies quote', async ({ browser }) => {
+test('a reply quotes the message it answers on both sides', async ({ browser }) => {
   test.setTimeout(90_000);
-  const alice = await person(browser, 'Alice');
-  const bob = await person(browser, 'Bob');
-  await open(alice, bob);
-  await sendText(alice.page, 'Are you there?');
-  await expect(bubble(alice.page, 'Are you there?').getByRole('img', { name: 'Sent' })).toBeVisible();
-  await expect.poll(async () => (await harness(bob.page, 'messages')).length).toBe(1);
-  await expect(bubble(alice.page, 'Are you there?').getByRole('img', { name: 'Read' })).toHaveCount(0);
-
-  await open(bob, alice);
-  await expect(bubble(alice.page, 'Are you there?').getByRole('img', { name: 'Read' })).toBeVisible();
+  const [alice, bob] = await pair(browser);
 
   // A real long press opens the menu as a right click does.
-  const target = bubble(bob.page, 'Are you there?').locator('.bubble');
+  const target = bubble(bob.page, 'Hi Brian').locator('.bubble');
   const box = (await target.boundingBox())!;
   await bob.page.mouse.move(box.x + 20, box.y + 10);
   await bob.page.mouse.down();
@@ -200,17 +185,19 @@ test('the sent mark turns into the read mark when the peer opens the chat; repli
   await sendText(bob.page, 'Yes, here');
   await expect(bob.page.getByText('Replying Alice')).toBeHidden();
 
-  const reply = bubble(alice.page, 'Yes, here');
-  await expect(reply.locator('.message-text.quoted')).toHaveText('Are you there?');
-  await expect(bubble(bob.page, 'Yes, here').locator('.message-text.quoted')).toHaveText('Are you there?');
+  await expect(bubble(alice.page, 'Yes, here').locator('.message-text.quoted')).toHaveText('Hi Brian');
+  await expect(bubble(bob.page, 'Yes, here').locator('.message-text.quoted')).toHaveText('Hi Brian');
+
+  // Replying to one's own message names oneself.
+  await menu(bob.page, 'Yes, here', 'Reply');
+  await expect(bob.page.getByText('Replying Brian')).toBeVisible();
+  await bob.page.getByRole('button', { name: 'Cancel reply' }).click();
+  await expect(bob.page.getByText('Replying Brian')).toBeHidden();
 });
 
 test('the message menu copies, stars before or after the time, and deletes for both or for one side', async ({ browser }) => {
   test.setTimeout(90_000);
-  const alice = await person(browser, 'Alice');
-  const bob = await person(browser, 'Bob');
-  await open(alice, bob);
-  await open(bob, alice);
+  const [alice, bob] = await pair(browser);
   await sendText(alice.page, 'gone for all');
   await sendText(alice.page, 'gone for Alice');
   await sendText(alice.page, 'starred');
@@ -244,18 +231,17 @@ test('the message menu copies, stars before or after the time, and deletes for b
 
 test('holding the microphone for 3 s sends one 16 kHz WAV record; sliding into the cancel zone sends nothing', async ({ browser }) => {
   test.setTimeout(90_000);
-  const alice = await person(browser, 'Alice');
-  const bob = await person(browser, 'Bob');
-  await open(alice, bob);
+  const [alice, bob] = await pair(browser);
+  const records = (page: Page) => page.locator('.media-box.record').filter({ visible: true });
 
   await hold(alice.page, 3000);
-  await expect.poll(async () => (await harness(bob.page, 'messages')).filter((m) => m.kind === 'record').length).toBe(1);
-  const received = (await harness(bob.page, 'messages')).find((m) => m.kind === 'record')!;
-  expect(received.filename).toMatch(/\.wav$/);
-
-  const sent = (await harness(alice.page, 'attachmentOf', '.wav'))!;
-  expect(sent.filename).toBe(received.filename);
-  const wav = readWav(Uint8Array.from(sent.bytes));
+  await expect(records(alice.page)).toHaveCount(1);
+  await expect(records(bob.page)).toHaveCount(1);
+  // What arrived, as the peer's device keeps it.
+  await expect.poll(async () => (await receivedFiles(bob.page, '.wav')).length).toBe(1);
+  const [received] = await receivedFiles(bob.page, '.wav');
+  expect(received.name).toMatch(/^voice_record_\d+\.wav$/);
+  const wav = readWav(Uint8Array.from(received.bytes));
   expect(wav).toMatchObject({ riff: 'RIFF', wave: 'WAVE', format: 1, channels: 1, rate: 16000, bits: 16 });
   expect(wav.length).toBe(44 + wav.dataBytes);
   expect(wav.seconds).toBeGreaterThan(2.3);
@@ -263,39 +249,45 @@ test('holding the microphone for 3 s sends one 16 kHz WAV record; sliding into t
 
   await hold(alice.page, 1500, 30);
   await alice.page.waitForTimeout(1500);
-  expect((await harness(alice.page, 'messages')).filter((m) => m.kind === 'record')).toHaveLength(1);
-  expect((await harness(bob.page, 'messages')).filter((m) => m.kind === 'record')).toHaveLength(1);
+  await expect(records(alice.page)).toHaveCount(1);
+  await expect(records(bob.page)).toHaveCount(1);
 });
 
 test('a conversation of 5,000 messages opens at the newest one and draws only what is on screen', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  await page.goto(conversationPage.url);
-  await expect(page.locator('body[data-ready="yes"]')).toHaveCount(1);
-  await harness(page, 'start', servers.accountUrl, servers.chatUrl);
-  const peer = 'cd'.repeat(32);
-  const start = Date.UTC(2026, 0, 1);
-  const messages = Array.from({ length: 5000 }, (_, i) => ({
-    id: `m-${i}`,
-    content: `message number ${i}`,
-    data: null,
-    filename: null,
-    time: new Date(start + i * 60_000).toISOString().slice(0, 23),
-    chatUser: { publicKey: peer, name: 'Pat', imageId: '2' },
-    isReadByCurrentUser: true,
-    chatKey: peer,
-    type: i % 2 ? 'sent' : 'received',
-    path: null,
-    isRead: true,
-    repliedMessage: null,
-    isStared: false,
-    messageContent: 'text',
-  }));
-  await harness(page, 'seed', messages);
-  await harness(page, 'open', peer, 'Pat', '2');
-  await expect(bubble(page, 'message number 4999')).toBeInViewport();
-  const drawn = await page.locator('.message-cell').count();
-  expect(drawn).toBeGreaterThan(5);
-  expect(drawn).toBeLessThan(120);
-  await context.close();
+  test.setTimeout(120_000);
+  const built = await buildConversationPage();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(built.url);
+    await expect(page.locator('body[data-ready="yes"]')).toHaveCount(1);
+    await harness(page, 'start', 'http://127.0.0.1:9', 'http://127.0.0.1:9');
+    const peer = 'cd'.repeat(32);
+    const start = Date.UTC(2026, 0, 1);
+    const messages = Array.from({ length: 5000 }, (_, i) => ({
+      id: `m-${i}`,
+      content: `message number ${i}`,
+      data: null,
+      filename: null,
+      time: new Date(start + i * 60_000).toISOString().slice(0, 23),
+      chatUser: { publicKey: peer, name: 'Pat', imageId: '2' },
+      isReadByCurrentUser: true,
+      chatKey: peer,
+      type: i % 2 ? 'sent' : 'received',
+      path: null,
+      isRead: true,
+      repliedMessage: null,
+      isStared: false,
+      messageContent: 'text',
+    }));
+    await harness(page, 'seed', messages);
+    await harness(page, 'open', peer, 'Pat', '2');
+    await expect(bubble(page, 'message number 4999')).toBeInViewport();
+    const drawn = await page.locator('.message-cell').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(120);
+    await context.close();
+  } finally {
+    await built.close();
+  }
 });
