@@ -70,6 +70,32 @@ const harness = {
     for (const json of messages) model!.messageList.push(Message.fromJsonSync(json as never));
     model!.notifyMessagesListeners();
   },
+  /**
+   * Opens the conversation and resolves with the milliseconds until its newest message, and
+   * until an older one further up the screen, had been drawn (the frame after each entered
+   * the page); then closes it again.
+   */
+  async timeOpen(publicKey: string, name: string, newestId: string, olderId: string): Promise<{ newest: number; filled: number }> {
+    const started = performance.now();
+    const drawn = (id: string) =>
+      new Promise<number>((resolve) => {
+        const selector = `[data-message-id="${id}"]`;
+        const done = () => requestAnimationFrame(() => resolve(performance.now() - started));
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+    const newest = drawn(newestId);
+    const filled = drawn(olderId);
+    harness.open(publicKey, name);
+    const result = { newest: await newest, filled: await filled };
+    Navigation.pop();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    return result;
+  },
   /** Writes bytes to a device file, for seeded attachments. */
   async writeFile(name: string, bytes: number[]): Promise<string> {
     return (await FileUtils.saveFile(new Uint8Array(bytes), name)).path;

@@ -24,6 +24,7 @@ export interface ConversationHarness {
   open(publicKey: string, name: string, imageId?: string | null): void;
   seed(messages: Array<Record<string, unknown>>): void;
   writeFile(name: string, bytes: number[]): Promise<string>;
+  timeOpen(publicKey: string, name: string, newestId: string, olderId: string): Promise<{ newest: number; filled: number }>;
 }
 
 /** Calls the harness inside `page`. */

@@ -174,9 +174,8 @@ test('a reply quotes the message it answers on both sides', async ({ browser }) 
   const [alice, bob] = await pair(browser);
 
   // A real long press opens the menu as a right click does.
-  const target = bubble(bob.page, 'Hi Brian').locator('.bubble');
-  const box = (await target.boundingBox())!;
-  await bob.page.mouse.move(box.x + 20, box.y + 10);
+  // Hovering waits until the screen has slid in and the bubble stands still.
+  await bubble(bob.page, 'Hi Brian').locator('.bubble').hover({ position: { x: 20, y: 10 } });
   await bob.page.mouse.down();
   await bob.page.waitForTimeout(700);
   await bob.page.mouse.up();

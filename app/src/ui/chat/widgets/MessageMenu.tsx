@@ -47,8 +47,9 @@ export class MessageMenu {
 function MessageMenuView(props: { position: PressPosition; onClose: (item: MessageMenuItem | null) => void }): ReactElement {
   const first = useRef<HTMLButtonElement | null>(null);
   const height = ENTRIES.length * ENTRY_HEIGHT + 2 * MENU_PADDING;
-  const left = Math.max(EDGE, Math.min(props.position.x, window.innerWidth - MENU_WIDTH - EDGE));
-  const top = Math.max(EDGE, Math.min(props.position.y, window.innerHeight - height - EDGE));
+  const screen = document.documentElement;
+  const left = Math.max(EDGE, Math.min(props.position.x, screen.clientWidth - MENU_WIDTH - EDGE));
+  const top = Math.max(EDGE, Math.min(props.position.y, screen.clientHeight - height - EDGE));
 
   useEffect(() => {
     first.current?.focus();
