@@ -99,6 +99,8 @@ class WebAudioRecorder implements AudioRecorder {
     capture.connect(mute);
     mute.connect(context.destination);
     await context.resume();
+    // Stopped while the audio graph was starting: the stop has closed it already.
+    if (this.status !== RecordingStatus.initialized) return;
     this.startedAt = performance.now();
     this.status = RecordingStatus.recording;
   }

@@ -15,7 +15,7 @@ import { ChatUser } from './chat_user';
 import { ChatDetails } from '../views/ChatDetail';
 import { MessageContent, MessageType, type Message } from '../views/Message';
 import { TextEditingController } from '../../common/text_editing_controller';
-import { ChatPageModel } from './chat_page_model';
+import { CHAT_BACKGROUND_KEY, ChatPageModel, DEFAULT_WALLPAPER } from './chat_page_model';
 import { COPIED_TEXT, ChatPageActions } from './chat_page_actions';
 import { StickersSheetResult } from '../widgets/stickers_sheet_result';
 import { MAX_FILE_BYTES } from '../models/file_description';
@@ -78,7 +78,8 @@ describe('ChatPageModel', () => {
     let notified = 0;
     page.addListener(() => notified++);
     await vi.waitFor(() => expect(page.user).toBe(user));
-    expect(notified).toBe(1);
+    await vi.waitFor(() => expect(page.wallpaper).toBe(DEFAULT_WALLPAPER));
+    expect(notified).toBe(2);
     expect(page.userName).toBe('Pat');
 
     page.replyingMessage = { type: MessageType.sent } as Message;
@@ -88,6 +89,10 @@ describe('ChatPageModel', () => {
 
     page.scrolledFirstTime = false;
     expect(page.scrolledFirstTime).toBe(true);
+
+    await platform.kvStore.setString(CHAT_BACKGROUND_KEY, 'assets/images/wp/7.jpg');
+    const chosen = new ChatPageModel(details, async () => user);
+    await vi.waitFor(() => expect(chosen.wallpaper).toBe('assets/images/wp/7.jpg'));
   });
 });
 
