@@ -81,11 +81,13 @@ function ChatPage(): ReactElement {
   );
 
   const _pickImageOrVideo = () => void actions.pickAndSend(MEDIA_TYPES);
+  // A document is not a photo: this pick offers every kind of file.
+  const _pickFile = () => void actions.pickAndSend();
+  const _sendRecord = (file: LocalFile) => actions.sendRecord(file);
   const _fileBottomSheet = () =>
     void showSheet([
       { text: 'Photo or Video', onTap: _pickImageOrVideo },
-      // A document is not a photo: this pick offers every kind of file.
-      { text: 'File', onTap: () => void actions.pickAndSend() },
+      { text: 'File', onTap: _pickFile },
     ]);
   const _openStickersSheet = () =>
     presentStickers({
@@ -121,7 +123,7 @@ function ChatPage(): ReactElement {
               onFileClicked={_fileBottomSheet}
               onMediaClicked={_pickImageOrVideo}
               onStickersClicked={_openStickersSheet}
-              onFileRecorded={(file: LocalFile) => actions.sendRecord(file)}
+              onFileRecorded={_sendRecord}
             />
           </div>
         </div>
