@@ -43,7 +43,10 @@ export const UNINITIALIZED_VIDEO: VideoPlayerValue = {
   errorDescription: null,
 };
 
-/** A video element fed from a blob: URL of the file's bytes. */
+/**
+ * A video element fed from a blob: URL of the file's bytes. The blob names no type: the media
+ * pipeline reads the container from the bytes, and a received file's name may not say it.
+ */
 class WebVideoPlayerController extends ChangeNotifier implements VideoPlayerController {
   value: VideoPlayerValue = UNINITIALIZED_VIDEO;
   private readonly video = document.createElement('video');
@@ -81,8 +84,7 @@ class WebVideoPlayerController extends ChangeNotifier implements VideoPlayerCont
   async initialize(): Promise<void> {
     const bytes = await this.files.readFile(this.path);
     if (this.disposed) return;
-    const type = /\.webm$/i.test(this.path) ? 'video/webm' : /\.ogv$/i.test(this.path) ? 'video/ogg' : 'video/mp4';
-    this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     const video = this.video;
     await new Promise<void>((resolve, reject) => {
       video.addEventListener('loadedmetadata', () => resolve(), { once: true });
@@ -111,7 +113,7 @@ class WebVideoPlayerController extends ChangeNotifier implements VideoPlayerCont
     };
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.video.pause();
     this.video.removeAttribute('src');
