@@ -24,7 +24,8 @@ function VideoPlayerScreen({ file, fileData }: VideoPlayerPageProps): ReactEleme
     return () => playback.close();
   }, [playback]);
 
-  const known = value?.duration != null;
+  // Metadata read: the duration is known, or the file (a live recording) says it has none.
+  const known = value?.isInitialized === true;
   useEffect(() => {
     if (!controller || !frame.current) return;
     return controller.attachView(frame.current);

@@ -1,0 +1,337 @@
+import { mkdir } from 'node:fs/promises';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+import type { HarnessPage } from '../support/harness_page';
+import { createAccount, type MailedKeys } from '../support/mailbox';
+import { buildMediaHarness, mediaCall, serveMediaHarness } from '../support/media_harness';
+import { ScriptedPeer, visible } from '../support/session';
+import { expect, test, type Page } from '../support/test';
+
+/**
+ * Voice and video messages, the contact profile and the shared media, received from a
+ * scripted peer through the real servers and shown by the app's own players and screens.
+ * MEDIA_SHOTS=folder keeps a picture of each screen there.
+ */
+
+test.use({
+  viewport: { width: 412, height: 915 },
+  // The harness is answered by the test rather than a server on loopback, so the browser
+  // cannot tell it is a local page and would refuse its connection to the local chat server.
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), '--disable-features=LocalNetworkAccessChecks'] },
+});
+test.describe.configure({ mode: 'default' });
+
+/** A mono 16-bit WAV of a sine tone. */
+function toneWav(hz: number, seconds: number, rate = 8000): Uint8Array {
+  const samples = Math.round(rate * seconds);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), 44 + i * 2);
+  return new Uint8Array(wav);
+}
+
+// The smallest PNG: one grey pixel.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Each audio element started, with what its sound really is (decoded from its source). */
+const LISTEN_TO_AUDIO = () => {
+  const played: Array<Record<string, unknown>> = [];
+  (window as unknown as { __played: unknown }).__played = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement) {
+      const entry: Record<string, unknown> = {};
+      played.push(entry);
+      fetch(this.currentSrc || this.src)
+        .then((r) => r.arrayBuffer())
+        .then((buf) => new OfflineAudioContext(1, 1, 8000).decodeAudioData(buf))
+        .then((audio) => {
+          const data = audio.getChannelData(0);
+          let rises = 0;
+          for (let i = 1; i < data.length; i++) if (data[i - 1] < 0 && data[i] >= 0) rises++;
+          entry.seconds = audio.duration;
+          entry.hz = rises / audio.duration;
+        })
+        .catch((error) => (entry.error = String(error)));
+    }
+    return play.call(this);
+  };
+};
+
+let harness: HarnessPage;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  harness = await buildMediaHarness();
+});
+test.afterAll(async () => harness?.close());
+
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.MEDIA_SHOTS;
+  if (!folder) return;
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+/** A fresh account logged in on the harness page; returns its keys. */
+async function openHarness(page: Page): Promise<MailedKeys & { email: string }> {
+  if (process.env.MEDIA_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+  const url = await serveMediaHarness(page.context(), harness);
+  await page.goto(url);
+  await expect(page.locator('body[data-ready="yes"]')).toHaveCount(1);
+  const keys = await createAccount();
+  await mediaCall(page, 'start', process.env.TAVIK_ACCOUNT_URL!, process.env.TAVIK_CHAT_URL!, {
+    name: 'Bob',
+    publickey: keys.publicKey,
+    privatekey: keys.privateKey,
+  });
+  return keys;
+}
+
+test('a received voice record plays, lights its bars, and returns to play; two records each play their own sound', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(LISTEN_TO_AUDIO);
+  const bob = await openHarness(page);
+  const alice = await ScriptedPeer.connect('Alice');
+  try {
+    // Both under the same name, as two voice messages of one sender would be.
+    await alice.sendFile(bob.publicKey, { filetype: 'record', name: 'record.wav', bytes: toneWav(440, 3) });
+    await alice.sendFile(bob.publicKey, { filetype: 'record', name: 'record.wav', bytes: toneWav(880, 2) });
+    await mediaCall(page, 'waitForMessages', alice.publicKey, 2);
+    await mediaCall(page, 'showVoices', alice.publicKey);
+
+    const first = page.locator('[data-voice="0"]');
+    const second = page.locator('[data-voice="1"]');
+    const strip = first.locator('.remote-player-strip');
+    await expect(strip).toHaveAttribute('data-lit', '0');
+    const bars = Number(await strip.getAttribute('data-bars'));
+    expect(bars).toBeGreaterThan(20);
+
+    await first.getByRole('button', { name: 'Play' }).click();
+    await expect(first.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(first.locator('img[src="assets/icons/pause.svg"]')).toBeVisible();
+    // After one whole second of three, a third of the bars (rounded down) is lit.
+    await expect(strip).toHaveAttribute('data-lit', String(Math.trunc(bars / 3)), { timeout: 5_000 });
+    await expect(first.locator('.remote-player-bar.lit')).toHaveCount(Math.trunc(bars / 3));
+    await shot(page, 'voice-playing');
+    await expect(first.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 8_000 });
+    await expect(first.locator('img[src="assets/icons/video_play.svg"]')).toBeVisible();
+
+    await second.getByRole('button', { name: 'Play' }).click();
+    await expect(second.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(second.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 8_000 });
+
+    const played = await page.evaluate(() => (window as unknown as { __played: Array<Record<string, number>> }).__played);
+    expect(played).toHaveLength(2);
+    expect(played[0].seconds).toBeCloseTo(3, 1);
+    expect(played[0].hz).toBeGreaterThan(430);
+    expect(played[0].hz).toBeLessThan(450);
+    expect(played[1].seconds).toBeCloseTo(2, 1);
+    expect(played[1].hz).toBeGreaterThan(870);
+    expect(played[1].hz).toBeLessThan(890);
+
+    // A tap during playback stops it and shows play at once.
+    await first.getByRole('button', { name: 'Play' }).click();
+    await expect(first.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await first.getByRole('button', { name: 'Pause' }).click();
+    await expect(first.getByRole('button', { name: 'Play' })).toBeVisible();
+  } finally {
+    alice.close();
+  }
+});
+
+/** A short WebM recorded from a moving canvas in this browser. */
+async function recordWebm(page: Page): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const g = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    const began = performance.now();
+    await new Promise<void>((resolve) => {
+      const frame = () => {
+        const t = performance.now() - began;
+        g.fillStyle = '#1e6fd9';
+        g.fillRect(0, 0, 320, 180);
+        g.fillStyle = '#ffd23f';
+        g.fillRect((t / 5) % 320, 60, 60, 60);
+        if (t < 1500) requestAnimationFrame(frame);
+        else resolve();
+      };
+      frame();
+    });
+    recorder.stop();
+    await stopped;
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+  });
+  return new Uint8Array(bytes);
+}
+
+test('a received video opens its page, plays once ready, pauses and plays on tap, and lets go when closed', async ({ page }) => {
+  test.setTimeout(60_000);
+  const bob = await openHarness(page);
+  const alice = await ScriptedPeer.connect('Alice');
+  try {
+    const webm = await recordWebm(page);
+    expect(webm.length).toBeGreaterThan(1000);
+    await alice.sendFile(bob.publicKey, { filetype: 'video/webm', name: 'clip.webm', bytes: webm });
+    await mediaCall(page, 'waitForMessages', alice.publicKey, 1);
+    await mediaCall(page, 'openVideo', alice.publicKey, 0);
+
+    const video = page.locator('.video-player-frame video');
+    await expect(video).toHaveCount(1);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5_000 }).toBeGreaterThan(0.2);
+    await expect(page.locator('[data-hero="h1"]')).toHaveAttribute('aria-label', 'Pause');
+    expect(await video.evaluate((v: HTMLVideoElement) => v.videoWidth / v.videoHeight)).toBeCloseTo(16 / 9, 1);
+    await shot(page, 'video-page');
+
+    await page.locator('[data-hero="h1"]').click();
+    await expect(page.locator('[data-hero="h1"]')).toHaveAttribute('aria-label', 'Play');
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await page.locator('[data-hero="h1"]').click();
+    await expect(page.locator('[data-hero="h1"]')).toHaveAttribute('aria-label', 'Pause');
+
+    await page.locator('[data-hero="h2"]').click();
+    await expect(page.locator('video')).toHaveCount(0);
+  } finally {
+    alice.close();
+  }
+});
+
+const PROBE_HTML = `<!doctype html><html><body><h1>A page from a peer</h1><pre id="out">not run</pre><script>
+const out = document.getElementById('out');
+const lines = ['ran'];
+const attempt = async (name, read) => {
+  try { lines.push(name + ': read ' + JSON.stringify(await read())); }
+  catch (error) { lines.push(name + ': ' + error.name); }
+};
+(async () => {
+  await attempt('indexedDB', () => indexedDB.databases());
+  await attempt('localStorage', () => localStorage.length);
+  await attempt('cookie', () => document.cookie);
+  await attempt('parent', () => parent.document.title);
+  await attempt('parentDB', () => parent.indexedDB.databases());
+  out.textContent = lines.join('\\n');
+})();
+</script></body></html>`;
+
+test('shared media lists the files with their dates, and a received page opened from it cannot read the stored login or messages', async ({ page }) => {
+  test.setTimeout(60_000);
+  const bob = await openHarness(page);
+  const alice = await ScriptedPeer.connect('Alice');
+  try {
+    await alice.sendFile(bob.publicKey, { filetype: 'image/png', name: 'dot.png', bytes: PNG });
+    await alice.sendFile(bob.publicKey, { filetype: 'text/html', name: 'probe.html', bytes: new TextEncoder().encode(PROBE_HTML) });
+    await alice.sendFile(bob.publicKey, { filetype: 'application/pdf', name: 'report.pdf', bytes: new TextEncoder().encode('%PDF-1.4') });
+    await mediaCall(page, 'waitForMessages', alice.publicKey, 3);
+    // The login and the messages are there to be stolen.
+    expect((await mediaCall(page, 'storedDatabases')).length).toBeGreaterThan(0);
+
+    await mediaCall(page, 'openMaterial', alice.publicKey);
+    await expect(page.locator('.material-grid .material-cell')).toHaveCount(1);
+    await expect(page.locator('.material-cell img')).toBeVisible();
+    await shot(page, 'material-media');
+    await page.locator('ion-segment-button', { hasText: 'Links' }).click();
+    await expect(visible(page, 'No links yet')).toBeVisible();
+    await shot(page, 'material-links');
+    await page.locator('ion-segment-button', { hasText: 'Files' }).click();
+    const now = new Date();
+    const today = `${now.getDate()}-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`;
+    const rows = page.locator('.material-file');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('.material-file-name')).toHaveText('probe.html');
+    await expect(rows.nth(1).locator('.material-file-name')).toHaveText('report.pdf');
+    await expect(rows.nth(0).locator('.material-file-date')).toHaveText(today);
+    await shot(page, 'material-files');
+
+    await rows.nth(0).click();
+    const viewer = page.getByRole('dialog', { name: 'probe.html' });
+    await expect(viewer).toBeVisible();
+    const out = page.frameLocator('iframe[title="probe.html"]').locator('#out');
+    await expect(out).toContainText('ran');
+    await expect(out).toHaveText(
+      ['ran', 'indexedDB: SecurityError', 'localStorage: SecurityError', 'cookie: SecurityError', 'parent: SecurityError', 'parentDB: SecurityError'].join('\n'),
+    );
+    await shot(page, 'file-viewer');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+
+    // A PDF is only ever a download.
+    const download = page.waitForEvent('download');
+    await rows.nth(1).click();
+    expect((await download).suggestedFilename()).toBe('report.pdf');
+  } finally {
+    alice.close();
+  }
+});
+
+test('the profile counts shared media as +99, +5 or nothing, and copies the public key', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const bob = await openHarness(page);
+  const [many, five, none] = await Promise.all([
+    ScriptedPeer.connect('Many', { profilepic: '12' }),
+    ScriptedPeer.connect('Five', { profilepic: '31' }),
+    ScriptedPeer.connect('Nobody'),
+  ]);
+  try {
+    // Ids are times, and the app keeps one message per id across all chats: the microsecond
+    // digits keep the three senders' ids apart.
+    const id = (peer: ScriptedPeer, who: number) => `${peer.nextId()}00${who}`;
+    for (let i = 0; i < 120; i++) await many.sendFile(bob.publicKey, { filetype: 'image/png', name: `p${i}.png`, bytes: PNG }, id(many, 1));
+    for (let i = 0; i < 3; i++) await five.sendFile(bob.publicKey, { filetype: 'image/png', name: `f${i}.png`, bytes: PNG }, id(five, 2));
+    await five.sendFile(bob.publicKey, { filetype: 'application/pdf', name: 'a.pdf', bytes: new Uint8Array([37, 80, 68, 70]) }, id(five, 2));
+    await five.sendFile(bob.publicKey, { filetype: 'video/webm', name: 'v.webm', bytes: new Uint8Array([26, 69, 223, 163]) }, id(five, 2));
+    await five.sendText(bob.publicKey, 'and a text, which is not media', id(five, 2));
+    await none.sendText(bob.publicKey, 'only words', id(none, 3));
+    await mediaCall(page, 'waitForMessages', many.publicKey, 120);
+    await mediaCall(page, 'waitForMessages', five.publicKey, 6);
+    await mediaCall(page, 'waitForMessages', none.publicKey, 1);
+
+    const entry = () => page.locator('.profile-entry').filter({ visible: true }).first();
+    await mediaCall(page, 'openProfile', five.publicKey);
+    await expect(visible(page, 'Five')).toBeVisible();
+    await expect(entry()).toContainText('Media, Links and Files');
+    await expect(entry().locator('.profile-entry-count')).toHaveText('+5');
+    await expect(page.locator('.profile-avatar img').filter({ visible: true })).toHaveAttribute('src', 'assets/images/avatar/31.png');
+    await shot(page, 'profile');
+
+    await page.getByRole('button', { name: 'Copy public key' }).filter({ visible: true }).click();
+    await expect(visible(page, 'public key copied')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(five.publicKey);
+
+    // Index 0 opens the shared media of the same chat.
+    await entry().click();
+    await expect(page.locator('.material-grid .material-cell').filter({ visible: true })).toHaveCount(4);
+    await expect(page.locator('.material-video').filter({ visible: true })).toHaveCount(1);
+
+    await mediaCall(page, 'openProfile', many.publicKey);
+    await expect(visible(page, 'Many')).toBeVisible();
+    await expect(entry().locator('.profile-entry-count')).toHaveText('+99');
+
+    await mediaCall(page, 'openProfile', none.publicKey);
+    await expect(visible(page, 'Nobody')).toBeVisible();
+    await expect(entry()).toContainText('Media, Links and Files');
+    await expect(entry().locator('.profile-entry-count')).toHaveCount(0);
+  } finally {
+    for (const peer of [many, five, none]) peer.close();
+  }
+});
