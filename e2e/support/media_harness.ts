@@ -114,7 +114,9 @@ export async function serveMediaHarness(context: BrowserContext, harness: Harnes
   await context.route(`${appUrl()}${HARNESS_PATH}**`, async (route) => {
     const asked = new URL(route.request().url());
     const file = asked.pathname.slice(HARNESS_PATH.length) || 'index.html';
-    const response = await route.fetch({ url: new URL(file, base).href });
+    let response = await route.fetch({ url: new URL(file, base).href });
+    // The pictures the screens name come with the app's own build.
+    if (response.status() === 404) response = await route.fetch({ url: `${appUrl()}/${file}` });
     await route.fulfill({ response });
   });
   return `${appUrl()}${HARNESS_PATH}index.html`;

@@ -1,4 +1,6 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import type { HarnessPage } from '../support/harness_page';
 import { createAccount, type MailedKeys } from '../support/mailbox';
@@ -71,6 +73,9 @@ const LISTEN_TO_AUDIO = () => {
   };
 };
 
+// A real picture for the grid: one of the app's avatars.
+const AVATAR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/images/avatar/5.png');
+
 let harness: HarnessPage;
 
 test.beforeAll(async () => {
@@ -83,6 +88,9 @@ async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.MEDIA_SHOTS;
   if (!folder) return;
   await mkdir(folder, { recursive: true });
+  // Let hover marks and the segment indicator settle, as a person would see the screen.
+  await page.mouse.move(1, 910);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
@@ -238,7 +246,7 @@ test('shared media lists the files with their dates, and a received page opened 
   const bob = await openHarness(page);
   const alice = await ScriptedPeer.connect('Alice');
   try {
-    await alice.sendFile(bob.publicKey, { filetype: 'image/png', name: 'dot.png', bytes: PNG });
+    await alice.sendFile(bob.publicKey, { filetype: 'image/png', name: 'cat.png', bytes: new Uint8Array(await readFile(AVATAR)) });
     await alice.sendFile(bob.publicKey, { filetype: 'text/html', name: 'probe.html', bytes: new TextEncoder().encode(PROBE_HTML) });
     await alice.sendFile(bob.publicKey, { filetype: 'application/pdf', name: 'report.pdf', bytes: new TextEncoder().encode('%PDF-1.4') });
     await mediaCall(page, 'waitForMessages', alice.publicKey, 3);
