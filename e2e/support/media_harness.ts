@@ -108,8 +108,34 @@ export function buildMediaHarness(): Promise<HarnessPage> {
   return buildHarnessPage('media', HTML, MAIN);
 }
 
-/** Answers HARNESS_PATH under the app's address from the harness build, in `context`. */
-export async function serveMediaHarness(context: BrowserContext, harness: HarnessPage): Promise<string> {
+/**
+ * The content policy the app host is to send, with what the media parts need of it: blob:
+ * for pictures, sound and video (the players and the viewer read files into blob: URLs) and
+ * for frames (the viewer's sandboxed frame). A frame of a blob: URL inherits this policy, so
+ * script in a received page does not run at all under it.
+ */
+export function appContentPolicy(servers: string[]): string {
+  const sockets = servers.map((url) => url.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    'frame-src blob:',
+    `connect-src 'self' blob: ${[...servers, ...sockets].join(' ')}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+/**
+ * Answers HARNESS_PATH under the app's address from the harness build, in `context`; with
+ * `policy`, the page comes with that content policy.
+ */
+export async function serveMediaHarness(context: BrowserContext, harness: HarnessPage, policy?: string): Promise<string> {
   const base = new URL(harness.url);
   await context.route(`${appUrl()}${HARNESS_PATH}**`, async (route) => {
     const asked = new URL(route.request().url());
@@ -117,7 +143,9 @@ export async function serveMediaHarness(context: BrowserContext, harness: Harnes
     let response = await route.fetch({ url: new URL(file, base).href });
     // The pictures the screens name come with the app's own build.
     if (response.status() === 404) response = await route.fetch({ url: `${appUrl()}/${file}` });
-    await route.fulfill({ response });
+    const headers = { ...response.headers() };
+    if (policy && file === 'index.html') headers['content-security-policy'] = policy;
+    await route.fulfill({ response, headers });
   });
   return `${appUrl()}${HARNESS_PATH}index.html`;
 }

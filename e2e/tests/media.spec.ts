@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import type { HarnessPage } from '../support/harness_page';
 import { createAccount, type MailedKeys } from '../support/mailbox';
-import { buildMediaHarness, mediaCall, serveMediaHarness } from '../support/media_harness';
+import { appContentPolicy, buildMediaHarness, mediaCall, serveMediaHarness } from '../support/media_harness';
 import { ScriptedPeer, visible } from '../support/session';
 import { expect, test, type Page } from '../support/test';
 
@@ -95,9 +95,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** A fresh account logged in on the harness page; returns its keys. */
-async function openHarness(page: Page): Promise<MailedKeys & { email: string }> {
+async function openHarness(page: Page, policy?: string): Promise<MailedKeys & { email: string }> {
   if (process.env.MEDIA_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-  const url = await serveMediaHarness(page.context(), harness);
+  const url = await serveMediaHarness(page.context(), harness, policy);
   await page.goto(url);
   await expect(page.locator('body[data-ready="yes"]')).toHaveCount(1);
   const keys = await createAccount();
@@ -341,5 +341,50 @@ test('the profile counts shared media as +99, +5 or nothing, and copies the publ
     await expect(entry().locator('.profile-entry-count')).toHaveCount(0);
   } finally {
     for (const peer of [many, five, none]) peer.close();
+  }
+});
+
+test('under the app content policy voice, pictures and video still play, and a received page shows with its script held back', async ({ page }) => {
+  test.setTimeout(60_000);
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  const policy = appContentPolicy([process.env.TAVIK_ACCOUNT_URL!, process.env.TAVIK_CHAT_URL!].map((u) => new URL(u).origin));
+  const bob = await openHarness(page, policy);
+  const alice = await ScriptedPeer.connect('Alice');
+  try {
+    await alice.sendFile(bob.publicKey, { filetype: 'record', name: 'record.wav', bytes: toneWav(440, 1) });
+    await alice.sendFile(bob.publicKey, { filetype: 'image/png', name: 'cat.png', bytes: new Uint8Array(await readFile(AVATAR)) });
+    await alice.sendFile(bob.publicKey, { filetype: 'text/html', name: 'probe.html', bytes: new TextEncoder().encode(PROBE_HTML) });
+    await alice.sendFile(bob.publicKey, { filetype: 'video/webm', name: 'clip.webm', bytes: await recordWebm(page) });
+    await mediaCall(page, 'waitForMessages', alice.publicKey, 4);
+    expect(refused).toEqual([]);
+
+    await mediaCall(page, 'showVoices', alice.publicKey);
+    const voice = page.locator('[data-voice="0"]');
+    await voice.getByRole('button', { name: 'Play' }).click();
+    await expect(voice.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(voice.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 8_000 });
+
+    await mediaCall(page, 'openVideo', alice.publicKey, 0);
+    const video = page.locator('.video-player-frame video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5_000 }).toBeGreaterThan(0.2);
+    await page.locator('[data-hero="h2"]').click();
+
+    await mediaCall(page, 'openMaterial', alice.publicKey);
+    const picture = page.getByRole('button', { name: 'cat.png' }).locator('img');
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.locator('ion-segment-button', { hasText: 'Files' }).filter({ visible: true }).click();
+    await page.locator('.material-file').filter({ visible: true }).first().click();
+    const frame = page.frameLocator('iframe[title="probe.html"]');
+    await expect(frame.locator('h1')).toHaveText('A page from a peer');
+    // The inherited policy keeps the page's own script from running at all.
+    await page.waitForTimeout(500);
+    await expect(frame.locator('#out')).toHaveText('not run');
+    expect(refused.every((line) => /script/i.test(line))).toBe(true);
+  } finally {
+    alice.close();
   }
 });
