@@ -105,15 +105,21 @@ export function showFileViewer(request: FileViewerRequest): () => void {
   const close = () => {
     root.remove();
     document.removeEventListener('keydown', onKey);
+    document.removeEventListener('ionBackButton', onHardwareBack);
     URL.revokeObjectURL(url);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
   };
+  // A phone's back key closes the viewer first, as it does any overlay, before leaving a screen.
+  const onHardwareBack = (event: Event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(100, close);
+  };
   bar.append(barButton('Close', close), title, barButton('Download', request.download));
   root.append(bar, body);
   root.addEventListener('tavik-close', close, { once: true });
   document.addEventListener('keydown', onKey);
+  document.addEventListener('ionBackButton', onHardwareBack);
   document.body.appendChild(root);
   return close;
 }
