@@ -16,6 +16,7 @@ import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
 import { createWebAudioPlayer } from './audio_player';
 import { createWebVideoPlayer } from './video_player';
+import { createWebAudioRecorder } from './audio_recorder';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -40,5 +41,6 @@ export function installWebPlatform(): void {
     backButton: createWebBackButton(),
     audioPlayer: createWebAudioPlayer(),
     videoPlayer: createWebVideoPlayer(),
+    audioRecorder: createWebAudioRecorder(),
   });
 }

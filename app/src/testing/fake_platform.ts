@@ -1,4 +1,4 @@
-import { installPlatform, resetPlatform } from '../platform/registry';
+import { installPlatform, platform, resetPlatform } from '../platform/registry';
 import { createFakeKeyValueStore } from './fakes/kv_store';
 import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
@@ -14,6 +14,7 @@ import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
 import { FakeAudioPlayerFactory } from './fakes/audio_player';
 import { FakeVideoPlayerFactory } from './fakes/video_player';
+import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -38,5 +39,6 @@ export function installFakePlatform(): void {
     backButton: new FakeBackButton(),
     audioPlayer: new FakeAudioPlayerFactory(files),
     videoPlayer: new FakeVideoPlayerFactory(),
+    audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
   });
 }
