@@ -1,0 +1,172 @@
+// The chat server against a bare Socket.IO relay (bench/bare_relay.ts), both in processes of
+// their own, started the way `npm run servers` starts ours; the clients run here or in load
+// generator processes. Latency: one text at a time from the sender's emit to the recipient's
+// event, in alternating rounds so both servers see the same machine. Throughput: many users
+// sending to random peers as fast as acknowledgements allow, and the delivery time at a fixed
+// total rate. BENCH_CPU_PROF=<folder> writes a CPU profile of the chat server there.
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { signUpByMail } from '../src/account/sign_up_by_mail';
+import { ChildServer } from '../test/child_server';
+import type { GeneratorJob, GeneratorReport } from './load_generator';
+import { BareRelay, Percentiles, connect, logIn, ms, now, printTable, ratio, serverDir, type BenchUser, type ServerKind } from './relay_support';
+
+const ROUNDS = 10;
+const PER_ROUND = 100;
+const WARM_UP = 200;
+const USERS = 200;
+const MESSAGES_PER_USER = 50;
+const GENERATORS = 4;
+/** The total rate at which the delivery time is judged. */
+const PACED_RATE = 2400;
+
+interface Target {
+  kind: ServerKind;
+  url: string;
+  users: BenchUser[];
+}
+
+/** Sends `count` texts one at a time from `sender` to `recipient`, timing each from emit to arrival. */
+function sequential(sender: Socket, to: string, recipient: Socket, count: number, times: number[]): Promise<void> {
+  return new Promise((resolve) => {
+    let n = 0;
+    let start = 0;
+    const next = (): void => {
+      if (n === count) {
+        recipient.off('chat message', arrived);
+        resolve();
+        return;
+      }
+      start = now();
+      sender.emit('chat message', { message: `benchmark text number ${n}`, to, id: `${start}|${n}` }, () => {});
+      n += 1;
+    };
+    const arrived = (_payload: unknown, ack?: () => void): void => {
+      times.push(now() - start);
+      ack?.();
+      next();
+    };
+    recipient.on('chat message', arrived);
+    next();
+  });
+}
+
+async function latency(targets: Target[]): Promise<Map<ServerKind, Percentiles>> {
+  const pairs = await Promise.all(
+    targets.map(async (t) => {
+      const [a, b] = [await connect(t.url), await connect(t.url)];
+      await logIn(a, t.kind, t.users[0]!, 'Alice');
+      await logIn(b, t.kind, t.users[1]!, 'Bob');
+      return { t, a, b, times: [] as number[] };
+    }),
+  );
+  for (const p of pairs) await sequential(p.a, p.t.users[1]!.address, p.b, WARM_UP, []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const p of pairs) await sequential(p.a, p.t.users[1]!.address, p.b, PER_ROUND, p.times);
+  }
+  for (const p of pairs) {
+    p.a.close();
+    p.b.close();
+  }
+  return new Map(pairs.map((p) => [p.t.kind, Percentiles.of(p.times)]));
+}
+
+class LoadResult {
+  constructor(
+    public rate: number,
+    public delivery: Percentiles,
+    public delivered: number,
+    public sent: number,
+  ) {}
+}
+
+/** Runs the users from a few generator processes and gathers what they measured. */
+async function load(target: Target, perUserRate: number): Promise<LoadResult> {
+  const share = Math.ceil(target.users.length / GENERATORS);
+  const peers = target.users.map((u) => u.address);
+  const children = Array.from({ length: GENERATORS }, (_, g) => {
+    const child = fork(path.join(serverDir, 'bench/load_generator.ts'), { execArgv: ['--import', 'tsx'], cwd: serverDir });
+    const job: GeneratorJob = { kind: target.kind, url: target.url, users: target.users.slice(g * share, (g + 1) * share), peers, messages: MESSAGES_PER_USER, perUserRate };
+    return { child, job };
+  });
+  const next = (child: (typeof children)[number]['child'], type: GeneratorReport['type']): Promise<GeneratorReport> =>
+    new Promise((resolve) => {
+      const on = (report: GeneratorReport): void => {
+        if (report.type !== type) return;
+        child.off('message', on);
+        resolve(report);
+      };
+      child.on('message', on);
+    });
+  try {
+    await Promise.all(children.map(({ child, job }) => (child.send({ type: 'prepare', job }), next(child, 'ready'))));
+    const done = children.map(({ child }) => next(child, 'sent'));
+    for (const { child } of children) child.send({ type: 'go' });
+    const reports = (await Promise.all(done)) as Array<Extract<GeneratorReport, { type: 'sent' }>>;
+    const sent = reports.reduce((sum, r) => sum + r.sent, 0);
+    const firstSend = Math.min(...reports.map((r) => r.firstSend));
+    const latencies: number[] = [];
+    let lastArrival = 0;
+    for (let tries = 0; tries < 100 && latencies.length < sent; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const { child } of children) {
+        const arrivals = next(child, 'arrivals');
+        child.send({ type: 'collect' });
+        const got = (await arrivals) as Extract<GeneratorReport, { type: 'arrivals' }>;
+        latencies.push(...got.latencies);
+        lastArrival = Math.max(lastArrival, got.lastArrival);
+      }
+    }
+    const end = Math.max(lastArrival, ...reports.map((r) => r.lastAck));
+    return new LoadResult((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent);
+  } finally {
+    for (const { child } of children) child.send({ type: 'stop' });
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-relay-bench-'));
+  const profile = process.env.BENCH_CPU_PROF ? path.resolve(process.env.INIT_CWD ?? '.', process.env.BENCH_CPU_PROF) : null;
+  const ours = await ChildServer.start(dataDir, profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profile}` } : {});
+  const bare = await BareRelay.start();
+  try {
+    const accounts = await Promise.all(Array.from({ length: USERS }, (_, i) => signUpByMail(ours, `user${i}@bench.test`)));
+    const targets: Target[] = [
+      { kind: 'ours', url: ours.chatUrl, users: accounts.map((a) => ({ login: a.privateKey, address: a.publicKey })) },
+      { kind: 'bare', url: bare.url, users: accounts.map((_, i) => ({ login: `user${i}`, address: `user${i}` })) },
+    ];
+
+    const lat = await latency(targets);
+    const [o, b] = [lat.get('ours')!, lat.get('bare')!];
+    printTable(`Relay latency, ${ROUNDS * PER_ROUND} texts one at a time (sender's emit -> recipient's "chat message"), separate processes on loopback:`, [
+      ['', 'p50', 'p99'],
+      ['chat server', ms(o.p50), ms(o.p99)],
+      ['bare Socket.IO relay', ms(b.p50), ms(b.p99)],
+      ['ratio (goal 1.3x / 1.5x)', ratio(o.p50 / b.p50), ratio(o.p99 / b.p99)],
+    ]);
+
+    const rows: string[][] = [['', 'messages/s', 'delivery p50', 'delivery p99', 'delivered']];
+    const results = new Map<string, LoadResult>();
+    for (const [label, rate] of [
+      ['as fast as acknowledged', 0],
+      [`paced at ${PACED_RATE}/s`, PACED_RATE / USERS],
+    ] as const) {
+      for (const target of targets) {
+        const result = await load(target, rate);
+        results.set(`${target.kind} ${rate}`, result);
+        rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`]);
+      }
+    }
+    const share = results.get('ours 0')!.rate / results.get('bare 0')!.rate;
+    rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '']);
+    printTable(`Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes (goal: p99 < 20 ms paced):`, rows);
+  } finally {
+    await Promise.all([ours.stop(), bare.stop()]);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

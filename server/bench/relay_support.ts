@@ -1,0 +1,93 @@
+// What the relay benchmarks share: the two servers as processes of their own, clients that log
+// in to either, and the percentiles.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { io, type Socket } from 'socket.io-client';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Which server a client talks to: ours wants a private key at login, the bare relay any name. */
+export type ServerKind = 'ours' | 'bare';
+
+/** One user as a load generator or the latency bench knows it. */
+export interface BenchUser {
+  /** What the user logs in with: the private key (ours) or the room name (bare). */
+  login: string;
+  /** What a peer writes in `to`. */
+  address: string;
+}
+
+/** A wall-clock time in milliseconds with sub-millisecond precision, comparable between processes. */
+export const now = (): number => performance.timeOrigin + performance.now();
+
+export function connect(url: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+export async function logIn(socket: Socket, kind: ServerKind, user: BenchUser, name: string): Promise<void> {
+  const answer = (await socket.emitWithAck(
+    'login',
+    kind === 'ours' ? { name, key: user.login, profilepic: '1', notificationtoken: null } : { key: user.login },
+  )) as { type: string; message?: string };
+  if (answer.type !== 'ok') throw new Error(`login failed: ${answer.message}`);
+}
+
+/** The bare relay as a process of its own; resolves once it listens. */
+export class BareRelay {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static start(): Promise<BareRelay> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare_relay.ts'], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const url = /Chat server: (\S+)/.exec(out)?.[1];
+        if (url) resolve(new BareRelay(child, url));
+      });
+      child.once('exit', (code) => reject(new Error(`the bare relay exited with ${code}`)));
+    });
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill('SIGTERM');
+    return exited;
+  }
+}
+
+export class Percentiles {
+  constructor(
+    public p50: number,
+    public p99: number,
+  ) {}
+
+  static of(times: number[]): Percentiles {
+    const sorted = Float64Array.from(times).sort();
+    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+    return new Percentiles(at(0.5), at(0.99));
+  }
+}
+
+export const ms = (value: number): string => `${value.toFixed(2)} ms`;
+export const ratio = (value: number): string => `${value.toFixed(2)}x`;
+
+/** Prints rows of cells as a table with aligned columns. */
+export function printTable(title: string, rows: string[][]): void {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  console.log(title);
+  for (const [i, row] of rows.entries()) {
+    console.log(`  ${row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ')}`);
+    if (i === 0) console.log(`  ${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  }
+}
