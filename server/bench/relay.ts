@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
-import { ChildServer } from '../test/child_server';
 import type { GeneratorJob, GeneratorReport } from './load_generator';
-import { BareRelay, Percentiles, connect, logIn, ms, now, printTable, ratio, serverDir, type BenchUser, type ServerKind } from './relay_support';
+import { Percentiles, connect, logIn, ms, now, printTable, ratio, serverDir, ServerProcess, type BenchUser, type ServerKind } from './relay_support';
 
 const ROUNDS = 10;
 const PER_ROUND = 100;
@@ -127,18 +126,27 @@ async function load(target: Target, perUserRate: number): Promise<LoadResult> {
   }
 }
 
+/** The whole bench stays bounded: a lost message must not leave it waiting for ever. */
+const BUDGET_MS = 180_000;
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-relay-bench-'));
   const profile = process.env.BENCH_CPU_PROF ? path.resolve(process.env.INIT_CWD ?? '.', process.env.BENCH_CPU_PROF) : null;
-  const ours = await ChildServer.start(dataDir, profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profile}` } : {});
-  const bare = await BareRelay.start();
+  const ours = await ServerProcess.start(
+    'src/main.ts',
+    { DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' },
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  );
+  const bare = await ServerProcess.start('bench/bare_relay.ts', {});
+  const mailDir = path.join(dataDir, 'mailbox');
   try {
-    const accounts = await Promise.all(Array.from({ length: USERS }, (_, i) => signUpByMail(ours, `user${i}@bench.test`)));
+    const accounts = await Promise.all(Array.from({ length: USERS }, (_, i) => signUpByMail({ accountUrl: ours.accountUrl, mailDir }, `user${i}@bench.test`)));
     const targets: Target[] = [
       { kind: 'ours', url: ours.chatUrl, users: accounts.map((a) => ({ login: a.privateKey, address: a.publicKey })) },
-      { kind: 'bare', url: bare.url, users: accounts.map((_, i) => ({ login: `user${i}`, address: `user${i}` })) },
+      { kind: 'bare', url: bare.chatUrl, users: accounts.map((_, i) => ({ login: `user${i}`, address: `user${i}` })) },
     ];
 
+    phase = 'latency';
     const lat = await latency(targets);
     const [o, b] = [lat.get('ours')!, lat.get('bare')!];
     printTable(`Relay latency, ${ROUNDS * PER_ROUND} texts one at a time (sender's emit -> recipient's "chat message"), separate processes on loopback:`, [
@@ -155,6 +163,7 @@ async function main(): Promise<void> {
       [`paced at ${PACED_RATE}/s`, PACED_RATE / USERS],
     ] as const) {
       for (const target of targets) {
+        phase = `${target.kind} ${label}`;
         const result = await load(target, rate);
         results.set(`${target.kind} ${rate}`, result);
         rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`]);
@@ -169,4 +178,10 @@ async function main(): Promise<void> {
   }
 }
 
+let phase = 'start';
+const watchdog = setTimeout(() => {
+  console.error(`the relay bench ran over ${BUDGET_MS / 1000} s (during ${phase}); stopping`);
+  process.exit(1);
+}, BUDGET_MS);
+watchdog.unref();
 await main();

@@ -38,23 +38,34 @@ export async function logIn(socket: Socket, kind: ServerKind, user: BenchUser, n
   if (answer.type !== 'ok') throw new Error(`login failed: ${answer.message}`);
 }
 
-/** The bare relay as a process of its own; resolves once it listens. */
-export class BareRelay {
+/**
+ * A server in a process of its own, started with node and tsx as `npm run servers` starts
+ * ours; resolves once it printed where it listens ("Chat server: <url>", and for ours the
+ * account server too).
+ */
+export class ServerProcess {
   private constructor(
     private readonly child: ChildProcess,
-    readonly url: string,
+    readonly chatUrl: string,
+    readonly accountUrl: string,
   ) {}
 
-  static start(): Promise<BareRelay> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare_relay.ts'], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+  static start(script: string, env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const wantsAccount = script.endsWith('main.ts');
     return new Promise((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const url = /Chat server: (\S+)/.exec(out)?.[1];
-        if (url) resolve(new BareRelay(child, url));
+        const chat = /Chat server: +(\S+)/.exec(out)?.[1];
+        const account = /Account server: +(\S+)/.exec(out)?.[1] ?? '';
+        if (chat && (account || !wantsAccount)) resolve(new ServerProcess(child, chat, account));
       });
-      child.once('exit', (code) => reject(new Error(`the bare relay exited with ${code}`)));
+      child.once('exit', (code) => reject(new Error(`${script} exited with ${code}:\n${out}`)));
     });
   }
 
