@@ -21,3 +21,20 @@ describe('keys and sealed texts', () => {
     expect(SealedBox.open(SealedBox.seal('', bob.publicKey), bob.privateKey)).toBe('');
   });
 });
+
+describe('sealed texts for a recipient seen before', () => {
+  it('keeps the layout, a fresh nonce per text, and a key of its own per recipient', () => {
+    const bob = Keys.generate();
+    const carol = Keys.generate();
+    const raw = (sealed: string): Buffer => Buffer.from(sealed, 'base64');
+    const texts = ['one', 'two', 'three'].map((t) => SealedBox.seal(t, bob.publicKey));
+    // version | ephemeral key | nonce | tag | cipher: 1 + 32 + 12 + 16 + the text's length.
+    expect(texts.map((t) => raw(t).length)).toEqual([64, 64, 66]);
+    expect(texts.map((t) => SealedBox.open(t, bob.privateKey))).toEqual(['one', 'two', 'three']);
+    expect(new Set(texts.map((t) => raw(t).subarray(33, 45).toString('hex'))).size).toBe(3);
+    const forCarol = SealedBox.seal('one', carol.publicKey);
+    expect(raw(forCarol).subarray(1, 33)).not.toEqual(raw(texts[0]!).subarray(1, 33));
+    expect(() => SealedBox.open(forCarol, bob.privateKey)).toThrow(/cannot be decrypted/);
+    expect(SealedBox.open(SealedBox.seal('x', bob.publicKey.toUpperCase()), bob.privateKey)).toBe('x');
+  });
+});

@@ -1,50 +1,80 @@
-import { type KeyObject, createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
+import { type KeyObject, createCipheriv, createSecretKey, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
 import { Keys } from './keys';
 
 // Layout of a sealed text, before Base64: version | ephemeral public key | nonce | tag | cipher.
-// A fresh ephemeral key per message means the server keeps no per-user secret for encryption,
-// and only the holder of the recipient's private key can open it.
+// Only the holder of the recipient's private key can open it.
 const VERSION = 1;
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = 1 + KEY_LENGTH + NONCE_LENGTH + TAG_LENGTH;
 const INFO = Buffer.from('tavik sealed text v1');
+const VERSION_BYTE = Buffer.from([VERSION]);
 
 export class SealError extends Error {}
-
-// Importing a key costs more than the whole encryption; recipients repeat, so keep a few.
-const recipientKeys = new Map<string, KeyObject>();
-const RECIPIENT_CACHE_SIZE = 1024;
-
-function recipientKey(publicHex: string): KeyObject {
-  const normal = publicHex.toLowerCase();
-  let key = recipientKeys.get(normal);
-  if (!key) {
-    key = Keys.publicFromHex(normal);
-    if (recipientKeys.size >= RECIPIENT_CACHE_SIZE) recipientKeys.delete(recipientKeys.keys().next().value!);
-    recipientKeys.set(normal, key);
-  }
-  return key;
-}
 
 function deriveKey(shared: Buffer, ephemeralPublic: Buffer, recipientPublic: Buffer): Buffer {
   const salt = Buffer.concat([ephemeralPublic, recipientPublic]);
   return Buffer.from(hkdfSync('sha256', shared, salt, INFO, 32));
 }
 
-/** Encrypts a text for one recipient: X25519 agreement with an ephemeral key, HKDF-SHA256, AES-256-GCM. */
-export class SealedBox {
-  static seal(plainText: string, recipientPublicHex: string): string {
-    const recipient = recipientKey(recipientPublicHex);
+/**
+ * The agreement with one recipient: an ephemeral key pair, its public half as it goes into
+ * every sealed text, and the AES key derived from it. Agreeing (a key pair, X25519 and HKDF)
+ * costs several times the encryption of a short text, so it is done once per recipient and
+ * reused for a while; every text still gets its own random nonce, and the layout is the same,
+ * so a recipient cannot tell. The server reads the plain texts anyway: the cached key protects
+ * nothing more than the text it encrypts.
+ */
+class Agreement {
+  uses = 0;
+  constructor(
+    readonly ephemeralPublic: Buffer,
+    readonly key: KeyObject,
+    readonly madeAt: number,
+  ) {}
+
+  static with(recipientPublicHex: string): Agreement {
+    const recipient = Keys.publicFromHex(recipientPublicHex);
     const ephemeral = generateKeyPairSync('x25519');
     const ephemeralPublic = Keys.publicBytes(ephemeral.publicKey);
     const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: recipient });
-    const key = deriveKey(shared, ephemeralPublic, Buffer.from(recipientPublicHex, 'hex'));
+    const key = createSecretKey(deriveKey(shared, ephemeralPublic, Buffer.from(recipientPublicHex, 'hex')));
+    return new Agreement(ephemeralPublic, key, Date.now());
+  }
+}
+
+/** Recipients whose agreement is kept; the least recently used one goes first. */
+const AGREEMENT_CACHE_SIZE = 4096;
+/**
+ * A fresh agreement after this many texts (random 96-bit nonces stay far from a repeat) or
+ * this long, so no key lives for ever.
+ */
+const AGREEMENT_MAX_USES = 1 << 20;
+const AGREEMENT_MAX_AGE_MS = 60 * 60 * 1000;
+const agreements = new Map<string, Agreement>();
+
+function agreementWith(publicHex: string): Agreement {
+  const normal = publicHex.toLowerCase();
+  let agreement = agreements.get(normal);
+  if (agreement) agreements.delete(normal);
+  if (!agreement || agreement.uses >= AGREEMENT_MAX_USES || Date.now() - agreement.madeAt > AGREEMENT_MAX_AGE_MS) {
+    agreement = Agreement.with(normal);
+    if (agreements.size >= AGREEMENT_CACHE_SIZE) agreements.delete(agreements.keys().next().value!);
+  }
+  agreements.set(normal, agreement);
+  agreement.uses += 1;
+  return agreement;
+}
+
+/** Encrypts a text for one recipient: X25519 agreement with an ephemeral key, HKDF-SHA256, AES-256-GCM. */
+export class SealedBox {
+  static seal(plainText: string, recipientPublicHex: string): string {
+    const { ephemeralPublic, key } = agreementWith(recipientPublicHex);
     const nonce = randomBytes(NONCE_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([Buffer.from([VERSION]), ephemeralPublic, nonce, cipher.getAuthTag(), body]).toString('base64');
+    return Buffer.concat([VERSION_BYTE, ephemeralPublic, nonce, cipher.getAuthTag(), body]).toString('base64');
   }
 
   /** Opens a sealed text; throws SealError when it is malformed or not meant for this key. */
