@@ -90,20 +90,24 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
 
   // Runs a handler so that bad input becomes an error acknowledgement and nothing else can
   // break the connection or the process. Messages are never logged: they may hold secrets.
-  const on = (event: Exclude<ClientEventName, 'login'>, handler: (arg: unknown, ack: Ack, who: Identity) => void): void => {
+  // A handler that answers later returns the promise of its answer.
+  const on = (event: Exclude<ClientEventName, 'login'>, handler: (arg: unknown, ack: Ack, who: Identity) => void | Promise<void>): void => {
     // What a client sends is unchecked until the schema has read it, whatever the map says.
     socket.on(event, ((...args: unknown[]) => {
       const ack = ackOf(args);
       const arg = typeof args[0] === 'function' ? undefined : args[0];
-      try {
-        handler(arg, ack, me as Identity);
-      } catch (error) {
+      const fail = (error: unknown): void => {
         if (error instanceof PayloadError) {
           ack(errorAck(error.message));
         } else {
           deps.log(`"${event}" failed: ${errorText(error)}`);
           ack(errorAck('internal error'));
         }
+      };
+      try {
+        handler(arg, ack, me as Identity)?.catch(fail);
+      } catch (error) {
+        fail(error);
       }
     }) as never);
   };
@@ -162,57 +166,57 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
   on('chat message', (arg, ack, who) => {
     const m = Validate.chatMessage(arg);
     requireRecipient(m.to);
-    ack(
-      deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
+    return deps.delivery
+      .accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
         msg: SealedBox.seal(m.message, m.to),
         time,
-      })),
-    );
+      }))
+      .then(ack);
   });
 
   on('reply', (arg, ack, who) => {
     const m = Validate.reply(arg);
     requireRecipient(m.to);
-    ack(
-      deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
+    return deps.delivery
+      .accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
         id: m.message_id,
         name: who.name,
         from: who.publicKey,
         msg: SealedBox.seal(m.message, m.to),
         replytoid: m.replytoid,
         time,
-      })),
-    );
+      }))
+      .then(ack);
   });
 
   on('sendfile', (arg, ack, who) => {
     const m = Validate.sendFile(arg);
     requireRecipient(m.to);
-    ack(
-      deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
+    return deps.delivery
+      .accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
         file: SealedBox.seal(m.file, m.to),
         time,
-      })),
-    );
+      }))
+      .then(ack);
   });
 
   on('deletemessage', (arg, ack, who) => {
     const m = Validate.deleteMessage(arg);
     requireRecipient(m.to);
     const payload: IncomingDelete = { id: m.id, from: who.publicKey };
-    ack(deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload) satisfies SendAck);
+    return deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload).then((answer: SendAck) => ack(answer));
   });
 
   on('seen', (arg, ack, who) => {
     const chatKey = key(arg, 'seen');
     requireRecipient(chatKey);
-    ack(deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }) ?? { type: 'ok' });
+    return deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }).then((answer) => ack(answer ?? { type: 'ok' }));
   });
 
   on('delivered', (arg, ack, who) => {

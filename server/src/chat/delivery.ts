@@ -25,7 +25,7 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
  * connections acknowledges it; each logged-in connection has a courier that hands the queue
  * over in order (see `Courier`). An event for a connection that is up to date is handed over
  * in the same turn as it is written, before the write is committed, so the disk never delays
- * it; the sender's acknowledgement follows the commit.
+ * it; the sender's acknowledgement follows the group commit that brings it to the disk.
  *
  * The first copy of a (sender, id) pair is kept: a repeat (a sender trying again after a lost
  * acknowledgement) is acknowledged like the first and not delivered again.
@@ -65,28 +65,28 @@ export class Delivery {
    * text, so it runs only for a message that is not a repeat). Returns the sender's
    * acknowledgement: a repeat gets the first copy's time; a full queue refuses the message.
    */
-  accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): SendAck {
+  accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
     const first = this.pending.acceptedAt(recipient, sender, 'message', id);
-    if (first !== null) return this.ok(recipient, id, first);
+    if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
     const time = new Date().toISOString();
     const payload = build(time);
     const json = JSON.stringify(payload);
     const refusal = this.refusal(recipient, json);
-    if (refusal) return refusal;
+    if (refusal) return Promise.resolve(refusal);
     this.atomically(() => {
       this.enqueue(recipient, sender, event, id, payload, json, time);
       this.pending.markAccepted(recipient, sender, 'message', id, time);
     });
-    return this.ok(recipient, id, time);
+    return this.afterCommit(() => this.ok(recipient, id, time));
   }
 
   /**
    * A deletion. A message still queued and never handed to any connection of the recipient is
    * simply dropped (the recipient never sees it); otherwise the deletion is queued after it.
    */
-  deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): SendAck {
+  deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
     const first = this.pending.acceptedAt(recipient, sender, 'delete', id);
-    if (first !== null) return this.ok(recipient, id, first);
+    if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
     const time = new Date().toISOString();
     const json = JSON.stringify(payload);
     const refusal = this.atomically((): ErrorAck | null => {
@@ -98,19 +98,20 @@ export class Delivery {
       this.pending.markAccepted(recipient, sender, 'delete' satisfies AcceptedKind, id, time);
       return null;
     });
-    return refusal ?? this.ok(recipient, id, time);
+    if (refusal) return Promise.resolve(refusal);
+    return this.afterCommit(() => this.ok(recipient, id, time));
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
-  seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): ErrorAck | null {
+  seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
     const json = JSON.stringify(payload);
     const full = this.refusal(recipient, json);
-    if (full) return full;
+    if (full) return Promise.resolve(full);
     this.atomically(() => {
       const seq = this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
       this.pending.dropSeen(recipient, sender, seq);
     });
-    return null;
+    return this.afterCommit(() => null);
   }
 
   /** For events that only matter while the recipient is connected. */
@@ -152,6 +153,15 @@ export class Delivery {
     clearInterval(this.pruneTimer);
     for (const courier of this.bySocket.values()) courier.stop();
     this.flushAcks();
+    this.pending.close();
+  }
+
+  /**
+   * The sender's answer once what was written so far is on the disk (a repeat waits too: its
+   * first copy may still be on the way there). Presence is read then, not before.
+   */
+  private afterCommit<T>(answer: () => T): Promise<T> {
+    return this.pending.durable().then(answer);
   }
 
   private ok(recipient: string, id: string, time: string): SendAck {

@@ -1,3 +1,4 @@
+import { close, fdatasync, openSync } from 'node:fs';
 import type { Db } from './database';
 
 /** A queued event without its payload: enough to plan a page of the hand-over. */
@@ -41,6 +42,12 @@ interface TotalsRow {
  *
  * The store is this process's only writer of the table, so it keeps each recipient's totals in
  * memory once counted, for the queue caps checked on every send.
+ *
+ * Writes commit without waiting for the disk (they survive a crash of the process at once) and
+ * are made durable against a power cut by group commit: `durable()` syncs the write-ahead log
+ * off the event loop, one sync covering every write committed before it began, so the
+ * hand-over and the next messages never wait for the disk; only the sender's acknowledgement
+ * does.
  */
 export class PendingStore {
   private readonly db: Db;
@@ -57,6 +64,13 @@ export class PendingStore {
   private readonly forgetStmt;
   /** The queue position the next event gets (this process is the table's only writer). */
   private nextSeq: number;
+  /** The write-ahead log, kept open to sync it; SQLite keeps the file while the database is open. */
+  private readonly walFd: number | null;
+  /** A write committed since the running sync began. */
+  private dirty = false;
+  private syncing: Promise<void> | null = null;
+  /** The sync that follows the running one, for writes committed while it runs. */
+  private queuedSync: Promise<void> | null = null;
 
   constructor(db: Db) {
     this.db = db;
@@ -82,6 +96,43 @@ export class PendingStore {
       .prepare(`SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending'), 0), COALESCE((SELECT MAX(seq) FROM pending), 0)) AS seq`)
       .get() as { seq: number };
     this.nextSeq = newest.seq + 1;
+    this.walFd = db.memory ? null : openSync(`${db.name}-wal`, 'r');
+  }
+
+  /** Resolves once every write committed so far is on the disk. */
+  durable(): Promise<void> {
+    if (!this.dirty) return this.syncing ?? Promise.resolve();
+    if (!this.syncing) return this.startSync();
+    this.queuedSync ??= this.syncing
+      .catch(() => {})
+      .then(() => {
+        this.queuedSync = null;
+        return this.startSync();
+      });
+    return this.queuedSync;
+  }
+
+  /** Lets go of the log file, after the sync under way (if any). */
+  close(): void {
+    const fd = this.walFd;
+    if (fd === null) return;
+    const release = (): void => close(fd, () => {});
+    const last = this.queuedSync ?? this.syncing;
+    if (last) void last.then(release, release);
+    else release();
+  }
+
+  private startSync(): Promise<void> {
+    this.dirty = false;
+    const fd = this.walFd;
+    const sync = new Promise<void>((resolve, reject) => {
+      if (fd === null) resolve();
+      else fdatasync(fd, (error) => (error ? reject(error) : resolve()));
+    }).finally(() => {
+      if (this.syncing === sync) this.syncing = null;
+    });
+    this.syncing = sync;
+    return sync;
   }
 
   /**
@@ -123,16 +174,11 @@ export class PendingStore {
    */
   removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): void {
     for (const [recipient] of batches) this.totals(recipient);
-    this.db.pragma('synchronous = NORMAL');
-    try {
-      this.transaction(() => {
-        for (const [recipient, seqs] of batches) {
-          for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
-        }
-      });
-    } finally {
-      this.db.pragma('synchronous = FULL');
-    }
+    this.transaction(() => {
+      for (const [recipient, seqs] of batches) {
+        for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
+      }
+    });
   }
 
   /**
@@ -178,13 +224,19 @@ export class PendingStore {
     return this.forgetStmt.run(time).changes;
   }
 
+  /** Runs writes of the queue as one transaction; `durable()` tells when it reached the disk. */
   transaction<T>(work: () => T): T {
+    if (this.db.inTransaction) return this.db.transaction(work)();
+    this.db.pragma('synchronous = NORMAL');
     try {
+      this.dirty = true;
       return this.db.transaction(work)();
     } catch (error) {
       // The counts followed writes that are now undone; count again when next needed.
       this.totalsCache.clear();
       throw error;
+    } finally {
+      this.db.pragma('synchronous = FULL');
     }
   }
 
