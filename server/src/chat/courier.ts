@@ -76,14 +76,18 @@ export class Courier {
     this.clearTimer();
   }
 
-  /** The write of `seq` was rolled back: it was never queued, so this connection does not hold it. */
+  /**
+   * The writes from `seq` on were rolled back: they were never queued, so this connection does
+   * not hold them (older ones stay as they are).
+   */
   takeBack(seq: number): void {
-    if (this.cursor !== seq) return;
+    if (this.cursor < seq) return;
     this.cursor = seq - 1;
-    const bytes = this.inFlight.get(seq);
-    if (bytes === undefined) return;
-    this.inFlight.delete(seq);
-    this.inFlightBytes -= bytes;
+    for (const [held, bytes] of this.inFlight) {
+      if (held < seq) continue;
+      this.inFlight.delete(held);
+      this.inFlightBytes -= bytes;
+    }
     if (this.inFlight.size === 0) this.clearTimer();
   }
 

@@ -55,6 +55,9 @@ export class Delivery {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.queuedBeforeStart = pending.newestSeq();
+    pending.onRolledBack = (firstSeq) => {
+      for (const courier of this.bySocket.values()) courier.takeBack(firstSeq);
+    };
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();

@@ -18,6 +18,24 @@ export class PendingEvent {
   ) {}
 }
 
+/** The writes of one turn: one transaction, committed when the turn ends. */
+class Batch {
+  readonly committed: Promise<void>;
+  settle: (error: unknown) => void = () => {};
+
+  constructor(
+    /** The first queue position handed out while it was open. */
+    readonly firstSeq: number,
+    readonly timer: ReturnType<typeof setImmediate>,
+  ) {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === null ? resolve() : reject(error));
+    });
+    // A batch nobody waits for (acknowledged events only) must not count as unhandled.
+    this.committed.catch(() => {});
+  }
+}
+
 /** What waits for one recipient. */
 export class QueueTotals {
   constructor(
@@ -43,11 +61,12 @@ interface TotalsRow {
  * The store is this process's only writer of the table, so it keeps each recipient's totals in
  * memory once counted, for the queue caps checked on every send.
  *
- * Writes commit without waiting for the disk (they survive a crash of the process at once) and
- * are made durable against a power cut by group commit: `durable()` syncs the write-ahead log
- * off the event loop, one sync covering every write committed before it began, so the
+ * Writes are grouped: the writes of one turn of the event loop share one transaction (each
+ * still all or nothing, as a savepoint), committed at the end of the turn without waiting for
+ * the disk, and made durable against a power cut by group commit: `durable()` syncs the
+ * write-ahead log off the event loop, one sync covering every commit before it began. So the
  * hand-over and the next messages never wait for the disk; only the sender's acknowledgement
- * does.
+ * does. Other writes on the same connection in that turn join the transaction.
  */
 export class PendingStore {
   private readonly db: Db;
@@ -71,6 +90,11 @@ export class PendingStore {
   private syncing: Promise<void> | null = null;
   /** The sync that follows the running one, for writes committed while it runs. */
   private queuedSync: Promise<void> | null = null;
+  /** The transaction of this turn's writes, committed at the end of the turn. */
+  private batch: Batch | null = null;
+  private readonly inTransaction: <T>(work: () => T) => T;
+  /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
+  onRolledBack: (firstSeq: number) => void = () => {};
 
   constructor(db: Db) {
     this.db = db;
@@ -97,10 +121,12 @@ export class PendingStore {
       .get() as { seq: number };
     this.nextSeq = newest.seq + 1;
     this.walFd = db.memory ? null : openSync(`${db.name}-wal`, 'r');
+    this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
   }
 
-  /** Resolves once every write committed so far is on the disk. */
+  /** Resolves once every write so far is committed and on the disk; rejects when its commit failed. */
   durable(): Promise<void> {
+    if (this.batch) return this.batch.committed.then(() => this.durable());
     if (!this.dirty) return this.syncing ?? Promise.resolve();
     if (!this.syncing) return this.startSync();
     this.queuedSync ??= this.syncing
@@ -112,8 +138,9 @@ export class PendingStore {
     return this.queuedSync;
   }
 
-  /** Lets go of the log file, after the sync under way (if any). */
+  /** Commits what this turn wrote and lets go of the log file, after the sync under way (if any). */
   close(): void {
+    this.commitBatch();
     const fd = this.walFd;
     if (fd === null) return;
     const release = (): void => close(fd, () => {});
@@ -224,17 +251,43 @@ export class PendingStore {
     return this.forgetStmt.run(time).changes;
   }
 
-  /** Runs writes of the queue as one transaction; `durable()` tells when it reached the disk. */
+  /**
+   * Runs writes of the queue all or nothing, in this turn's transaction; `durable()` tells when
+   * they reached the disk.
+   */
   transaction<T>(work: () => T): T {
-    if (this.db.inTransaction) return this.db.transaction(work)();
-    this.db.pragma('synchronous = NORMAL');
+    this.openBatch();
     try {
-      this.dirty = true;
-      return this.db.transaction(work)();
+      return this.inTransaction(work);
     } catch (error) {
       // The counts followed writes that are now undone; count again when next needed.
       this.totalsCache.clear();
       throw error;
+    }
+  }
+
+  private openBatch(): void {
+    if (this.batch || this.db.inTransaction) return;
+    // The commit skips the sync: `durable()` does it off the event loop.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec('BEGIN');
+    this.batch = new Batch(this.nextSeq, setImmediate(() => this.commitBatch()));
+  }
+
+  private commitBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    clearImmediate(batch.timer);
+    try {
+      this.db.exec('COMMIT');
+      this.dirty = true;
+      batch.settle(null);
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.totalsCache.clear();
+      this.onRolledBack(batch.firstSeq);
+      batch.settle(error);
     } finally {
       this.db.pragma('synchronous = FULL');
     }
