@@ -73,7 +73,9 @@ export class ServerProcess {
     if (this.child.exitCode !== null) return Promise.resolve();
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.kill('SIGTERM');
-    return exited;
+    // A server that does not finish closing within a few seconds is not left behind.
+    const force = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    return exited.finally(() => clearTimeout(force));
   }
 }
 
