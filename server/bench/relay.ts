@@ -26,6 +26,7 @@ interface Target {
   kind: ServerKind;
   url: string;
   users: BenchUser[];
+  server: ServerProcess;
 }
 
 /** Sends `count` texts one at a time from `sender` to `recipient`, timing each from emit to arrival. */
@@ -79,6 +80,8 @@ class LoadResult {
     public delivery: Percentiles,
     public delivered: number,
     public sent: number,
+    /** Server CPU time per message, in microseconds. */
+    public cpuPerMessage: number,
   ) {}
 }
 
@@ -102,6 +105,7 @@ async function load(target: Target, perUserRate: number): Promise<LoadResult> {
     });
   try {
     await Promise.all(children.map(({ child, job }) => (child.send({ type: 'prepare', job }), next(child, 'ready'))));
+    const cpuBefore = target.server.cpuMs();
     const done = children.map(({ child }) => next(child, 'sent'));
     for (const { child } of children) child.send({ type: 'go' });
     const reports = (await Promise.all(done)) as Array<Extract<GeneratorReport, { type: 'sent' }>>;
@@ -120,7 +124,8 @@ async function load(target: Target, perUserRate: number): Promise<LoadResult> {
       }
     }
     const end = Math.max(lastArrival, ...reports.map((r) => r.lastAck));
-    return new LoadResult((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent);
+    const cpu = ((target.server.cpuMs() - cpuBefore) * 1000) / sent;
+    return new LoadResult((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent, cpu);
   } finally {
     for (const { child } of children) child.send({ type: 'stop' });
   }
@@ -142,8 +147,8 @@ async function main(): Promise<void> {
   try {
     const accounts = await Promise.all(Array.from({ length: USERS }, (_, i) => signUpByMail({ accountUrl: ours.accountUrl, mailDir }, `user${i}@bench.test`)));
     const targets: Target[] = [
-      { kind: 'ours', url: ours.chatUrl, users: accounts.map((a) => ({ login: a.privateKey, address: a.publicKey })) },
-      { kind: 'bare', url: bare.chatUrl, users: accounts.map((_, i) => ({ login: `user${i}`, address: `user${i}` })) },
+      { kind: 'ours', url: ours.chatUrl, users: accounts.map((a) => ({ login: a.privateKey, address: a.publicKey })), server: ours },
+      { kind: 'bare', url: bare.chatUrl, users: accounts.map((_, i) => ({ login: `user${i}`, address: `user${i}` })), server: bare },
     ];
 
     phase = 'latency';
@@ -156,7 +161,7 @@ async function main(): Promise<void> {
       ['ratio (goal 1.3x / 1.5x)', ratio(o.p50 / b.p50), ratio(o.p99 / b.p99)],
     ]);
 
-    const rows: string[][] = [['', 'messages/s', 'delivery p50', 'delivery p99', 'delivered']];
+    const rows: string[][] = [['', 'messages/s', 'delivery p50', 'delivery p99', 'delivered', 'server CPU/msg']];
     const results = new Map<string, LoadResult>();
     for (const [label, rate] of [
       ['as fast as acknowledged', 0],
@@ -166,11 +171,12 @@ async function main(): Promise<void> {
         phase = `${target.kind} ${label}`;
         const result = await load(target, rate);
         results.set(`${target.kind} ${rate}`, result);
-        rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`]);
+        rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`, `${result.cpuPerMessage.toFixed(0)} µs`]);
       }
     }
     const share = results.get('ours 0')!.rate / results.get('bare 0')!.rate;
-    rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '']);
+    const cpu = results.get('ours 0')!.cpuPerMessage / results.get('bare 0')!.cpuPerMessage;
+    rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '', ratio(cpu)]);
     printTable(`Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes (goal: p99 < 20 ms paced):`, rows);
   } finally {
     await Promise.all([ours.stop(), bare.stop()]);

@@ -1,6 +1,7 @@
 // What the relay benchmarks share: the two servers as processes of their own, clients that log
 // in to either, and the percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -67,6 +68,13 @@ export class ServerProcess {
       });
       child.once('exit', (code) => reject(new Error(`${script} exited with ${code}:\n${out}`)));
     });
+  }
+
+  /** CPU time the process used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine. */
+  cpuMs(): number {
+    const fields = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
   }
 
   stop(): Promise<void> {
