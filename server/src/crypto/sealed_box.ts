@@ -22,17 +22,27 @@ function deriveKey(shared: Buffer, ephemeralPublic: Buffer, recipientPublic: Buf
  * The agreement with one recipient: an ephemeral key pair, its public half as it goes into
  * every sealed text, and the AES key derived from it. Agreeing (a key pair, X25519 and HKDF)
  * costs several times the encryption of a short text, so it is done once per recipient and
- * reused for a while; every text still gets its own random nonce, and the layout is the same,
+ * reused for a while; every text still gets a nonce of its own, and the layout is the same,
  * so a recipient cannot tell. The server reads the plain texts anyway: the cached key protects
  * nothing more than the text it encrypts.
  */
 class Agreement {
   uses = 0;
+  /** Random per agreement; the nonce of each text is this and a count, so no nonce repeats under one key. */
+  private readonly nonceStart = randomBytes(NONCE_LENGTH);
+
   constructor(
     readonly ephemeralPublic: Buffer,
     readonly key: KeyObject,
     readonly madeAt: number,
   ) {}
+
+  /** The nonce of the next text: the random start with the count of texts so far added to its last 8 bytes. */
+  nextNonce(): Buffer {
+    const nonce = Buffer.from(this.nonceStart);
+    nonce.writeBigUInt64BE((nonce.readBigUInt64BE(4) + BigInt(this.uses)) & 0xffff_ffff_ffff_ffffn, 4);
+    return nonce;
+  }
 
   static with(recipientPublicHex: string): Agreement {
     const recipient = Keys.publicFromHex(recipientPublicHex);
@@ -46,10 +56,7 @@ class Agreement {
 
 /** Recipients whose agreement is kept; the least recently used one goes first. */
 const AGREEMENT_CACHE_SIZE = 4096;
-/**
- * A fresh agreement after this many texts (random 96-bit nonces stay far from a repeat) or
- * this long, so no key lives for ever.
- */
+/** A fresh agreement after this many texts or this long, so no key lives for ever. */
 const AGREEMENT_MAX_USES = 1 << 20;
 const AGREEMENT_MAX_AGE_MS = 60 * 60 * 1000;
 const agreements = new Map<string, Agreement>();
@@ -63,15 +70,16 @@ function agreementWith(publicHex: string): Agreement {
     if (agreements.size >= AGREEMENT_CACHE_SIZE) agreements.delete(agreements.keys().next().value!);
   }
   agreements.set(normal, agreement);
-  agreement.uses += 1;
   return agreement;
 }
 
 /** Encrypts a text for one recipient: X25519 agreement with an ephemeral key, HKDF-SHA256, AES-256-GCM. */
 export class SealedBox {
   static seal(plainText: string, recipientPublicHex: string): string {
-    const { ephemeralPublic, key } = agreementWith(recipientPublicHex);
-    const nonce = randomBytes(NONCE_LENGTH);
+    const agreement = agreementWith(recipientPublicHex);
+    const { ephemeralPublic, key } = agreement;
+    const nonce = agreement.nextNonce();
+    agreement.uses += 1;
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
     return Buffer.concat([VERSION_BYTE, ephemeralPublic, nonce, cipher.getAuthTag(), body]).toString('base64');
