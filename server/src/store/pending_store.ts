@@ -24,8 +24,8 @@ class Batch {
   settle: (error: unknown) => void = () => {};
 
   constructor(
-    /** The first queue position handed out while it was open. */
-    readonly firstSeq: number,
+    /** The oldest queue position written in it. */
+    public firstSeq: number,
     readonly timer: ReturnType<typeof setImmediate>,
   ) {
     this.committed = new Promise<void>((resolve, reject) => {
@@ -180,6 +180,7 @@ export class PendingStore {
     // Counted before the write, so the count never includes this row twice.
     const totals = this.totals(recipient);
     this.insertStmt.run(seq, recipient, sender, event, messageId, payloadJson, time, bytes);
+    if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
     totals.count += 1;
     totals.bytes += bytes;
   }
