@@ -1,0 +1,56 @@
+import { IonContent, IonPage } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { platform } from '../../platform/registry';
+import '../../platform/toast';
+import { errorText } from '../chat/models/socket_payloads';
+import { WhiteAppBar, useCloseLater } from '../common/WhiteAppBar';
+import { AVATAR_COUNT, AvatarChoice, avatarPath } from './avatar_choice';
+import './avatar.css';
+
+/** How long "Avatar Changed" shows before the chooser closes by itself. */
+export const CLOSE_AFTER_MS = 2000;
+
+/** The hundred avatars to choose from; a tap keeps the choice and closes the page shortly after. */
+export function AvatarPage(): ReactElement {
+  const closeLater = useCloseLater();
+
+  async function _changeAvatar(index: number): Promise<void> {
+    try {
+      await AvatarChoice.save(index);
+      console.log(`AvatarImageIndex ${index}`);
+      void platform.toast.showBar('Avatar Changed');
+      closeLater(CLOSE_AFTER_MS);
+    } catch (error) {
+      console.log(`The avatar could not be kept: ${errorText(error)}`);
+      void platform.toast.showBar('The avatar could not be changed, please try again!');
+    }
+  }
+
+  function _getBody(): ReactElement {
+    return (
+      <div className="tavik-avatar-grid">
+        {Array.from({ length: AVATAR_COUNT }, (_, index) => (
+          <button
+            key={index}
+            type="button"
+            className="cell"
+            aria-label={`Avatar ${index}`}
+            onClick={() => {
+              console.log('Avatar Tapped!!');
+              void _changeAvatar(index);
+            }}
+          >
+            <img src={avatarPath(index)} alt="" loading="lazy" width={40} height={40} />
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage aria-label="Avatar">
+      <WhiteAppBar title="Avatar" centred />
+      <IonContent>{_getBody()}</IonContent>
+    </IonPage>
+  );
+}
