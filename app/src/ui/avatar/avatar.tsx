@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { platform } from '../../platform/registry';
 import '../../platform/toast';
 import { errorText } from '../chat/models/socket_payloads';
+import { useChatsModel } from '../common/providers';
 import { WhiteAppBar, useCloseLater } from '../common/WhiteAppBar';
 import { AVATAR_COUNT, AvatarChoice, avatarPath } from './avatar_choice';
 import './avatar.css';
@@ -13,6 +14,7 @@ export const CLOSE_AFTER_MS = 2000;
 /** The hundred avatars to choose from; a tap keeps the choice and closes the page shortly after. */
 export function AvatarPage(): ReactElement {
   const closeLater = useCloseLater();
+  const chatsModel = useChatsModel();
 
   async function _changeAvatar(index: number): Promise<void> {
     try {
@@ -20,6 +22,8 @@ export function AvatarPage(): ReactElement {
       console.log(`AvatarImageIndex ${index}`);
       void platform.toast.showBar('Avatar Changed');
       closeLater(CLOSE_AFTER_MS);
+      // The server takes the avatar from each login; one now shows it to the user's contacts.
+      void chatsModel.connectSocket();
     } catch (error) {
       console.log(`The avatar could not be kept: ${errorText(error)}`);
       void platform.toast.showBar('The avatar could not be changed, please try again!');
