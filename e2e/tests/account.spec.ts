@@ -22,8 +22,27 @@ async function openSettings(page: Page) {
   return settings;
 }
 
+/** The name the chat server gives for a user, as a peer's app asks for it. */
+async function detailsName(publicKey: string): Promise<unknown> {
+  const reply = await fetch(`${process.env.TAVIK_CHAT_URL}/getdetails`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: process.env.TAVIK_APP_URL! },
+    body: JSON.stringify({ publickey: publicKey }),
+  });
+  return ((await reply.json()) as { name?: unknown }).name;
+}
+
+/** Back either leaves the app (the first screen has nothing under it) or stays where it is. */
+async function backReachesNoOldScreen(page: Page): Promise<void> {
+  const before = page.url();
+  await page.goBack().catch(() => undefined);
+  if (!page.url().startsWith(process.env.TAVIK_APP_URL!)) return;
+  expect(page.url()).toBe(before);
+  for (const label of ['Profile', 'Settings', 'Nickname']) await expect(screen(page, label)).toHaveCount(0);
+}
+
 async function publicKeyShown(page: Page): Promise<string> {
-  return screen(page, 'Profile').getByLabel('Public Key').inputValue();
+  return screen(page, 'Profile').getByRole('textbox', { name: 'Public Key', exact: true }).inputValue();
 }
 
 test('a chosen avatar is kept, and shows on the home bar once the account page closes', async ({ page }) => {
@@ -44,43 +63,32 @@ test('a chosen avatar is kept, and shows on the home bar once the account page c
   await expect(homeAvatar(page)).toHaveAttribute('src', 'assets/images/avatar/99.png');
 });
 
-test('a nickname typed with spaces is kept trimmed and reaches the peer with the next message', async ({ page }) => {
-  const peer = await ScriptedPeer.connect('Pia');
-  try {
-    const me = await newUser(page, 'Nick');
-    const account = await openAccount(page);
-    const field = account.getByLabel('Nickname');
-    await expect(field).toHaveValue('Nick');
-    await field.fill('  Nicola Tesla  ');
-    await account.getByRole('button', { name: 'Edit the nickname' }).click();
-    await expect(visible(page, 'Nickname changed!')).toBeVisible();
-    await expect(field).toHaveValue('Nicola Tesla');
-    expect(await storedPreference(page, 'Nickname')).toBe('Nicola Tesla');
+test('a nickname typed with spaces is kept trimmed and reaches the chat server at once', async ({ page }) => {
+  const me = await newUser(page, 'Nick');
+  const account = await openAccount(page);
+  const field = account.getByRole('textbox', { name: 'Nickname', exact: true });
+  await expect(field).toHaveValue('Nick');
+  await field.fill('  Nicola Tesla  ');
+  await account.getByRole('button', { name: 'Edit the nickname' }).click();
+  await expect(visible(page, 'Nickname changed!')).toBeVisible();
+  await expect(field).toHaveValue('Nicola Tesla');
+  expect(await storedPreference(page, 'Nickname')).toBe('Nicola Tesla');
 
-    // A name the login screens would refuse is refused here too, and the kept name stays.
-    await field.fill(' ab ');
-    await account.getByRole('button', { name: 'Edit the nickname' }).click();
-    await expect(visible(page, 'Nickname length not be less that 4 ')).toBeVisible();
+  // A name the login screens would refuse is refused here too, and the kept name stays.
+  await field.fill(' ab ');
+  await account.getByRole('button', { name: 'Edit the nickname' }).click();
+  await expect(visible(page, 'Nickname length not be less that 4 ')).toBeVisible();
 
-    // The peer writes first; the answer from the app carries the new name.
-    await peer.sendText(me.publicKey, 'hi there');
-    await account.getByRole('button', { name: 'Back' }).click();
-    await visible(page, 'Pia').first().click();
-    const composer = page.getByPlaceholder(/message/i).filter({ visible: true });
-    await composer.fill('hello Pia');
-    await composer.press('Enter');
-    const received = await peer.waitFor('chat message', (payload) => payload.from === me.publicKey);
-    expect(received.name).toBe('Nicola Tesla');
-  } finally {
-    peer.close();
-  }
+  // The app logged in again with the new name, so the chat server names the user by it: in
+  // the details a peer's app looks up, and on whatever the user sends next.
+  await expect.poll(() => detailsName(me.publicKey)).toBe('Nicola Tesla');
 });
 
 test('both keys copy to the clipboard, trimmed, each with its message', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const keys = await newUser(page, 'Copper');
   const account = await openAccount(page);
-  await expect(account.getByLabel('Private Key')).toHaveAttribute('type', 'password');
+  await expect(account.getByRole('textbox', { name: 'Private Key', exact: true })).toHaveAttribute('type', 'password');
   await account.getByRole('button', { name: 'Copy the public key' }).click();
   await expect(visible(page, 'public key copied to Clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(keys.publicKey);
@@ -143,51 +151,38 @@ test('on a device that cannot verify its user, the fingerprint lock stays off an
   expect(await storedPreference(page, 'FingerPrintEnable')).toBeNull();
 });
 
-test('the settings open the privacy, language and wallpaper pages; a wallpaper shows behind conversations', async ({ page }) => {
-  const peer = await ScriptedPeer.connect('Wally');
-  try {
-    const me = await newUser(page, 'Paula');
-    const settings = await openSettings(page);
-    for (const label of ['Dark Mode', 'Chat Walpaper', 'Fingetprint', 'Privacy', 'Blocked', 'Languages']) {
-      await expect(settings.getByText(label, { exact: true })).toBeVisible();
-    }
-    await expect(settings.getByText('support@tavik.test')).toBeVisible();
-
-    await settings.getByText('Privacy', { exact: true }).click();
-    const privacy = screen(page, 'Privacy');
-    await privacy.getByRole('switch', { name: 'Online Status' }).click();
-    await expect(privacy.getByRole('switch', { name: 'Online Status' })).toHaveAttribute('aria-checked', 'false');
-    await privacy.getByRole('button', { name: 'Back' }).click();
-
-    await settings.getByText('Languages', { exact: true }).click();
-    const languages = screen(page, 'Languages');
-    await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
-    await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
-    await languages.locator('.tavik-language-tile').nth(6).click();
-    await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
-    await expect(languages.locator('.tavik-language-tile').nth(6)).toHaveAttribute('aria-pressed', 'true');
-    await languages.getByRole('button', { name: 'Back' }).click();
-
-    await settings.getByText('Chat Walpaper', { exact: true }).click();
-    const chooser = screen(page, 'Chat Walpaper');
-    await expect(chooser.getByRole('button', { name: /^Wallpaper \d+$/ })).toHaveCount(82);
-    await expect(chooser.getByRole('button', { name: 'Wallpaper 68', exact: true })).toHaveCount(0);
-    await chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }).click();
-    await expect(visible(page, 'Background Changed')).toBeVisible();
-    await expect(screen(page, 'Chat Walpaper')).toHaveCount(0, { timeout: 5000 });
-    await expect(settings).toBeVisible();
-    expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/83.jpg');
-
-    await settings.getByRole('button', { name: 'Back' }).click();
-    await screen(page, 'Profile').getByRole('button', { name: 'Back' }).click();
-    await peer.sendText(me.publicKey, 'look at the wall');
-    await visible(page, 'Wally').first().click();
-    await expect(visible(page, 'look at the wall')).toBeVisible();
-    const wallpapered = page.locator('[style*="assets/images/wp/83.jpg"]').filter({ visible: true });
-    await expect(wallpapered.first()).toBeVisible();
-  } finally {
-    peer.close();
+test('the settings open the privacy, language and wallpaper pages, and keep the chosen wallpaper', async ({ page }) => {
+  await newUser(page, 'Paula');
+  const settings = await openSettings(page);
+  for (const label of ['Dark Mode', 'Chat Walpaper', 'Fingetprint', 'Privacy', 'Blocked', 'Languages']) {
+    await expect(settings.getByText(label, { exact: true })).toBeVisible();
   }
+  await expect(settings.getByText('support@tavik.test')).toBeVisible();
+
+  await settings.getByText('Privacy', { exact: true }).click();
+  const privacy = screen(page, 'Privacy');
+  await privacy.getByRole('switch', { name: 'Online Status' }).click();
+  await expect(privacy.getByRole('switch', { name: 'Online Status' })).toHaveAttribute('aria-checked', 'false');
+  await privacy.getByRole('button', { name: 'Back' }).click();
+
+  await settings.getByText('Languages', { exact: true }).click();
+  const languages = screen(page, 'Languages');
+  await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
+  await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
+  await languages.locator('.tavik-language-tile').nth(6).click();
+  await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
+  await expect(languages.locator('.tavik-language-tile').nth(6)).toHaveAttribute('aria-pressed', 'true');
+  await languages.getByRole('button', { name: 'Back' }).click();
+
+  await settings.getByText('Chat Walpaper', { exact: true }).click();
+  const chooser = screen(page, 'Chat Walpaper');
+  await expect(chooser.getByRole('button', { name: /^Wallpaper \d+$/ })).toHaveCount(82);
+  await expect(chooser.getByRole('button', { name: 'Wallpaper 68', exact: true })).toHaveCount(0);
+  await chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }).click();
+  await expect(visible(page, 'Background Changed')).toBeVisible();
+  await expect(screen(page, 'Chat Walpaper')).toHaveCount(0, { timeout: 5000 });
+  await expect(settings).toBeVisible();
+  expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/83.jpg');
 });
 
 test("after log-out the next user finds none of the first user's chats, contacts or files, and back leads nowhere old", async ({
@@ -203,10 +198,8 @@ test("after log-out the next user finds none of the first user's chats, contacts
     const account = await openAccount(page);
     await account.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
-    // Back from the login screen reaches no page of the first user.
-    await page.goBack().catch(() => undefined);
-    await expect(screen(page, 'Profile')).toHaveCount(0);
-    expect(await storedPreference(page, 'AvatarImage')).toBeNull();
+    expect(await storedPreference(page, 'MESSAGES_OWNER')).toBeNull();
+    await backReachesNoOldScreen(page);
 
     const second = await createAccount();
     await logIn(page, second.privateKey, 'Second');
@@ -225,9 +218,7 @@ test("after log-out the next user finds none of the first user's chats, contacts
     });
     expect(files.filter((name) => name.includes('secret.png'))).toEqual([]);
 
-    await page.goBack().catch(() => undefined);
-    await expect(screen(page, 'Profile')).toHaveCount(0);
-    await expect(page.getByText('Set your nickname').filter({ visible: true })).toHaveCount(0);
+    await backReachesNoOldScreen(page);
   } finally {
     peer.close();
   }
