@@ -80,7 +80,17 @@ describe('contact books', () => {
     expect(await contactNames()).toEqual(['Old friend']);
   });
 
-  it('closes the previous account\'s book when another account asks for its contacts', async () => {
+  it("keeps the connection open when the book used before the first login becomes that account's", async () => {
+    // The app asks for the folders before anyone has logged in on a new device.
+    const before = await DataRepo.dataRepo.database;
+    expect(before.path).toBe(FIRST_BOOK);
+    await logIn('gina');
+    await UserDBManager.insert(contact('Gus'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await contactNames()).toEqual(['Gus']);
+  });
+
+  it("closes the previous account's book when another account asks for its contacts", async () => {
     await logIn('erin');
     const first = await DataRepo.dataRepo.database;
     await logIn('frank');

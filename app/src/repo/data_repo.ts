@@ -41,9 +41,22 @@ export class DataRepo {
     database.catch(() => {
       if (this.open === entry) this.open = null;
     });
-    // The previous account's book is closed, so nothing of it is reachable any more.
-    previous?.database.then((db) => db.close()).catch(() => undefined);
+    if (previous) void this.closeUnlessShared(previous.database, database);
     return database;
+  }
+
+  /**
+   * Closes the previous account's book, so nothing of it stays reachable. The book used while
+   * logged out can be the same file as the next account's, and then the same connection.
+   */
+  private async closeUnlessShared(previous: Promise<SqliteDatabase>, next: Promise<SqliteDatabase>): Promise<void> {
+    try {
+      const old = await previous;
+      const now = await next.catch(() => null);
+      if (old !== now) await old.close();
+    } catch {
+      // A book that never opened has nothing to close.
+    }
   }
 
   async initDB(owner: string | null = null): Promise<SqliteDatabase> {
