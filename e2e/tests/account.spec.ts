@@ -183,6 +183,16 @@ test('the settings open the privacy, language and wallpaper pages, and keep the 
   await expect(screen(page, 'Chat Walpaper')).toHaveCount(0, { timeout: 5000 });
   await expect(settings).toBeVisible();
   expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/83.jpg');
+
+  // Back right after a choice closes the chooser at once, and its pending close then leaves the
+  // settings page alone.
+  await settings.getByText('Chat Walpaper', { exact: true }).click();
+  await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Wallpaper 2', exact: true }).click();
+  await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Back' }).click();
+  await expect(settings).toBeVisible();
+  await page.waitForTimeout(2500);
+  await expect(settings).toBeVisible();
+  expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/2.jpg');
 });
 
 test("after log-out the next user finds none of the first user's chats, contacts or files, and back leads nowhere old", async ({
