@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, toEngineError, type EngineRequest, type FileOpener } from './sqlite_engine';
+import { errorText, log } from '../utils/log';
 
 /**
  * The database worker: real SQLite over the "opfs-sahpool" file system, whose files live in
@@ -16,10 +17,6 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 /** Free files a pool keeps beyond those in use when a new database opens. */
 const SPARE_FILES = 4;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function directoryOf(path: string): string {
   const cut = path.lastIndexOf('/');
@@ -83,7 +80,7 @@ class PooledFiles implements FileOpener {
     }
     if (!this.warned) {
       this.warned = true;
-      console.log(`Databases in ${directory} are kept in memory for this session only: ${errorText(lastError)}`);
+      log(`Databases in ${directory} are kept in memory for this session only: ${errorText(lastError)}`);
     }
     return null;
   }

@@ -4,6 +4,7 @@ import type {} from '../platform/files';
 import { AuthManager } from '../manager/auth_manager';
 import { ContactBooks } from './contact_books';
 import { DBSchema } from './db_schema';
+import { log } from '../utils/log';
 
 /** The account whose contacts are asked for: the logged-in user's public key, or null. */
 export type ContactOwner = () => Promise<string | null>;
@@ -61,7 +62,7 @@ export class DataRepo {
 
   async initDB(owner: string | null = null): Promise<SqliteDatabase> {
     const directory = await platform.files.directory('applicationSupport');
-    console.log(`documentsDirectory ${directory}`);
+    log(`documentsDirectory ${directory}`);
     const path = await new ContactBooks(directory, DataRepo.DATABASE_NAME).pathFor(owner);
     return platform.sqlite.openDatabase(path, {
       version: DataRepo.VERSION,
@@ -71,18 +72,18 @@ export class DataRepo {
   }
 
   async _onCreate(database: SqliteDatabase, _version: number): Promise<void> {
-    console.log('CREATING TABLE');
+    log('CREATING TABLE');
     try {
       await database.execute(DBSchema.GROUP_TABLE);
       await database.execute(DBSchema.USER_TABLE);
       await database.execute(DBSchema.CHAT_TABLE);
     } catch (error) {
       // The open still succeeds; whatever table failed, and those after it, are missing.
-      console.log(`Error in the Database ${String(error)}`);
+      log(`Error in the Database ${String(error)}`);
     }
   }
 
   async _onUpgrade(_database: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
-    console.log(`_onUpgrade${oldVersion} ${newVersion}`);
+    log(`_onUpgrade${oldVersion} ${newVersion}`);
   }
 }

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { platform } from '../../platform/registry';
 import '../../platform/toast';
-import { errorText } from '../chat/models/socket_payloads';
+import { errorText, log } from '../../utils/log';
 import { useChatsModel } from '../common/providers';
 import { WhiteAppBar, useCloseLater } from '../common/WhiteAppBar';
 import { AVATAR_COUNT, AvatarChoice, avatarPath } from './avatar_choice';
@@ -19,13 +19,13 @@ export function AvatarPage(): ReactElement {
   async function _changeAvatar(index: number): Promise<void> {
     try {
       await AvatarChoice.save(index);
-      console.log(`AvatarImageIndex ${index}`);
+      log(`AvatarImageIndex ${index}`);
       void platform.toast.showBar('Avatar Changed');
       closeLater(CLOSE_AFTER_MS);
       // The server takes the avatar from each login; one now shows it to the user's contacts.
       void chatsModel.connectSocket();
     } catch (error) {
-      console.log(`The avatar could not be kept: ${errorText(error)}`);
+      log(`The avatar could not be kept: ${errorText(error)}`);
       void platform.toast.showBar('The avatar could not be changed, please try again!');
     }
   }
@@ -40,7 +40,7 @@ export function AvatarPage(): ReactElement {
             className="cell"
             aria-label={`Avatar ${index}`}
             onClick={() => {
-              console.log('Avatar Tapped!!');
+              log('Avatar Tapped!!');
               void _changeAvatar(index);
             }}
           >

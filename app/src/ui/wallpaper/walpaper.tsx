@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { platform } from '../../platform/registry';
 import '../../platform/toast';
-import { errorText } from '../chat/models/socket_payloads';
+import { errorText, log } from '../../utils/log';
 import { WhiteAppBar, useCloseLater } from '../common/WhiteAppBar';
 import { MISSING_WALLPAPER, WALLPAPER_COUNT, WallpaperChoice, wallpaperPath } from './wallpaper_choice';
 import './walpaper.css';
@@ -19,7 +19,7 @@ export function WalpaperPage(): ReactElement {
       void platform.toast.showBar('Background Changed');
       closeLater(CLOSE_AFTER_MS);
     } catch (error) {
-      console.log(`The background could not be kept: ${errorText(error)}`);
+      log(`The background could not be kept: ${errorText(error)}`);
       void platform.toast.showBar('The background could not be changed, please try again!');
     }
   }
@@ -37,7 +37,7 @@ export function WalpaperPage(): ReactElement {
               className="cell"
               aria-label={`Wallpaper ${n}`}
               onClick={() => {
-                console.log('WP Selected');
+                log('WP Selected');
                 void _saveBg(n);
               }}
             >

@@ -5,7 +5,7 @@ import '../../../platform/clipboard';
 import '../../../platform/kv_store';
 import '../../../platform/toast';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { errorText } from '../../chat/models/socket_payloads';
+import { errorText, log as consoleLog, type Log } from '../../../utils/log';
 import { checkNickname } from '../../login/login_checks';
 import { AVATAR_IMAGE_KEY, DEFAULT_AVATAR } from '../../avatar/avatar_choice';
 import { AccountModel } from '../model/AccountModel';
@@ -39,7 +39,7 @@ export class AccountModelController extends ChangeNotifier {
   avatar = DEFAULT_AVATAR;
   private disposed = false;
 
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {
+  constructor(private readonly log: Log = consoleLog) {
     super();
     void this.initData();
     void this.initAvatar();

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { errorText } from '../../chat/models/socket_payloads';
+import { errorText, log } from '../../../utils/log';
 import { QrShare } from '../controller/qr_share';
 
 /** Empty space around the modules, so a scanner finds the code's edges. */
@@ -56,7 +56,7 @@ export function QrCode(props: { publicKey: string | null }): ReactElement {
   useEffect(() => {
     if (!props.publicKey || !canvas.current || size === 0) return;
     drawCode(canvas.current, props.publicKey, size).catch((error: unknown) => {
-      console.log(`The QR code could not be drawn: ${errorText(error)}`);
+      log(`The QR code could not be drawn: ${errorText(error)}`);
     });
   }, [props.publicKey, size]);
 
@@ -65,7 +65,7 @@ export function QrCode(props: { publicKey: string | null }): ReactElement {
       if (!canvas.current) throw new Error('the QR code is not drawn');
       await QrShare.sharePng(await capturePng(canvas.current));
     } catch (error) {
-      console.log(`Sharing the QR code failed: ${errorText(error)}`);
+      log(`Sharing the QR code failed: ${errorText(error)}`);
     }
   }
 
@@ -79,7 +79,7 @@ export function QrCode(props: { publicKey: string | null }): ReactElement {
       className="tavik-qr"
       aria-label="Share the QR code of your public key"
       onClick={() => {
-        console.log('hi');
+        log('hi');
         void _captureAndSharePng();
       }}
     >

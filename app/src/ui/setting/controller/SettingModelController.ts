@@ -3,7 +3,7 @@ import '../../../platform/biometrics';
 import '../../../platform/kv_store';
 import '../../../platform/toast';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { errorText } from '../../chat/models/socket_payloads';
+import { errorText, log as consoleLog, type Log } from '../../../utils/log';
 import { FINGERPRINT_KEY } from '../../splash/splash_model';
 import type { PrivacyModel } from '../model/PrivacyModel';
 import type { SettingModel } from '../model/SettingModel';
@@ -24,7 +24,7 @@ export class SettingModelController extends ChangeNotifier {
   private changing = false;
   private disposed = false;
 
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {
+  constructor(private readonly log: Log = consoleLog) {
     super();
   }
 
