@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '../support/test';
 import { ScriptedPeer, logIn, newUser, visible } from '../support/session';
 import { createAccount } from '../support/mailbox';
+import { chatTile } from '../support/home';
 import {
   addFingerprintSensor,
   captureShareSheet,
@@ -41,6 +42,18 @@ async function backReachesNoOldScreen(page: Page): Promise<void> {
   for (const label of ['Profile', 'Settings', 'Nickname']) await expect(screen(page, label)).toHaveCount(0);
 }
 
+/** Opens the conversation with `name` from the home screen's chat list, once `text` has arrived. */
+async function openConversation(page: Page, name: string, text: string): Promise<void> {
+  await chatTile(page, name).click();
+  await expect(screen(page, 'Conversation').getByText(text, { exact: true })).toBeVisible();
+}
+
+async function sendFromComposer(page: Page, text: string): Promise<void> {
+  const conversation = screen(page, 'Conversation');
+  await conversation.getByPlaceholder('Message').fill(text);
+  await conversation.getByRole('button', { name: 'Send' }).click();
+}
+
 async function publicKeyShown(page: Page): Promise<string> {
   return screen(page, 'Profile').getByRole('textbox', { name: 'Public Key', exact: true }).inputValue();
 }
@@ -63,25 +76,35 @@ test('a chosen avatar is kept, and shows on the home bar once the account page c
   await expect(homeAvatar(page)).toHaveAttribute('src', 'assets/images/avatar/99.png');
 });
 
-test('a nickname typed with spaces is kept trimmed and reaches the chat server at once', async ({ page }) => {
-  const me = await newUser(page, 'Nick');
-  const account = await openAccount(page);
-  const field = account.getByRole('textbox', { name: 'Nickname', exact: true });
-  await expect(field).toHaveValue('Nick');
-  await field.fill('  Nicola Tesla  ');
-  await account.getByRole('button', { name: 'Edit the nickname' }).click();
-  await expect(visible(page, 'Nickname changed!')).toBeVisible();
-  await expect(field).toHaveValue('Nicola Tesla');
-  expect(await storedPreference(page, 'Nickname')).toBe('Nicola Tesla');
+test('a nickname typed with spaces is kept trimmed and reaches the peer with the next message', async ({ page }) => {
+  const peer = await ScriptedPeer.connect('Pia');
+  try {
+    const me = await newUser(page, 'Nick');
+    const account = await openAccount(page);
+    const field = account.getByRole('textbox', { name: 'Nickname', exact: true });
+    await expect(field).toHaveValue('Nick');
+    await field.fill('  Nicola Tesla  ');
+    await account.getByRole('button', { name: 'Edit the nickname' }).click();
+    await expect(visible(page, 'Nickname changed!')).toBeVisible();
+    await expect(field).toHaveValue('Nicola Tesla');
+    expect(await storedPreference(page, 'Nickname')).toBe('Nicola Tesla');
 
-  // A name the login screens would refuse is refused here too, and the kept name stays.
-  await field.fill(' ab ');
-  await account.getByRole('button', { name: 'Edit the nickname' }).click();
-  await expect(visible(page, 'Nickname length not be less that 4 ')).toBeVisible();
+    // A name the login screens would refuse is refused here too, and the kept name stays.
+    await field.fill(' ab ');
+    await account.getByRole('button', { name: 'Edit the nickname' }).click();
+    await expect(visible(page, 'Nickname length not be less that 4 ')).toBeVisible();
+    await expect.poll(() => detailsName(me.publicKey)).toBe('Nicola Tesla');
 
-  // The app logged in again with the new name, so the chat server names the user by it: in
-  // the details a peer's app looks up, and on whatever the user sends next.
-  await expect.poll(() => detailsName(me.publicKey)).toBe('Nicola Tesla');
+    // The peer writes first; the answer from the app carries the new name.
+    await peer.sendText(me.publicKey, 'hi there');
+    await account.getByRole('button', { name: 'Back' }).click();
+    await openConversation(page, 'Pia', 'hi there');
+    await sendFromComposer(page, 'hello Pia');
+    const received = await peer.waitFor('chat message', (payload) => payload.from === me.publicKey);
+    expect(received.name).toBe('Nicola Tesla');
+  } finally {
+    peer.close();
+  }
 });
 
 test('both keys copy to the clipboard, trimmed, each with its message', async ({ page, context }) => {
@@ -151,48 +174,59 @@ test('on a device that cannot verify its user, the fingerprint lock stays off an
   expect(await storedPreference(page, 'FingerPrintEnable')).toBeNull();
 });
 
-test('the settings open the privacy, language and wallpaper pages, and keep the chosen wallpaper', async ({ page }) => {
-  await newUser(page, 'Paula');
-  const settings = await openSettings(page);
-  for (const label of ['Dark Mode', 'Chat Walpaper', 'Fingetprint', 'Privacy', 'Blocked', 'Languages']) {
-    await expect(settings.getByText(label, { exact: true })).toBeVisible();
+test('the settings open the privacy, language and wallpaper pages; the chosen wallpaper shows behind a conversation', async ({ page }) => {
+  const peer = await ScriptedPeer.connect('Wally');
+  try {
+    const me = await newUser(page, 'Paula');
+    const settings = await openSettings(page);
+    for (const label of ['Dark Mode', 'Chat Walpaper', 'Fingetprint', 'Privacy', 'Blocked', 'Languages']) {
+      await expect(settings.getByText(label, { exact: true })).toBeVisible();
+    }
+    await expect(settings.getByText('support@tavik.test')).toBeVisible();
+
+    await settings.getByText('Privacy', { exact: true }).click();
+    const privacy = screen(page, 'Privacy');
+    await privacy.getByRole('switch', { name: 'Online Status' }).click();
+    await expect(privacy.getByRole('switch', { name: 'Online Status' })).toHaveAttribute('aria-checked', 'false');
+    await privacy.getByRole('button', { name: 'Back' }).click();
+
+    await settings.getByText('Languages', { exact: true }).click();
+    const languages = screen(page, 'Languages');
+    await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
+    await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
+    await languages.locator('.tavik-language-tile').nth(6).click();
+    await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
+    await expect(languages.locator('.tavik-language-tile').nth(6)).toHaveAttribute('aria-pressed', 'true');
+    await languages.getByRole('button', { name: 'Back' }).click();
+
+    await settings.getByText('Chat Walpaper', { exact: true }).click();
+    const chooser = screen(page, 'Chat Walpaper');
+    await expect(chooser.getByRole('button', { name: /^Wallpaper \d+$/ })).toHaveCount(82);
+    await expect(chooser.getByRole('button', { name: 'Wallpaper 68', exact: true })).toHaveCount(0);
+    await chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }).click();
+    await expect(visible(page, 'Background Changed')).toBeVisible();
+    await expect(screen(page, 'Chat Walpaper')).toHaveCount(0, { timeout: 5000 });
+    await expect(settings).toBeVisible();
+    expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/83.jpg');
+
+    // Back right after a choice closes the chooser at once, and its pending close then leaves the
+    // settings page alone.
+    await settings.getByText('Chat Walpaper', { exact: true }).click();
+    await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Wallpaper 2', exact: true }).click();
+    await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Back' }).click();
+    await expect(settings).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(settings).toBeVisible();
+    expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/2.jpg');
+
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'Profile').getByRole('button', { name: 'Back' }).click();
+    await peer.sendText(me.publicKey, 'look at the wall');
+    await openConversation(page, 'Wally', 'look at the wall');
+    await expect(screen(page, 'Conversation').locator('img.chat-wallpaper')).toHaveAttribute('src', 'assets/images/wp/2.jpg');
+  } finally {
+    peer.close();
   }
-  await expect(settings.getByText('support@tavik.test')).toBeVisible();
-
-  await settings.getByText('Privacy', { exact: true }).click();
-  const privacy = screen(page, 'Privacy');
-  await privacy.getByRole('switch', { name: 'Online Status' }).click();
-  await expect(privacy.getByRole('switch', { name: 'Online Status' })).toHaveAttribute('aria-checked', 'false');
-  await privacy.getByRole('button', { name: 'Back' }).click();
-
-  await settings.getByText('Languages', { exact: true }).click();
-  const languages = screen(page, 'Languages');
-  await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
-  await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
-  await languages.locator('.tavik-language-tile').nth(6).click();
-  await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
-  await expect(languages.locator('.tavik-language-tile').nth(6)).toHaveAttribute('aria-pressed', 'true');
-  await languages.getByRole('button', { name: 'Back' }).click();
-
-  await settings.getByText('Chat Walpaper', { exact: true }).click();
-  const chooser = screen(page, 'Chat Walpaper');
-  await expect(chooser.getByRole('button', { name: /^Wallpaper \d+$/ })).toHaveCount(82);
-  await expect(chooser.getByRole('button', { name: 'Wallpaper 68', exact: true })).toHaveCount(0);
-  await chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }).click();
-  await expect(visible(page, 'Background Changed')).toBeVisible();
-  await expect(screen(page, 'Chat Walpaper')).toHaveCount(0, { timeout: 5000 });
-  await expect(settings).toBeVisible();
-  expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/83.jpg');
-
-  // Back right after a choice closes the chooser at once, and its pending close then leaves the
-  // settings page alone.
-  await settings.getByText('Chat Walpaper', { exact: true }).click();
-  await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Wallpaper 2', exact: true }).click();
-  await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Back' }).click();
-  await expect(settings).toBeVisible();
-  await page.waitForTimeout(2500);
-  await expect(settings).toBeVisible();
-  expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/2.jpg');
 });
 
 test("after log-out the next user finds none of the first user's chats, contacts or files, and back leads nowhere old", async ({
