@@ -12,8 +12,7 @@ import { ChatsModel, MESSAGES_OWNER_KEY } from '../src/chats_model';
 import { createTestAccount, startTestServers, type TestServers } from '../src/testing/servers';
 import { DeviceRepo, DeviceStores, rawClient } from '../src/testing/chat_device';
 import { User } from '../src/net/model/user';
-import { Message, MessageContent, MessageType } from '../src/ui/chat/views/Message';
-import { ChatUser } from '../src/ui/chat/models/chat_user';
+import { CONVERSATIONS, history } from './bench_history';
 import { KeyValueListMessageStore } from '../src/ui/chat/models/message_saver';
 import { FakeMessageStore } from '../src/testing/fakes/message_store';
 import type { KeyValueStore } from '../src/platform/kv_store';
@@ -21,7 +20,6 @@ import type { MessageStore } from '../src/platform/message_store';
 import { createFakeKeyValueStore } from '../src/testing/fakes/kv_store';
 
 const SIZES = [1_000, 10_000, 50_000];
-const CONVERSATIONS = 200;
 const SAMPLES = 25;
 
 /** Counts what the preferences store is asked to write, for the whole-list layout. */
@@ -39,33 +37,6 @@ function countingKv(inner: KeyValueStore, counter: { bytes: number; writes: numb
       return typeof member === 'function' ? member.bind(target) : member;
     },
   });
-}
-
-async function history(count: number, peerKey: string): Promise<string[]> {
-  const texts: string[] = [];
-  const start = Date.now() - count * 60_000;
-  for (let i = 0; i < count; i++) {
-    const conversation = i % CONVERSATIONS;
-    const chatKey = conversation === 0 ? peerKey : `peer-${conversation.toString().padStart(4, '0')}`;
-    const sent = i % 2 === 0;
-    const message = new Message({
-      id: `hist-${i}`,
-      content: `stored message number ${i} with a little text in it`,
-      data: sent ? `stored message number ${i} with a little text in it` : null,
-      time: new Date(start + i * 60_000),
-      // The avatar number is known, as for messages to and from contacts, so no details
-      // lookups blur the figures.
-      chatUser: new ChatUser(chatKey, `Peer ${conversation}`, '1'),
-      chatKey,
-      type: sent ? MessageType.sent : MessageType.received,
-      isReadByCurrentUser: true,
-      isRead: sent,
-      isStared: false,
-      messageContent: MessageContent.text,
-    });
-    texts.push(JSON.stringify(await message.toJson()));
-  }
-  return texts;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -32,6 +32,8 @@ export interface ChatListDeps {
   sendSeen: (chatKey: string) => void;
   /** Whether the model is following its list (between login and log-out). */
   isListening: () => boolean;
+  /** Each chat list built from the messages, for the next start to draw at once. */
+  onBuilt?: (chats: ChatDetails[]) => void;
 }
 
 /** The latest message; among equal times the first in the list. */
@@ -53,6 +55,8 @@ export class ChatList {
   readonly archived = new ReplaySubject<ArchivedChat[]>(1);
   private readonly runner: CoalescingRunner;
   private latest: Message[] = [];
+  /** A chat list has been built from the messages this session. */
+  private built = false;
 
   constructor(private readonly deps: ChatListDeps) {
     this.runner = new CoalescingRunner(
@@ -126,9 +130,19 @@ export class ChatList {
     this.archived.next(await this.deps.repo.getArchivedChats());
   }
 
+  /**
+   * The chat list as stored at the end of the last session, shown until one is built from
+   * the messages; never over one that was.
+   */
+  showStored(chats: ChatDetails[]): void {
+    if (this.built || this.deps.session.disposed) return;
+    this.chats.next(chats);
+  }
+
   /** Log-out: the streams show nothing of the previous user. */
   clear(): void {
     this.latest = [];
+    this.built = false;
     this.chats.next([]);
     this.archived.next([]);
     this.searchQuery.next('');
@@ -148,7 +162,9 @@ export class ChatList {
     // keeps the order in which each conversation first occurs in the list.
     const summaries = await Promise.all(groups.map(([chatKey, group]) => this.summarise(chatKey, group)));
     if (!session.isCurrent(id) || session.disposed) return;
+    this.built = true;
     this.chats.next(summaries);
+    this.deps.onBuilt?.(summaries);
   }
 
   private async summarise(chatKey: string, group: ChatGroup): Promise<ChatDetails> {

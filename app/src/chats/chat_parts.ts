@@ -73,6 +73,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     checkIsOnline: links.checkIsOnline,
     sendSeen: (chatKey) => socket()?.emit('seen', chatKey),
     isListening,
+    onBuilt: (chats) => void persistence.storeChatList(chats),
   });
   const incoming = new IncomingEvents({
     session,
@@ -89,7 +90,12 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     log,
   });
   connection.setHooks({
-    userFound: () => persistence.loadOnce(list, (archived) => chatList.archived.next(archived)),
+    userFound: () =>
+      persistence.loadOnce(
+        list,
+        (archived) => chatList.archived.next(archived),
+        (chats) => chatList.showStored(chats),
+      ),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
     loggedIn: links.loggedIn,

@@ -9,6 +9,8 @@ import { MessageSaver, type SaveResult } from '../ui/chat/models/message_saver';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
+import type { ChatDetails } from '../ui/chat/views/ChatDetail';
+import { StoredChatSummaries } from './stored_chat_summaries';
 
 /** Preferences key naming the login whose messages the message store holds. */
 export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';
@@ -42,6 +44,11 @@ export class MessagePersistence {
    * holds a history this model does not know, and a save would overwrite it.
    */
   private storeUnreadable = false;
+  /** The stored history has been read into the list this session. */
+  private historyLoaded = false;
+  /** The login the stored messages belong to, once known this session. */
+  private owner: string | null = null;
+  private readonly summaries: StoredChatSummaries;
 
   constructor(
     private readonly session: ChatSession,
@@ -54,6 +61,7 @@ export class MessagePersistence {
     private readonly isListening: () => boolean,
   ) {
     this.saver = new MessageSaver(store, files, log);
+    this.summaries = new StoredChatSummaries(kvStore, log);
     this.runner = new CoalescingRunner(
       () => this.runSave(),
       (error) => this.log(`saving messages failed: ${errorText(error)}`),
@@ -69,8 +77,26 @@ export class MessagePersistence {
    * Reads the stored messages (and the archived chats) into `list`, once per session: a
    * second connect call must not add the stored messages twice.
    */
-  loadOnce(list: MessageList, onArchived: (archived: ArchivedChat[]) => void): void {
-    this.loading ??= this.load(list, onArchived);
+  loadOnce(
+    list: MessageList,
+    onArchived: (archived: ArchivedChat[]) => void,
+    onStoredChats: (chats: ChatDetails[]) => void = () => {},
+  ): void {
+    this.loading ??= this.load(list, onArchived, onStoredChats);
+  }
+
+  /**
+   * Keeps the chat list built from the whole history for the next start. A list built
+   * before the history was read is missing its older conversations, and is not kept.
+   */
+  storeChatList(chats: ChatDetails[]): Promise<void> {
+    if (!this.historyLoaded || this.storeUnreadable || this.owner === null) return Promise.resolve();
+    return this.summaries.save(this.owner, chats);
+  }
+
+  /** Resolves once the stored chat list is the newest one built. */
+  whenChatListStored(): Promise<void> {
+    return this.summaries.whenSaved();
   }
 
   /** Saves are coalesced: a burst of changes costs one write of the newest list. */
@@ -92,6 +118,8 @@ export class MessagePersistence {
     this.latest = [];
     this.loading = null;
     this.storeUnreadable = false;
+    this.historyLoaded = false;
+    this.owner = null;
     this.fullSaveNeeded = true;
   }
 
@@ -101,20 +129,33 @@ export class MessagePersistence {
     } catch (error) {
       this.log(`clearing the stored messages failed: ${errorText(error)}`);
     }
+    await this.summaries.clear();
   }
 
   stop(): void {
     this.cancelFullSave();
   }
 
-  private async load(list: MessageList, onArchived: (archived: ArchivedChat[]) => void): Promise<void> {
+  private async load(
+    list: MessageList,
+    onArchived: (archived: ArchivedChat[]) => void,
+    onStoredChats: (chats: ChatDetails[]) => void,
+  ): Promise<void> {
     const session = this.session.id;
     try {
       const archived = await this.repo.getArchivedChats();
       if (!this.session.isCurrent(session)) return;
       onArchived(archived);
-      const loaded = await this.loadMessages();
+      const owner = (await this.repo.getUser())?.publicKey ?? '';
+      // The chat list as last built shows before the history is read: reading and decoding
+      // every stored message takes time in proportion to the history, the list does not.
+      const storedChats = await this.summaries.read(owner);
       if (!this.session.isCurrent(session)) return;
+      if (storedChats.length) onStoredChats(storedChats);
+      const loaded = await this.loadMessages(owner);
+      if (!this.session.isCurrent(session)) return;
+      this.owner = owner;
+      this.historyLoaded = true;
       // Stored messages came before anything that arrived while they were being read.
       list.prependStored(loaded);
       this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);
@@ -129,9 +170,7 @@ export class MessagePersistence {
    * message store belongs to; log-out clears the preferences, so messages found without
    * that mark (or with another login's) are a previous user's and are removed unread.
    */
-  private async loadMessages(): Promise<Message[]> {
-    const user = await this.repo.getUser();
-    const owner = user?.publicKey ?? '';
+  private async loadMessages(owner: string): Promise<Message[]> {
     if ((await this.kvStore.getString(MESSAGES_OWNER_KEY)) !== owner) {
       await this.saver.clear();
       await this.kvStore.setString(MESSAGES_OWNER_KEY, owner);
