@@ -136,6 +136,10 @@ export async function runBrowserStartupBench(): Promise<StartupRow[]> {
     await page.locator('.ion-page[aria-label="Home"]').waitFor();
     for (const size of SIZES) {
       await fillStore(page, await history(size, peer.publicKey));
+      // The first start after the store was filled behind the app's back builds the chat list
+      // from the history and keeps it, as the app does while it stores its messages.
+      await timeStartup(page);
+      await page.waitForTimeout(3_000);
       const startup: number[] = [];
       const afterHome: number[] = [];
       let heapBytes = 0;

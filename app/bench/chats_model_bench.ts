@@ -20,7 +20,8 @@ import type { MessageStore } from '../src/platform/message_store';
 import { createFakeKeyValueStore } from '../src/testing/fakes/kv_store';
 
 const SIZES = [1_000, 10_000, 50_000];
-const SAMPLES = 25;
+// p99 of a hundred samples is their second-largest value.
+const SAMPLES = 100;
 
 /** Counts what the preferences store is asked to write, for the whole-list layout. */
 function countingKv(inner: KeyValueStore, counter: { bytes: number; writes: number }): KeyValueStore {
@@ -40,7 +41,7 @@ function countingKv(inner: KeyValueStore, counter: { bytes: number; writes: numb
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 interface Row {
   layout: string;
@@ -143,10 +144,11 @@ async function main(): Promise<void> {
   }
   const ms = (value: number) => value.toFixed(1).padStart(8);
   console.log(`Received "chat message" → chat list and store, ${CONVERSATIONS} conversations, ${SAMPLES} messages each`);
-  console.log('layout        stored  load ms  list med  list p90  saved med  saved p90  bytes/message');
+  console.log('layout        stored  load ms  list med  list p99  x 1,000  saved med  saved p99  bytes/message');
   for (const row of rows) {
+    const base = rows.find((other) => other.layout === row.layout && other.stored === SIZES[0])!;
     console.log(
-      `${row.layout.padEnd(12)} ${String(row.stored).padStart(7)} ${ms(row.load)} ${ms(median(row.toList))}  ${ms(p90(row.toList))}   ${ms(median(row.toSaved))}   ${ms(p90(row.toSaved))}  ${Math.round(row.bytesPerMessage).toString().padStart(12)}`,
+      `${row.layout.padEnd(12)} ${String(row.stored).padStart(7)} ${ms(row.load)} ${ms(median(row.toList))}  ${ms(p99(row.toList))} ${(p99(row.toList) / p99(base.toList)).toFixed(2).padStart(8)}   ${ms(median(row.toSaved))}   ${ms(p99(row.toSaved))}  ${Math.round(row.bytesPerMessage).toString().padStart(12)}`,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { ReplaySubject, combineLatest, concatMap, map, tap, type Observable } from 'rxjs';
+import { ReplaySubject, combineLatest, concatMap, filter, map, tap, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
@@ -34,6 +34,11 @@ export interface ChatListDeps {
   isListening: () => boolean;
   /** Each chat list built from the messages, for the next start to draw at once. */
   onBuilt?: (chats: ChatDetails[]) => void;
+  /**
+   * Whether stored messages are still to be read into the list: nothing is built from it
+   * then, since it would show part of the conversations (the stored chat list stands).
+   */
+  holdsPartialList?: () => boolean;
 }
 
 /** The latest message; among equal times the first in the list. */
@@ -78,6 +83,8 @@ export class ChatList {
   chatMessages(chatKey: string): Observable<Message[]> {
     const { session, repo, log } = this.deps;
     return this.deps.messages.pipe(
+      // A conversation without its stored messages would look empty, and be marked so.
+      filter(() => !this.deps.holdsPartialList?.()),
       concatMap(async (list) => {
         const id = session.id;
         const marker = await repo.getLastReadMessageForChat({ chatKey });
@@ -157,6 +164,7 @@ export class ChatList {
   private async runSummaries(): Promise<void> {
     const { session } = this.deps;
     const id = session.id;
+    if (this.deps.holdsPartialList?.()) return;
     const groups = [...this.deps.chatIndex.update(this.latest).entries()];
     // Each conversation's look-ups are independent, so they run side by side; the result
     // keeps the order in which each conversation first occurs in the list.

@@ -74,12 +74,14 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     sendSeen: (chatKey) => socket()?.emit('seen', chatKey),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
+    holdsPartialList: () => persistence.holdsPartialList(),
   });
   const incoming = new IncomingEvents({
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
+    whenHistoryRead: () => persistence.whenHistoryRead(),
     log,
   });
   const outgoing = new OutgoingMessages({

@@ -16,6 +16,11 @@ export interface IncomingDeps {
   decryptMessage: (args: { message: string }) => Promise<string>;
   /** Tells the sender its message arrived; nothing without a connection. */
   sendDelivered: (senderKey: string) => void;
+  /**
+   * Resolves once the stored history is in the list: a receipt or a deletion may name a
+   * message that is only in the store until then.
+   */
+  whenHistoryRead: () => Promise<void>;
   log: Log;
 }
 
@@ -34,13 +39,16 @@ export class IncomingEvents {
     socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
     socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
-    socket.on('deletemessage', (data) => this.onDeleteMessage(data));
-    socket.on('seen', (data) => this.onSeen(data));
+    // Every handler waits on the same promise, so the events keep the order they came in.
+    const afterHistory = (handle: (data: unknown) => unknown) => (data: unknown) =>
+      void this.deps.whenHistoryRead().then(() => handle(data));
+    socket.on('deletemessage', afterHistory((data) => this.onDeleteMessage(data)));
+    socket.on('seen', afterHistory((data) => this.onSeen(data)));
     socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
     socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', (data) => void this.onSendFile(data));
-    socket.on('chat message', (data) => void this.onChatMessage(data));
-    socket.on('reply', (data) => void this.onReply(data));
+    socket.on('sendfile', afterHistory((data) => this.onSendFile(data)));
+    socket.on('chat message', afterHistory((data) => this.onChatMessage(data)));
+    socket.on('reply', afterHistory((data) => this.onReply(data)));
   }
 
   private async onChatMessage(data: unknown): Promise<void> {

@@ -37,8 +37,12 @@ export class MessagePersistence {
   /** Whether the next save compares every message, not just the ones added at the end. */
   private fullSaveNeeded = true;
   private fullSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The stored messages of this session, once read; saves wait for it. */
+  /** The first read of this session (archived chats, stored chat list); saves wait for it. */
   private loading: Promise<void> | null = null;
+  /** Reads the stored history, when the stored chat list was shown instead of it. */
+  private pendingHistory: (() => Promise<void>) | null = null;
+  /** The read of the history, once started. */
+  private historyRead: Promise<void> | null = null;
   /**
    * The stored messages could not be read this session. Nothing is written then: the store
    * holds a history this model does not know, and a save would overwrite it.
@@ -117,6 +121,8 @@ export class MessagePersistence {
     await this.runner.idle();
     this.latest = [];
     this.loading = null;
+    this.pendingHistory = null;
+    this.historyRead = null;
     this.storeUnreadable = false;
     this.historyLoaded = false;
     this.owner = null;
@@ -148,10 +154,49 @@ export class MessagePersistence {
       onArchived(archived);
       const owner = (await this.repo.getUser())?.publicKey ?? '';
       // The chat list as last built shows before the history is read: reading and decoding
-      // every stored message takes time in proportion to the history, the list does not.
+      // every stored message costs time and memory in proportion to the history, the list
+      // does not. The history is then read only once something needs it.
       const storedChats = await this.summaries.read(owner);
       if (!this.session.isCurrent(session)) return;
-      if (storedChats.length) onStoredChats(storedChats);
+      if (storedChats.length) {
+        onStoredChats(storedChats);
+        this.pendingHistory = () => this.loadHistory(list, owner, session);
+        return;
+      }
+    } catch (error) {
+      if (this.session.isCurrent(session)) this.storeUnreadable = true;
+      this.log(`loading the stored messages failed, so none are stored this session: ${errorText(error)}`);
+      return;
+    }
+    // No chat list was kept (a history written before lists were kept, or a first start):
+    // the list is built from the history, read now.
+    await this.loadHistory(list, (await this.repo.getUser().catch(() => null))?.publicKey ?? '', session);
+  }
+
+  /**
+   * Reads the stored history into `list`, once; every save, every received event and the
+   * screens that show messages wait for it.
+   */
+  async whenHistoryRead(): Promise<void> {
+    if (this.loading) await this.loading;
+    const pending = this.pendingHistory;
+    if (pending) {
+      this.pendingHistory = null;
+      this.historyRead = pending();
+    }
+    if (this.historyRead) await this.historyRead;
+  }
+
+  /**
+   * Whether the list is missing stored messages that will be read: a list built from it now
+   * would show only part of the conversations.
+   */
+  holdsPartialList(): boolean {
+    return this.loading !== null && !this.historyLoaded && !this.storeUnreadable;
+  }
+
+  private async loadHistory(list: MessageList, owner: string, session: number): Promise<void> {
+    try {
       const loaded = await this.loadMessages(owner);
       if (!this.session.isCurrent(session)) return;
       this.owner = owner;
@@ -183,6 +228,10 @@ export class MessagePersistence {
     // Nothing is written before the stored list has been read: a write made earlier would
     // not know which records already exist.
     if (this.loading) await this.loading;
+    // A list with nothing of its own yet (a login tells the list listeners) has nothing to
+    // save, and no reason to read the history.
+    if (this.pendingHistory && this.latest.length === 0) return;
+    await this.whenHistoryRead();
     if (!this.session.isCurrent(session) || this.storeUnreadable) return;
     const full = this.fullSaveNeeded;
     this.fullSaveNeeded = false;

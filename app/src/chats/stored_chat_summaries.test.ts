@@ -155,6 +155,31 @@ describe('the stored chat list', () => {
     await vi.waitFor(async () => expect(restartView(await storedOf(alice))).toEqual(shown(live)));
   });
 
+  it('leaves the history unread until something needs it, then applies an event about a stored message', async () => {
+    const [alice, bob] = await threeDevices();
+    await alice.model.whenSaved();
+    await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.last)).toContain('second from bob'));
+    alice.model.dispose();
+    const store = alice.stores.messageStore;
+    let reads = 0;
+    const counted: MessageStore = {
+      readAll: () => (reads++, store.readAll()),
+      write: (batch) => store.write(batch),
+      clear: () => store.clear(),
+    };
+    const restarted = restart(alice, counted);
+    await until(restarted.loginStream, (state) => state === 2);
+    await until(restarted.chatsStream, (chats) => chats.length === 2);
+    expect(reads).toBe(0);
+
+    const deleted = bob.model.messageList.find((m) => m.content === 'second from bob')!;
+    await bob.model.deleteMessage(deleted.id!, alice.chatUser);
+    await until(restarted.chatsStream, (chats) => chats.some((chat) => chat.lastMessage === 'first from bob'));
+    expect(reads).toBe(1);
+    await restarted.whenSaved();
+    expect(store.texts().map((text) => JSON.parse(text).content)).toEqual(['first from bob', 'to carol']);
+  });
+
   it('never shows a list stored for another login', async () => {
     const [alice] = await threeDevices();
     await vi.waitFor(async () => expect((await storedOf(alice)).chats).toHaveLength(2));
