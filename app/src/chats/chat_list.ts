@@ -1,6 +1,6 @@
 import { ReplaySubject, combineLatest, concatMap, filter, map, tap, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
-import type { ChatDetails } from '../ui/chat/views/ChatDetail';
+import { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { OnlineInfo } from '../ui/chat/models/socket_records';
@@ -62,6 +62,8 @@ export class ChatList {
   private latest: Message[] = [];
   /** A chat list has been built from the messages this session. */
   private built = false;
+  /** The chat list stored at the end of the last session, while none was built. */
+  private stored: ChatDetails[] | null = null;
 
   constructor(private readonly deps: ChatListDeps) {
     this.runner = new CoalescingRunner(
@@ -143,13 +145,25 @@ export class ChatList {
    */
   showStored(chats: ChatDetails[]): void {
     if (this.built || this.deps.session.disposed) return;
+    this.stored = chats;
     this.chats.next(chats);
+  }
+
+  /** The stored chat list with each peer's presence as the chat server answers now. */
+  private async refreshStored(chats: ChatDetails[]): Promise<ChatDetails[]> {
+    return Promise.all(
+      chats.map(async (chat) => {
+        const online = await this.deps.checkIsOnline(chat.id);
+        return new ChatDetails({ ...chat, isOnline: online?.online ?? false, lastSeen: online?.lastseen ?? null });
+      }),
+    );
   }
 
   /** Log-out: the streams show nothing of the previous user. */
   clear(): void {
     this.latest = [];
     this.built = false;
+    this.stored = null;
     this.chats.next([]);
     this.archived.next([]);
     this.searchQuery.next('');
@@ -164,7 +178,14 @@ export class ChatList {
   private async runSummaries(): Promise<void> {
     const { session } = this.deps;
     const id = session.id;
-    if (this.deps.holdsPartialList?.()) return;
+    if (this.deps.holdsPartialList?.()) {
+      // Nothing of the stored list can change without the history, but the presence can.
+      const stored = this.stored;
+      if (!stored) return;
+      const refreshed = await this.refreshStored(stored);
+      if (session.isCurrent(id) && !session.disposed && !this.built && this.stored === stored) this.chats.next(refreshed);
+      return;
+    }
     const groups = [...this.deps.chatIndex.update(this.latest).entries()];
     // Each conversation's look-ups are independent, so they run side by side; the result
     // keeps the order in which each conversation first occurs in the list.

@@ -155,7 +155,7 @@ describe('the stored chat list', () => {
     await vi.waitFor(async () => expect(restartView(await storedOf(alice))).toEqual(shown(live)));
   });
 
-  it('leaves the history unread until something needs it, then applies an event about a stored message', async () => {
+  it('leaves the history unread until something needs it (asking presence for the stored list), then applies an event about a stored message', async () => {
     const [alice, bob] = await threeDevices();
     await alice.model.whenSaved();
     await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.last)).toContain('second from bob'));
@@ -170,6 +170,8 @@ describe('the stored chat list', () => {
     const restarted = restart(alice, counted);
     await until(restarted.loginStream, (state) => state === 2);
     await until(restarted.chatsStream, (chats) => chats.length === 2);
+    // The peer's presence is asked for the stored list too.
+    await until(restarted.chatsStream, (chats) => chats.find((chat) => chat.id === bob.user.publicKey)?.isOnline === true);
     expect(reads).toBe(0);
 
     const deleted = bob.model.messageList.find((m) => m.content === 'second from bob')!;
