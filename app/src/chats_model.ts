@@ -341,6 +341,8 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   async deleteChat(chatKey: string): Promise<void> {
+    // The conversation's stored messages go too, so they must be in the list first.
+    await this.persistence.whenHistoryRead();
     this.list.remove((message) => message.chatKey === chatKey);
   }
 }

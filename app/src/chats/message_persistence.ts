@@ -43,6 +43,8 @@ export class MessagePersistence {
   private pendingHistory: (() => Promise<void>) | null = null;
   /** The read of the history, once started. */
   private historyRead: Promise<void> | null = null;
+  /** Something asked for the messages before the first read began: the history is read then. */
+  private historyWanted = false;
   /**
    * The stored messages could not be read this session. Nothing is written then: the store
    * holds a history this model does not know, and a save would overwrite it.
@@ -123,6 +125,7 @@ export class MessagePersistence {
     this.loading = null;
     this.pendingHistory = null;
     this.historyRead = null;
+    this.historyWanted = false;
     this.storeUnreadable = false;
     this.historyLoaded = false;
     this.owner = null;
@@ -160,8 +163,10 @@ export class MessagePersistence {
       if (!this.session.isCurrent(session)) return;
       if (storedChats.length) {
         onStoredChats(storedChats);
-        this.pendingHistory = () => this.loadHistory(list, owner, session);
-        return;
+        if (!this.historyWanted) {
+          this.pendingHistory = () => this.loadHistory(list, owner, session);
+          return;
+        }
       }
     } catch (error) {
       if (this.session.isCurrent(session)) this.storeUnreadable = true;
@@ -178,6 +183,7 @@ export class MessagePersistence {
    * screens that show messages wait for it.
    */
   async whenHistoryRead(): Promise<void> {
+    if (!this.loading) this.historyWanted = true;
     if (this.loading) await this.loading;
     const pending = this.pendingHistory;
     if (pending) {

@@ -182,6 +182,21 @@ describe('the stored chat list', () => {
     expect(store.texts().map((text) => JSON.parse(text).content)).toEqual(['first from bob', 'to carol']);
   });
 
+  it('deletes a conversation shown from the stored list with its stored messages, before anything read them', async () => {
+    const [alice, bob, carol] = await threeDevices();
+    await alice.model.whenSaved();
+    await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.last)).toContain('second from bob'));
+    alice.model.dispose();
+    const restarted = restart(alice);
+    await until(restarted.chatsStream, (chats) => chats.length === 2);
+    await restarted.deleteChat(bob.user.publicKey!);
+    const chats = await until(restarted.chatsStream, (list) => list.length === 1);
+    expect(chats[0].id).toBe(carol.user.publicKey);
+    await restarted.whenSaved();
+    expect(alice.stores.messageStore.texts().map((text) => JSON.parse(text).content)).toEqual(['to carol']);
+    await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.id)).toEqual([carol.user.publicKey]));
+  });
+
   it('never shows a list stored for another login', async () => {
     const [alice] = await threeDevices();
     await vi.waitFor(async () => expect((await storedOf(alice)).chats).toHaveLength(2));
