@@ -197,6 +197,21 @@ describe('the stored chat list', () => {
     await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.id)).toEqual([carol.user.publicKey]));
   });
 
+  it('keeps every stored message when one is sent before anything read the history', async () => {
+    const [alice, , carol] = await threeDevices();
+    await alice.model.whenSaved();
+    const before = alice.stores.messageStore.texts();
+    await vi.waitFor(async () => expect((await storedOf(alice)).chats).toHaveLength(2));
+    alice.model.dispose();
+    const restarted = restart(alice);
+    await until(restarted.loginStream, (state) => state === 2);
+    await restarted.sendTextMessage('after the restart', carol.chatUser);
+    await restarted.whenSaved();
+    const texts = alice.stores.messageStore.texts();
+    expect(texts.slice(0, before.length)).toEqual(before);
+    expect(texts.map((text) => JSON.parse(text).content)).toEqual(['first from bob', 'to carol', 'second from bob', 'after the restart']);
+  });
+
   it('never shows a list stored for another login', async () => {
     const [alice] = await threeDevices();
     await vi.waitFor(async () => expect((await storedOf(alice)).chats).toHaveLength(2));
