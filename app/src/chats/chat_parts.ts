@@ -82,6 +82,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
     whenHistoryRead: () => persistence.whenHistoryRead(),
+    whenStored: () => persistence.whenSaved(),
     log,
   });
   const outgoing = new OutgoingMessages({

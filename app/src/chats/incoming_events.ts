@@ -9,6 +9,7 @@ import { errorText, logText, type Log } from '../utils/log';
 import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
+import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
 
 export interface IncomingDeps {
   session: ChatSession;
@@ -21,6 +22,8 @@ export interface IncomingDeps {
    * message that is only in the store until then.
    */
   whenHistoryRead: () => Promise<void>;
+  /** Resolves once the message store holds the newest list. */
+  whenStored: () => Promise<void>;
   log: Log;
 }
 
@@ -28,6 +31,10 @@ export interface IncomingDeps {
  * Turns what the chat server pushes into changes of the message list: messages, replies and
  * files from other users, "seen" receipts for this user's messages, and deletions. Every
  * payload is read by its schema first; one that does not fit is dropped and logged.
+ *
+ * The server keeps each of these events queued until the app acknowledges it, and sends it
+ * again otherwise: each is acknowledged once its change is stored, or when it can never be
+ * read. A failed decryption is not acknowledged, so the event comes again.
  */
 export class IncomingEvents {
   constructor(private readonly deps: IncomingDeps) {}
@@ -40,23 +47,29 @@ export class IncomingEvents {
     socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
     // Every handler waits on the same promise, so the events keep the order they came in.
-    const afterHistory = (handle: (data: unknown) => unknown) => (data: unknown) =>
-      void this.deps.whenHistoryRead().then(() => handle(data));
-    socket.on('deletemessage', afterHistory((data) => this.onDeleteMessage(data)));
-    socket.on('seen', afterHistory((data) => this.onSeen(data)));
+    const afterHistory =
+      <A extends unknown[]>(handle: (data: unknown, ...rest: A) => unknown) =>
+      (data: unknown, ...rest: A) =>
+        void this.deps.whenHistoryRead().then(() => handle(data, ...rest));
+    socket.on('deletemessage', afterHistory((data, ack) => this.onDeleteMessage(data, serverAck(ack))));
+    socket.on('seen', afterHistory((data, ack) => this.onSeen(data, serverAck(ack))));
     socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
     socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', afterHistory((data) => this.onSendFile(data)));
-    socket.on('chat message', afterHistory((data) => this.onChatMessage(data)));
-    socket.on('reply', afterHistory((data) => this.onReply(data)));
+    socket.on('sendfile', afterHistory((data, ack) => this.onSendFile(data, serverAck(ack))));
+    socket.on('chat message', afterHistory((data, ack) => this.onChatMessage(data, serverAck(ack))));
+    socket.on('reply', afterHistory((data, ack) => this.onReply(data, serverAck(ack))));
   }
 
-  private async onChatMessage(data: unknown): Promise<void> {
+  private stored(ack: () => void): void {
+    ackWhenStored(ack, this.deps.whenStored);
+  }
+
+  private async onChatMessage(data: unknown, ack: () => void): Promise<void> {
     const { session, log } = this.deps;
     log(`Received :${logText(data)}`);
     const id = session.id;
     try {
-      const payload = SocketMessage.fromPayload(decodeIncoming('chat message', data));
+      const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('chat message', data)), ack);
       const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
       if (!session.isCurrent(id)) return;
       if (payload.from !== null) this.deps.sendDelivered(payload.from);
@@ -71,17 +84,18 @@ export class IncomingEvents {
           messageContent: kind,
         }),
       );
+      this.stored(ack);
     } catch (error) {
       log(`a received message was dropped: ${errorText(error)}`);
     }
   }
 
-  private async onReply(data: unknown): Promise<void> {
+  private async onReply(data: unknown, ack: () => void): Promise<void> {
     const { session, log, list } = this.deps;
     log(`on reply :${logText(data)}`);
     const id = session.id;
     try {
-      const payload = SocketMessage.fromPayload(decodeIncoming('reply', data));
+      const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('reply', data)), ack);
       const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
       if (!session.isCurrent(id)) return;
       if (payload.from !== null) this.deps.sendDelivered(payload.from);
@@ -92,18 +106,19 @@ export class IncomingEvents {
           repliedMessage: original ? original.content : '...',
         }),
       );
+      this.stored(ack);
     } catch (error) {
       log(`a received reply was dropped: ${errorText(error)}`);
     }
   }
 
-  private async onSendFile(data: unknown): Promise<void> {
+  private async onSendFile(data: unknown, ack: () => void): Promise<void> {
     const { session, log, list } = this.deps;
     log(`sendfile ${logText(data)}`);
     const id = session.id;
     let payload: FileSocketMessage;
     try {
-      payload = FileSocketMessage.fromPayload(decodeIncoming('sendfile', data));
+      payload = readOrAcknowledge(() => FileSocketMessage.fromPayload(decodeIncoming('sendfile', data)), ack);
     } catch (error) {
       log(`a received file was dropped: ${errorText(error)}`);
       return;
@@ -111,39 +126,50 @@ export class IncomingEvents {
     if (payload.from !== null) this.deps.sendDelivered(payload.from);
     const placeholder = received(payload.id, payload.name, payload, { messageContent: MessageContent.unknown });
     list.show(placeholder);
-    if (!list.messages.includes(placeholder)) return;
+    if (!list.messages.includes(placeholder)) {
+      this.stored(ack);
+      return;
+    }
     try {
       const plain = await this.deps.decryptMessage({ message: payload.file ?? '' });
-      const description = parseJsonQuietly(plain, 'the file description');
-      if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
-      const file = FileObject.fromJson(description);
-      const bytes = base64ToBytes(file.base64 ?? '');
+      const { file, bytes } = readOrAcknowledge(() => {
+        const description = parseJsonQuietly(plain, 'the file description');
+        if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
+        const file = FileObject.fromJson(description);
+        return { file, bytes: base64ToBytes(file.base64 ?? '') };
+      }, ack);
       if (!session.isCurrent(id)) return;
       const position = list.messages.indexOf(placeholder);
-      if (position < 0) return;
+      if (position < 0) {
+        this.stored(ack);
+        return;
+      }
       placeholder.fileData = bytes;
       // The name comes from the peer: it may only ever name a file, never a folder path.
       placeholder.filename = FileUtils.safeBaseName(file.name);
       placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
       list.messages[position] = placeholder;
       list.notify();
+      this.stored(ack);
     } catch (error) {
       log(`a received file could not be read: ${errorText(error)}`);
     }
   }
 
-  private onSeen(data: unknown): void {
+  private onSeen(data: unknown, ack: () => void): void {
     this.deps.log(`seen ${logText(data)}`);
     let key: string;
     try {
       key = decodeIncoming('seen', data).key;
     } catch {
+      ack();
       return;
     }
     for (const message of this.deps.list.messages) {
       if (message.type === MessageType.sent && message.chatKey === key) message.isRead = true;
     }
     this.deps.list.notify();
+    this.stored(ack);
   }
 
   /**
@@ -151,7 +177,7 @@ export class IncomingEvents {
    * conversation is searched: ids are times and easy to guess, and one user must not be able
    * to delete messages of another conversation.
    */
-  private onDeleteMessage(data: unknown): void {
+  private onDeleteMessage(data: unknown, ack: () => void): void {
     this.deps.log(`deletemessage ${logText(data)}`);
     let id: string;
     let from: string | null;
@@ -160,9 +186,21 @@ export class IncomingEvents {
       id = payload.id;
       from = payload.from ?? null;
     } catch {
+      ack();
       return;
     }
     this.deps.list.remove((message) => message.id === id && (from === null || message.chatKey === from));
+    this.stored(ack);
+  }
+}
+
+/** Reads a payload; one that cannot be read never will be, so it is acknowledged and dropped. */
+function readOrAcknowledge<T>(read: () => T, ack: () => void): T {
+  try {
+    return read();
+  } catch (error) {
+    ack();
+    throw error;
   }
 }
 
