@@ -46,7 +46,7 @@ export class IncomingEvents {
     socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
     socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
-    // Every handler waits on the same promise, so the events keep the order they came in.
+    // Every handler waits for the same read, each one step, so the events keep their order.
     const afterHistory =
       <A extends unknown[]>(handle: (data: unknown, ...rest: A) => unknown) =>
       (data: unknown, ...rest: A) =>
