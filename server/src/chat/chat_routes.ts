@@ -1,46 +1,42 @@
 import type { DecryptReply, GetDetailsReply } from '../../../app/src/net/wire_protocol';
 import { Keys } from '../crypto/keys';
 import { SealedBox, SealError } from '../crypto/sealed_box';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http_error';
-import { readJsonObject, requireText } from '../http/body';
-import { sendJson } from '../http/reply';
-import type { Route } from '../http/router';
+import { jsonObject, requireText } from '../http/json_body';
 import type { ProfilesStore } from '../store/profiles_store';
 import { Limits } from './limits';
 
 // A sealed attachment is the description plus a third for Base64, plus the JSON around it.
 const DECRYPT_BODY_LIMIT = Math.ceil(Limits.file * 1.4) + 64 * 1024;
 
-export function chatRoutes(profiles: ProfilesStore): Route[] {
-  const details: Route['handler'] = async (req, res) => {
-    const publicKey = requireText(await readJsonObject(req), 'publickey');
+export function chatRoutes(profiles: ProfilesStore) {
+  const details = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const publicKey = requireText(jsonObject(request.body), 'publickey');
     // A key we cannot know (malformed included) gets the same answer as an unknown one, so
     // the app shows "not found" for a mistyped key rather than a failure.
     const profile = Keys.isKeyHex(publicKey) ? profiles.get(Keys.normalize(publicKey)) : null;
-    const reply: GetDetailsReply = profile
+    const body: GetDetailsReply = profile
       ? { publickey: profile.publicKey, name: profile.name, profilepic: profile.profilepic }
       : { type: 'error', message: 'unknown key' };
-    sendJson(res, 200, reply);
+    return reply.send(body);
   };
-  return [
-    { method: 'POST', path: '/getdetails', cors: true, handler: details },
-    {
-      method: 'POST',
-      path: '/decrypt',
-      cors: true,
-      async handler(req, res) {
-        const body = await readJsonObject(req, DECRYPT_BODY_LIMIT);
-        const privateKey = requireText(body, 'privatekey');
-        const message = requireText(body, 'message');
-        if (!Keys.isKeyHex(privateKey)) throw new HttpError(400, '"privatekey" must be 64 hex digits');
-        try {
-          const reply: DecryptReply = { decrypted: SealedBox.open(message, privateKey) };
-          sendJson(res, 200, reply);
-        } catch (error) {
-          if (error instanceof SealError) throw new HttpError(400, error.message);
-          throw error;
-        }
-      },
-    },
-  ];
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post('/getdetails', details);
+    app.post('/decrypt', { bodyLimit: DECRYPT_BODY_LIMIT }, async (request, reply) => {
+      const body = jsonObject(request.body);
+      const privateKey = requireText(body, 'privatekey');
+      const message = requireText(body, 'message');
+      if (!Keys.isKeyHex(privateKey)) throw new HttpError(400, '"privatekey" must be 64 hex digits');
+      let decrypted: string;
+      try {
+        decrypted = SealedBox.open(message, privateKey);
+      } catch (error) {
+        if (error instanceof SealError) throw new HttpError(400, error.message);
+        throw error;
+      }
+      const answer: DecryptReply = { decrypted };
+      return reply.send(answer);
+    });
+  };
 }
