@@ -17,8 +17,12 @@ export interface AppHostOptions {
   dir: string;
   port?: number;
   host?: string;
-  /** Served as /config.json; the app applies it over its built-in defaults. */
-  config?: Record<string, string>;
+  /**
+   * Served as /config.json; the app applies it over its built-in defaults. A function is asked
+   * with the host name the page was loaded from, so one host can name its servers to a phone on
+   * the network and to this machine alike.
+   */
+  config?: Record<string, string> | ((pageHost: string) => Record<string, string>);
   /**
    * More sources the page may connect to, as the security policy writes them
    * ("http://localhost:*"), for pages whose servers are started after the host.
@@ -55,12 +59,14 @@ function configFile(root: string): Record<string, unknown> | null {
 const serverUrls = (config: Record<string, unknown>): string[] =>
   [config.accountServerUrl, config.chatServerUrl].filter((url): url is string => typeof url === 'string');
 
-/** Without a configuration the app calls its servers on the page's own host, at the default ports. */
-function defaultServerUrls(request: FastifyRequest): string[] {
+/** The host name the page was asked from, when it is one (it is written into headers and URLs). */
+function pageHost(request: FastifyRequest): string {
   const host = request.hostname;
-  const name = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host) ? host : 'localhost';
-  return [`http://${name}:3000`, `http://${name}:3020`];
+  return /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host) ? host : 'localhost';
 }
+
+/** Without a configuration the app calls its servers on the page's own host, at the default ports. */
+const defaultServerUrls = (host: string): string[] => [`http://${host}:3000`, `http://${host}:3020`];
 
 const ENCODINGS = [
   ['br', '.br'],
@@ -101,9 +107,15 @@ function relativeFor(urlPath: string): string | null {
 
 export async function startAppHost(options: AppHostOptions): Promise<RunningAppHost> {
   const root = path.resolve(options.dir);
-  const ownConfig = options.config ?? configFile(root);
   const extraSources = options.connectSources ?? [];
-  const fixedHeaders = ownConfig ? securityHeaders(serverUrls(ownConfig), extraSources) : null;
+  const given = options.config;
+  const fileConfig = given ? null : configFile(root);
+  const configFor = (request: FastifyRequest): Record<string, unknown> | null =>
+    typeof given === 'function' ? given(pageHost(request)) : (given ?? fileConfig);
+  const headersFor = (request: FastifyRequest): Record<string, string> => {
+    const config = configFor(request);
+    return securityHeaders(config ? serverUrls(config) : defaultServerUrls(pageHost(request)), extraSources);
+  };
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
@@ -115,7 +127,7 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningAppH
     if (relative) await dropStaleEncodings(root, relative, request);
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(fixedHeaders ?? securityHeaders(defaultServerUrls(request), extraSources));
+    reply.headers(headersFor(request));
     return payload;
   });
 
@@ -134,11 +146,11 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningAppH
 
   // The app always asks for config.json; without one of ours or the operator's, an empty
   // object keeps its built-in defaults (servers on the page's own host).
-  const configBody = JSON.stringify(options.config ?? {});
-  const servedFile = !options.config && existsSync(path.join(root, 'config.json'));
-  app.get('/config.json', async (_request, reply) => {
+  const servedFile = !given && existsSync(path.join(root, 'config.json'));
+  app.get('/config.json', async (request, reply) => {
     if (servedFile) return reply.sendFile('config.json');
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configBody);
+    const body = JSON.stringify(configFor(request) ?? {});
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });
 
   app.setNotFoundHandler(async (request, reply) => {
