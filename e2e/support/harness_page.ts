@@ -33,7 +33,12 @@ export async function buildHarnessPage(label: string, html: string, main: string
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });
-  const host = await startAppHost({ dir: out, host: '127.0.0.1' });
+  // Its servers are started after the page's host, on ports not known yet.
+  const host = await startAppHost({
+    dir: out,
+    host: '127.0.0.1',
+    connectSources: ['http://localhost:*', 'ws://localhost:*', 'http://127.0.0.1:*', 'ws://127.0.0.1:*'],
+  });
   return {
     workDir,
     host,
