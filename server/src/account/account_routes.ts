@@ -1,16 +1,10 @@
-import type { CreateWalletReply, PubkeyReply } from '../../../app/src/net/wire_protocol';
-import { Keys } from '../crypto/keys';
+import { RestBodies, type CreateWalletReply, type PubkeyReply } from '@tavik/protocol';
 import type { FastifyInstance } from 'fastify';
+import { Keys } from '../crypto/keys';
 import { HttpError } from '../http/http_error';
-import { jsonObject, requireText } from '../http/json_body';
-import type { AccountsStore } from '../store/accounts_store';
 import { accountMail, type Mailer } from '../mail/mailer';
+import type { AccountsStore } from '../store/accounts_store';
 import type { SignUpLimits } from './sign_up_limits';
-
-// Deliberately loose: one "@", something on both sides, a dot in the domain, no spaces. The
-// mail server is the real judge; this only catches typing slips and obvious junk early.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_EMAIL_LENGTH = 254;
 
 export interface AccountRoutesDeps {
   accounts: AccountsStore;
@@ -22,10 +16,9 @@ export interface AccountRoutesDeps {
 export function accountRoutes(deps: AccountRoutesDeps) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post('/api/create-wallet-email', async (request, reply) => {
-      const email = requireText(jsonObject(request.body), 'Email').trim();
-      if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) {
-        throw new HttpError(400, '"Email" is not an e-mail address');
-      }
+      const body = RestBodies.createWallet(request.body);
+      if (!body.ok) throw new HttpError(400, body.message);
+      const email = body.value.Email;
       deps.limits.take(request.socket.remoteAddress ?? '', email);
       const keys = Keys.generate();
       try {
@@ -37,17 +30,17 @@ export function accountRoutes(deps: AccountRoutesDeps) {
       // Only once the mail is out: an account nobody received the keys of is no account.
       deps.accounts.add(keys.publicKey, new Date().toISOString());
       deps.log(`account created: ${keys.publicKey.slice(0, 8)}…`);
-      const body: CreateWalletReply = { type: 'success', message: `The keys were sent to ${email}` };
-      return reply.send(body);
+      const answer: CreateWalletReply = { type: 'success', message: `The keys were sent to ${email}` };
+      return reply.send(answer);
     });
 
     app.post('/api/pubkey', async (request, reply) => {
-      const privateKey = requireText(jsonObject(request.body), 'privatekey');
-      if (!Keys.isKeyHex(privateKey)) throw new HttpError(400, '"privatekey" must be 64 hex digits');
-      const publicKey = Keys.publicFromPrivateHex(privateKey);
+      const body = RestBodies.pubkey(request.body);
+      if (!body.ok) throw new HttpError(400, body.message);
+      const publicKey = Keys.publicFromPrivateHex(body.value.privatekey);
       if (!deps.accounts.exists(publicKey)) throw new HttpError(404, 'no account has this private key');
-      const body: PubkeyReply = { Publickey: publicKey };
-      return reply.send(body);
+      const answer: PubkeyReply = { Publickey: publicKey };
+      return reply.send(answer);
     });
   };
 }

@@ -1,9 +1,8 @@
-import type { DecryptReply, GetDetailsReply } from '../../../app/src/net/wire_protocol';
+import { RestBodies, type DecryptReply, type GetDetailsReply } from '@tavik/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Keys } from '../crypto/keys';
 import { SealedBox, SealError } from '../crypto/sealed_box';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http_error';
-import { jsonObject, requireText } from '../http/json_body';
 import type { ProfilesStore } from '../store/profiles_store';
 import { Limits } from './limits';
 
@@ -12,22 +11,23 @@ const DECRYPT_BODY_LIMIT = Math.ceil(Limits.file * 1.4) + 64 * 1024;
 
 export function chatRoutes(profiles: ProfilesStore) {
   const details = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const publicKey = requireText(jsonObject(request.body), 'publickey');
+    const body = RestBodies.getDetails(request.body);
+    if (!body.ok) throw new HttpError(400, body.message);
+    const publicKey = body.value.publickey;
     // A key we cannot know (malformed included) gets the same answer as an unknown one, so
     // the app shows "not found" for a mistyped key rather than a failure.
     const profile = Keys.isKeyHex(publicKey) ? profiles.get(Keys.normalize(publicKey)) : null;
-    const body: GetDetailsReply = profile
+    const answer: GetDetailsReply = profile
       ? { publickey: profile.publicKey, name: profile.name, profilepic: profile.profilepic }
       : { type: 'error', message: 'unknown key' };
-    return reply.send(body);
+    return reply.send(answer);
   };
   return async (app: FastifyInstance): Promise<void> => {
     app.post('/getdetails', details);
     app.post('/decrypt', { bodyLimit: DECRYPT_BODY_LIMIT }, async (request, reply) => {
-      const body = jsonObject(request.body);
-      const privateKey = requireText(body, 'privatekey');
-      const message = requireText(body, 'message');
-      if (!Keys.isKeyHex(privateKey)) throw new HttpError(400, '"privatekey" must be 64 hex digits');
+      const body = RestBodies.decrypt(request.body);
+      if (!body.ok) throw new HttpError(400, body.message);
+      const { privatekey: privateKey, message } = body.value;
       let decrypted: string;
       try {
         decrypted = SealedBox.open(message, privateKey);
