@@ -1,5 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { HttpError } from './http_error';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -25,6 +27,30 @@ const pathOf = (url: string): string => {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 };
 
+/**
+ * A request Node cannot even parse (a broken chunked body, a garbled header line) is the
+ * client's fault: say so on the wire and in the log, then close that connection.
+ */
+function refuseUnreadable(error: Error & { code?: string }, socket: Socket, log: (line: string) => void): void {
+  // A connection the client reset has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the request could not be read'];
+  log(`unreadable request refused (${status}): ${error.code ?? error.name}`);
+  if (socket.writable) {
+    const body = JSON.stringify({ type: 'error', message: text });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ type: 'error', message });
 }
@@ -42,20 +68,7 @@ export function createRestApp(options: RestAppOptions): FastifyInstance {
     forceCloseConnections: true,
     exposeHeadRoutes: false,
     routerOptions: { ignoreTrailingSlash: true },
-    // A request Node cannot even parse (a broken chunked body, a garbled header line) is the
-    // client's fault: say so on the wire and in the log, and close that connection.
-    clientErrorHandler(error, socket) {
-      options.log(`unreadable request refused (400): ${(error as { code?: string }).code ?? error.name}`);
-      if (socket.writable && !(socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
-        const body = JSON.stringify({ type: 'error', message: 'the request could not be read' });
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\n` +
-            `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-        );
-      } else {
-        socket.destroy();
-      }
-    },
+    clientErrorHandler: (error, socket) => refuseUnreadable(error, socket, options.log),
   });
 
   // Which methods each path answers, for the 405 and its Allow header.
