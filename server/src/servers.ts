@@ -8,7 +8,7 @@ import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
 import { chatRoutes } from './chat/chat_routes';
 import { attachChatSocket } from './chat/chat_socket';
 import { Delivery } from './chat/delivery';
-import { Limits } from './chat/limits';
+import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, type DeliverySettings } from './chat/limits';
 import { Presence } from './chat/presence';
 import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits';
 import { createRestApp } from './http/rest_app';
@@ -34,6 +34,8 @@ export interface ServerOptions {
   mailboxAccess?: MailboxAccess;
   /** How many sign-ups a client address and an e-mail address may make; default DEFAULT_SIGN_UP_LIMITS. */
   signUpLimits?: SignUpLimitSettings;
+  /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
+  delivery?: Partial<DeliverySettings>;
   log?: (line: string) => void;
 }
 
@@ -65,6 +67,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const dataDir = path.resolve(options.dataDir);
   const mailDir = path.resolve(options.mailDir ?? path.join(dataDir, 'mailbox'));
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const deliverySettings = { ...DEFAULT_DELIVERY, ...deliverySettingsFromEnv(process.env), ...options.delivery };
 
   const db = openDatabase(dataDir);
   const accounts = new AccountsStore(db);
@@ -92,7 +95,13 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     },
   });
   const presence = new Presence(profiles);
-  const delivery = new Delivery(io, pending, presence);
+  const delivery = new Delivery(
+    io,
+    pending,
+    presence,
+    deliverySettings,
+    log,
+  );
   io.on('connection', (socket) => attachChatSocket(socket, { io, accounts, profiles, presence, delivery, log }));
 
   let accountPort: number;
@@ -104,6 +113,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await accountApp.close();
     io.close();
     await chatApp.close();
+    delivery.close();
     db.close();
     throw error;
   }
@@ -123,6 +133,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();
+        delivery.close();
         db.close();
       })();
       return closed;

@@ -1,4 +1,4 @@
-import { installPlatform, resetPlatform } from '../platform/registry';
+import { installPlatform, platform, resetPlatform } from '../platform/registry';
 import { createFakeKeyValueStore } from './fakes/kv_store';
 import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
@@ -12,6 +12,9 @@ import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
+import { FakeAudioPlayerFactory } from './fakes/audio_player';
+import { FakeVideoPlayerFactory } from './fakes/video_player';
+import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -19,13 +22,14 @@ import { FakeBackButton } from './fakes/back_button';
  */
 export function installFakePlatform(): void {
   resetPlatform();
+  const files = createFakeFiles();
   installPlatform({
     kvStore: createFakeKeyValueStore(),
     protectedStore: createFakeProtectedStore(),
     biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
     sqlite: createFakeSqlite(),
-    files: createFakeFiles(),
+    files,
     fileOpener: createFakeFileOpener(),
     filePicker: createFakeFilePicker(),
     push: createFakePush(),
@@ -33,5 +37,8 @@ export function installFakePlatform(): void {
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
+    audioPlayer: new FakeAudioPlayerFactory(files),
+    videoPlayer: new FakeVideoPlayerFactory(),
+    audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
   });
 }
