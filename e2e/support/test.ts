@@ -4,7 +4,8 @@
  *
  * Every test fails on a Content-Security-Policy violation in any page, worker or service
  * worker of its browser context: the policy is what keeps an injected script away from the
- * private key, so a page that trips it is a fault either in the page or in the policy.
+ * private key, so a page that trips it is a fault either in the page or in the policy. Only
+ * received files shown in the viewer (blob: documents) may trip it: that is what it is for.
  * Specs that launch a browser of their own use `chromium` from here to get the same watch.
  */
 import { chromium as playwrightChromium, expect, test as base, type BrowserContext, type ConsoleMessage } from '@playwright/test';
@@ -18,8 +19,14 @@ let violations: Set<string> | null = null;
 
 const CSP_MESSAGE = /Content[- ]Security[- ]Policy/i;
 
+/**
+ * A received file shown in the viewer is a blob: document in a sandboxed frame; the policy
+ * holding its script back is the policy at work, not a fault of the app.
+ */
+const fromReceivedFile = (message: ConsoleMessage): boolean => message.location().url.startsWith('blob:');
+
 function record(message: ConsoleMessage): void {
-  if (violations && CSP_MESSAGE.test(message.text())) violations.add(message.text());
+  if (violations && CSP_MESSAGE.test(message.text()) && !fromReceivedFile(message)) violations.add(message.text());
 }
 
 const watched = new WeakSet<BrowserContext>();
@@ -30,7 +37,7 @@ async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
   watched.add(context);
   // The browser logs most violations itself; the event also catches those it only dispatches.
   await context.addInitScript(() => {
-    if (typeof document === 'undefined') return;
+    if (typeof document === 'undefined' || location.protocol === 'blob:') return;
     document.addEventListener('securitypolicyviolation', (event) => {
       console.error(
         `Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'an inline resource'}` +

@@ -24,10 +24,10 @@ export interface AppHostOptions {
    */
   config?: Record<string, string> | ((pageHost: string) => Record<string, string>);
   /**
-   * More sources the page may connect to, as the security policy writes them
-   * ("http://localhost:*"), for pages whose servers are started after the host.
+   * false leaves out the security headers: for test pages built from the app's modules, which
+   * talk to servers started after them and set any policy they test themselves.
    */
-  connectSources?: string[];
+  securityHeaders?: boolean;
 }
 
 export interface RunningAppHost {
@@ -107,14 +107,13 @@ function relativeFor(urlPath: string): string | null {
 
 export async function startAppHost(options: AppHostOptions): Promise<RunningAppHost> {
   const root = path.resolve(options.dir);
-  const extraSources = options.connectSources ?? [];
   const given = options.config;
   const fileConfig = given ? null : configFile(root);
   const configFor = (request: FastifyRequest): Record<string, unknown> | null =>
     typeof given === 'function' ? given(pageHost(request)) : (given ?? fileConfig);
   const headersFor = (request: FastifyRequest): Record<string, string> => {
     const config = configFor(request);
-    return securityHeaders(config ? serverUrls(config) : defaultServerUrls(pageHost(request)), extraSources);
+    return securityHeaders(config ? serverUrls(config) : defaultServerUrls(pageHost(request)));
   };
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
@@ -126,10 +125,12 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningAppH
     const relative = relativeFor(request.url.split('?', 1)[0]!);
     if (relative) await dropStaleEncodings(root, relative, request);
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(headersFor(request));
-    return payload;
-  });
+  if (options.securityHeaders !== false) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.headers(headersFor(request));
+      return payload;
+    });
+  }
 
   await app.register(fastifyStatic, {
     root,

@@ -107,6 +107,7 @@ describe('security headers', () => {
   it('let the page connect only to itself and its configured servers, by http(s) and ws(s)', async () => {
     const csp = String((await get(host.port, '/')).headers['content-security-policy']);
     const connect = csp.split('; ').find((d) => d.startsWith('connect-src'))!.split(' ').slice(1);
+    expect(csp).toContain("frame-src 'self' blob:");
     expect(connect.sort()).toEqual(
       ["'self'", 'blob:', 'data:', 'https://accounts.example.test', 'wss://accounts.example.test', 'http://localhost:3999', 'ws://localhost:3999'].sort(),
     );
@@ -120,6 +121,15 @@ describe('security headers', () => {
       // A made-up host name cannot add directives of its own.
       const forged = String((await get(bare.port, '/', { host: "x;script-src *" })).headers['content-security-policy']);
       expect(forged).not.toContain('script-src *');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('are left out for a test page that sets its own', async () => {
+    const bare = await startAppHost({ dir, securityHeaders: false });
+    try {
+      expect((await get(bare.port, '/')).headers['content-security-policy']).toBeUndefined();
     } finally {
       await bare.close();
     }

@@ -17,9 +17,9 @@ function serverSources(url: string): string[] {
   return [parsed.origin, `${socket}//${parsed.host}`];
 }
 
-/** `serverUrls` are the account and chat servers; `extraSources` are written as they stand. */
-export function contentSecurityPolicy(serverUrls: readonly string[], extraSources: readonly string[] = []): string {
-  const servers = [...new Set([...serverUrls.flatMap(serverSources), ...extraSources])];
+/** `serverUrls` are the account and chat servers the app is configured with. */
+export function contentSecurityPolicy(serverUrls: readonly string[]): string {
+  const servers = [...new Set(serverUrls.flatMap(serverSources))];
   return [
     "default-src 'self'",
     // The SQLite engine is WebAssembly, compiled in the page and in its worker.
@@ -33,6 +33,8 @@ export function contentSecurityPolicy(serverUrls: readonly string[], extraSource
     // Icons are read from data: URLs; the servers are named one by one.
     `connect-src 'self' blob: data: ${servers.join(' ')}`.trimEnd(),
     "worker-src 'self' blob:",
+    // A received page is shown in a sandboxed frame from a blob: URL, on an origin of its own.
+    "frame-src 'self' blob:",
     "manifest-src 'self'",
     "form-action 'self'",
     "object-src 'none'",
@@ -44,9 +46,9 @@ export function contentSecurityPolicy(serverUrls: readonly string[], extraSource
 /** Camera and microphone (QR codes, voice records) for the app itself; nothing for embedded pages. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()';
 
-export function securityHeaders(serverUrls: readonly string[], extraSources: readonly string[] = []): Record<string, string> {
+export function securityHeaders(serverUrls: readonly string[]): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(serverUrls, extraSources),
+    'content-security-policy': contentSecurityPolicy(serverUrls),
     'referrer-policy': 'no-referrer',
     'permissions-policy': PERMISSIONS_POLICY,
     'x-content-type-options': 'nosniff',
