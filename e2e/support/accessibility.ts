@@ -7,12 +7,23 @@ import { expect, type Page } from '@playwright/test';
  * are hidden and so are not judged; the check waits for a screen transition to end.
  */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
-  // Mid-transition both screens show; judge the one the person ends up on (spinners run on).
+  // Mid-transition both screens show; judge the one the person ends up on: wait until no
+  // animation runs (spinners run on) and only one screen's main content is exposed.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length), {
-      message: 'the screen to settle',
-    })
-    .toBe(0);
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          const mains = [...document.querySelectorAll('main, [role="main"]')].filter(
+            (el) => !el.closest('.ion-page-hidden, [aria-hidden="true"]') && el.checkVisibility(),
+          );
+          return !moving && mains.length <= 1;
+        }),
+      { message: 'the screen to settle' },
+    )
+    .toBe(true);
   const results = await new AxeBuilder({ page }).analyze();
   const found = results.violations.map(
     (violation) =>
