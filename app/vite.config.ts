@@ -9,13 +9,10 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic React names every component of Ionic, each defined by its own module that does
-        // nothing until the component is drawn; without this, all of them (over a megabyte)
-        // would be in the bundle the login screen waits for.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false }],
-      },
+    rollupOptions: {
+      // Ionic marks its per-component modules free of side effects in a nested package.json
+      // that the bundler does not read; without this every component ships in the first chunk.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
     },
   },
   worker: { format: 'es' },
