@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers } from '../server/src/servers';
 import { startAppHost } from '../server/src/app_host';
+import { SignUpLimits } from '../server/src/account/sign_up_limits';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,8 +45,19 @@ async function main(): Promise<void> {
     smtpUrl: process.env.SMTP_URL || undefined,
     allowedOrigins,
     mailboxAccess: process.env.MAILBOX_ACCESS === 'any' ? 'any' : 'loopback',
+    signUpLimits: SignUpLimits.fromEnv(),
   });
-  const app = await startAppHost({ dir: path.join(root, 'app', 'dist'), port: appPort, host });
+  // The app learns the servers' ports from config.json, on whichever host name it was opened
+  // by (localhost here, the machine's address on a phone), since they need not be 3000 and 3020.
+  const app = await startAppHost({
+    dir: path.join(root, 'app', 'dist'),
+    port: appPort,
+    host,
+    config: (pageHost) => ({
+      accountServerUrl: `http://${pageHost}:${servers.accountPort}`,
+      chatServerUrl: `http://${pageHost}:${servers.chatPort}`,
+    }),
+  });
 
   const accountPort = servers.accountPort;
   console.log('');

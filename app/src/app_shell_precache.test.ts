@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile, copyFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appShellPrecache } from '../vite_plugins/app_shell_precache';
 
@@ -207,5 +208,21 @@ describe('the app shell worker and its build step', () => {
     expect(await worker.request(avatar)).toBe(`network#3 ${avatar}`);
     expect(worker.fetched.filter((url) => url === avatar)).toHaveLength(2);
     expect(await worker.request(avatar)).toBe(`network#4 ${avatar}`);
+  });
+
+  it('writes brotli and gzip copies of the finished text files, and keeps them out of the shell', async () => {
+    const { outDir, build } = await fakeBuild();
+    const script = 'export const screen = "a screen of the app";\n'.repeat(200);
+    await writeFile(path.join(outDir, 'assets/login-Qw12Er34.js'), script);
+    const source = await build();
+    const read = (file: string) => readFile(path.join(outDir, file));
+    expect(brotliDecompressSync(await read('assets/login-Qw12Er34.js.br')).toString()).toBe(script);
+    expect(gunzipSync(await read('assets/login-Qw12Er34.js.gz')).toString()).toBe(script);
+    // The copy of sw.js is of the rewritten worker, not of the one the build copied.
+    expect(brotliDecompressSync(await read('sw.js.br')).toString()).toBe(source);
+    // Pictures and files too small to gain are left alone.
+    await expect(read('assets/images/logo.png.br')).rejects.toThrow();
+    await expect(read('index.html.gz')).rejects.toThrow();
+    expect(source).not.toMatch(/\.(br|gz)"/);
   });
 });

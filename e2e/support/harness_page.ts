@@ -35,7 +35,8 @@ export async function buildHarnessPage(label: string, html: string, main: string
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });
-  const host = await startAppHost({ dir: out, host: '127.0.0.1' });
+  // Not the app: its servers start after it, and a test that wants the app's policy sets it.
+  const host = await startAppHost({ dir: out, host: '127.0.0.1', securityHeaders: false });
   return {
     workDir,
     host,

@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, expectNoAxeViolations, test, type BrowserContext, type Page } from '../support/test';
 import { homeScreen } from '../support/home';
 import { createAccount, readKeys, uniqueEmail } from '../support/mailbox';
 
@@ -70,9 +70,11 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
 }) => {
   const email = uniqueEmail('signup');
   await openLogin(page);
+  await expectNoAxeViolations(page);
 
   await page.getByRole('button', { name: 'Here' }).click();
   await expect(page.getByText('Enter Your E-Mail To Receive Login Credentials')).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByPlaceholder('E-Mail').fill(email);
   await button(page, 'Sign Up').click();
   await expect(page.getByText('Login credentials have been sent to your email!')).toBeVisible();
@@ -92,6 +94,7 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
   await expect(page.getByPlaceholder('Private Key')).toHaveValue(keys.privateKey);
   await button(page, 'Login').click();
   await expect(nicknameCaption(page)).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByPlaceholder('nickname').fill('Annie');
   await button(page, 'Set').click();
   await expect(homeScreen(page)).toBeVisible();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SignUpLimits } from './account/sign_up_limits';
 import { DEFAULT_ALLOWED_ORIGINS, startServers } from './servers';
 
 function port(name: string, fallback: number): number {
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     smtpUrl: process.env.SMTP_URL || undefined,
     allowedOrigins: origins(),
     mailboxAccess,
+    signUpLimits: SignUpLimits.fromEnv(),
   });
   console.log(`Account server: ${servers.accountUrl}`);
   console.log(`Chat server:    ${servers.chatUrl}`);

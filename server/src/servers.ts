@@ -1,4 +1,4 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Server as SocketServer } from 'socket.io';
@@ -10,7 +10,8 @@ import { attachChatSocket } from './chat/chat_socket';
 import { Delivery } from './chat/delivery';
 import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, type DeliverySettings } from './chat/limits';
 import { Presence } from './chat/presence';
-import { createRouter } from './http/router';
+import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits';
+import { createRestApp } from './http/rest_app';
 import { createMailer } from './mail/mailer';
 import { AccountsStore } from './store/accounts_store';
 import { openDatabase } from './store/database';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Who may read the local mailbox pages; default only this machine. */
   mailboxAccess?: MailboxAccess;
+  /** How many sign-ups a client address and an e-mail address may make; default DEFAULT_SIGN_UP_LIMITS. */
+  signUpLimits?: SignUpLimitSettings;
   /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
   delivery?: Partial<DeliverySettings>;
   log?: (line: string) => void;
@@ -47,30 +50,14 @@ export interface RunningServers {
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
 
-function listen(server: HttpServer, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await app.listen({ port, host, listenTextResolver: () => '' });
+  return (app.server.address() as AddressInfo).port;
 }
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function closeHttp(server: HttpServer): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** Starts the account server and the chat server over one database in `dataDir`. */
@@ -88,16 +75,15 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const pending = new PendingStore(db);
   const mailer = createMailer({ smtpUrl: options.smtpUrl, mailDir });
 
-  const accountHttp = createServer(
-    createRouter(
-      [...accountRoutes({ accounts, mailer, log }), ...(mailer.local ? mailboxRoutes(mailDir, options.mailboxAccess ?? 'loopback') : [])],
-      allowedOrigins,
-      log,
-    ),
-  );
-  const chatHttp = createServer(createRouter(chatRoutes(profiles), allowedOrigins, log));
+  const limits = new SignUpLimits(options.signUpLimits);
+  const accountApp = createRestApp({ allowedOrigins, log });
+  void accountApp.register(accountRoutes({ accounts, mailer, limits, log }));
+  if (mailer.local) void accountApp.register(mailboxRoutes(mailDir, options.mailboxAccess ?? 'loopback'));
+  const chatApp = createRestApp({ allowedOrigins, log });
+  void chatApp.register(chatRoutes(profiles));
 
-  const io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(chatHttp, {
+  // Socket.IO answers its own path on the chat server's HTTP server and leaves the rest to the routes.
+  const io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(chatApp.server, {
     path: '/socket.io',
     transports: ['websocket'],
     maxHttpBufferSize: Limits.frame,
@@ -121,11 +107,12 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   let accountPort: number;
   let chatPort: number;
   try {
-    accountPort = await listen(accountHttp, options.accountPort ?? 3000, host);
-    chatPort = await listen(chatHttp, options.chatPort ?? 3020, host);
+    accountPort = await listen(accountApp, options.accountPort ?? 3000, host);
+    chatPort = await listen(chatApp, options.chatPort ?? 3020, host);
   } catch (error) {
-    await closeHttp(accountHttp);
+    await accountApp.close();
     io.close();
+    await chatApp.close();
     delivery.close();
     db.close();
     throw error;
@@ -144,7 +131,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
         // Disconnect the sockets first so their last-seen times are written before the file closes.
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
-        await Promise.all([closeHttp(accountHttp), closeHttp(chatHttp)]);
+        await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();
         delivery.close();
         db.close();

@@ -1,7 +1,5 @@
-import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http_error';
-import { sendHtml, sendJson } from '../http/reply';
-import type { Route } from '../http/router';
 import { listMails, type MailRecord } from '../mail/mailbox';
 
 export type MailboxAccess = 'loopback' | 'any';
@@ -34,30 +32,21 @@ function page(mails: MailRecord[]): string {
  * The mails the servers wrote to the local folder (no SMTP set). They hold private keys, so by
  * default only a browser on this machine may read them.
  */
-export function mailboxRoutes(mailDir: string, access: MailboxAccess): Route[] {
-  const guard = (req: IncomingMessage): void => {
-    if (access === 'loopback' && !isLoopbackAddress(req.socket.remoteAddress ?? '')) {
+export function mailboxRoutes(mailDir: string, access: MailboxAccess) {
+  const guard = async (request: FastifyRequest): Promise<void> => {
+    if (access === 'loopback' && !isLoopbackAddress(request.socket.remoteAddress ?? '')) {
       throw new HttpError(403, 'the local mailbox can only be read on the machine that runs the servers');
     }
   };
-  return [
-    {
-      method: 'GET',
-      path: '/dev/mailbox',
-      cors: false,
-      async handler(req, res) {
-        guard(req);
-        sendHtml(res, 200, page(await listMails(mailDir)));
-      },
-    },
-    {
-      method: 'GET',
-      path: '/dev/mailbox.json',
-      cors: false,
-      async handler(req, res) {
-        guard(req);
-        sendJson(res, 200, await listMails(mailDir));
-      },
-    },
-  ];
+  // No page of another origin may read them, the app's included.
+  const config = { cors: false } as const;
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/dev/mailbox', { config, onRequest: guard }, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(page(await listMails(mailDir))),
+    );
+    app.get('/dev/mailbox.json', { config, onRequest: guard }, async (_request, reply) => reply.send(await listMails(mailDir)));
+  };
 }

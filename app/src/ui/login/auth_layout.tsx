@@ -5,8 +5,9 @@ import './auth.css';
 /** The page the three sign-in screens share: dark, scrolling with a bounce, the logo on top. */
 export function AuthLayout(props: { children: ReactNode; label: string }): ReactElement {
   return (
-    <IonPage aria-label={props.label}>
-      <IonContent className="tavik-auth-page" forceOverscroll>
+    <IonPage>
+      {/* On the main landmark, where a screen reader announces it. */}
+      <IonContent className="tavik-auth-page" forceOverscroll aria-label={props.label}>
         <div className="tavik-auth-column">
           <div className="tavik-auth-logo">
             <img src="assets/images/logo.png" alt="Tavik Messenger" />

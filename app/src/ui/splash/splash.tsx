@@ -30,8 +30,8 @@ export function SplashScreen(): ReactElement {
   }, [model]);
 
   return (
-    <IonPage aria-label="Tavik Messenger">
-      <IonContent className="tavik-splash">
+    <IonPage>
+      <IonContent className="tavik-splash" aria-label="Tavik Messenger">
         <div className="tavik-splash-column">
           <img className="tavik-splash-logo" src="assets/images/logo.png" alt="Tavik Messenger" />
           {model.showCannotAuthenticate ? (
