@@ -12,6 +12,7 @@ import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
+import { FakeQrScanner } from './fakes/qr_scanner';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -33,5 +34,6 @@ export function installFakePlatform(): void {
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
+    qrScanner: new FakeQrScanner(),
   });
 }
