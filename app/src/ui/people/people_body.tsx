@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { navigationStack, type NavigationObserver } from '../common/navigation';
 import { useChatsModel } from '../common/providers';
 import { FoldersList } from './folders_list';
 import { FriendsList } from './friends_list';
@@ -26,6 +27,16 @@ export function PeopleBody(props: PeopleBodyProps): ReactElement {
   useEffect(() => {
     void friends.reload();
   });
+
+  // Coming back from a screen opened on top (adding a contact, unblocking one) is such a build too.
+  useEffect(() => {
+    const observer: NavigationObserver = { didPop: () => void friends.reload() };
+    navigationStack.observers.push(observer);
+    return () => {
+      const at = navigationStack.observers.indexOf(observer);
+      if (at >= 0) navigationStack.observers.splice(at, 1);
+    };
+  }, [friends]);
 
   return <div className="people-body">{_getPeople(props, friends)}</div>;
 }
