@@ -70,6 +70,8 @@ export async function back(page: Page): Promise<void> {
 
 /** A long press, as a finger resting on the element. */
 export async function longPress(page: Page, text: string): Promise<void> {
+  // A sheet that is still sliding away would take the press.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   const target = visible(page, text).first();
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
