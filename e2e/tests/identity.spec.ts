@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { homeScreen } from '../support/home';
 import { createAccount, readKeys, uniqueEmail } from '../support/mailbox';
 
 const appUrl = () => process.env.TAVIK_APP_URL!;
@@ -20,7 +21,7 @@ async function logIn(page: Page, privateKey: string, nickname: string): Promise<
   await expect(nicknameCaption(page)).toBeVisible();
   await page.getByPlaceholder('nickname').fill(nickname);
   await button(page, 'Set').click();
-  await expect(page.getByText(`Welcome, ${nickname}`)).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 }
 
 /** Every value in every IndexedDB database of the page, with binary values as text and hex. */
@@ -93,7 +94,7 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
   await expect(nicknameCaption(page)).toBeVisible();
   await page.getByPlaceholder('nickname').fill('Annie');
   await button(page, 'Set').click();
-  await expect(page.getByText('Welcome, Annie')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 
   // The new login connected to the chat server, which now knows the user by the nickname.
   await expect
@@ -115,7 +116,7 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
   expect(stored).toContain('"extractable":false');
 
   await page.reload();
-  await expect(page.getByText('Welcome, Annie')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await expect(loginCaption(page)).toHaveCount(0);
 });
 
@@ -126,10 +127,10 @@ test('back from the home screen does not return to the sign-in screens', async (
   await page.goBack();
   await expect(loginCaption(page)).toHaveCount(0);
   await expect(nicknameCaption(page)).toHaveCount(0);
-  if (page.url().startsWith(appUrl())) await expect(page.getByText('Welcome, Bertha')).toBeVisible();
+  if (page.url().startsWith(appUrl())) await expect(homeScreen(page)).toBeVisible();
   // Coming back to the app finds the user still logged in.
   await page.goto(appUrl());
-  await expect(page.getByText('Welcome, Bertha')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 });
 
 test('the login screen checks the key length before going on, and works again after coming back', async ({
@@ -287,7 +288,7 @@ test('with the fingerprint lock on, a verified fingerprint lets the user in', as
   await logIn(page, account.privateKey, 'Locky');
   await turnOnFingerprintLock(page);
   await page.reload();
-  await expect(page.getByText('Welcome, Locky')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await expect(page.getByText('Can not Authenticate')).toHaveCount(0);
   // The sensor signed again: the start really asked for the fingerprint.
   const [used] = await credentials();

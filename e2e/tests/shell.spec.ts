@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { createAccount } from '../support/mailbox';
+import { homeScreen } from '../support/home';
 import { startAppHost } from '../../server/src/app_host';
 import { fileURLToPath } from 'node:url';
 
@@ -272,12 +273,12 @@ test('after logging in, back cannot return to the login screens', async ({ page 
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByPlaceholder('nickname').fill('Shell Tester');
   await page.getByRole('button', { name: 'Set' }).click();
-  await expect(page.getByText('Welcome, Shell Tester')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await expect(page.getByText('Set your nickname')).toHaveCount(0);
   await expect(page.getByText('Login To Your Account')).toHaveCount(0);
 
   expect(await pressHardwareBack(page)).toBe(true);
-  await expect(page.getByText('Welcome, Shell Tester')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   // The app keeps no history entry of its own any more, so the browser's back leaves the app
   // (here to the blank page the tab started on) instead of showing a login screen.
   await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).not.toContain('tavikBackGuard');

@@ -9,10 +9,10 @@ import '../../platform/toast';
 import { BlueButton, LoadingBlueButton } from '../common/AppButton';
 import { GradientTextField } from '../common/gradient_text_field';
 import { navigationStack } from '../common/navigation';
+import { loadHomeScreen } from '../common/on_demand';
 import { useChatsModel } from '../common/providers';
 import { FadeRouteBuilder } from '../common/routing_builder';
 import { TextEditingController } from '../common/text_editing_controller';
-import { HomePage } from '../home/home_page';
 import { AuthLayout } from './auth_layout';
 import { TRY_AGAIN, checkNickname } from './login_checks';
 import { pasteInto } from './paste';
@@ -38,8 +38,9 @@ export function NickName(props: { privateKey: string }): ReactElement {
       );
       // The model reports its own connection failures; the log-in itself is complete here.
       void chatsModel.connectSocket();
+      const home = await loadHomeScreen();
       // Every earlier screen goes, so back from home cannot reach the sign-in screens.
-      navigationStack.replaceAll(new FadeRouteBuilder('/home', () => <HomePage />));
+      navigationStack.replaceAll(new FadeRouteBuilder('/home', home));
     } catch (error) {
       console.log(`Log-in failed: ${error instanceof Error ? error.message : String(error)}`);
       setBusy(false);

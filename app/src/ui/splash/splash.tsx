@@ -3,16 +3,20 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useListenable } from '../common/hooks';
 import { Navigation } from '../common/navigation';
 import { FadeRouteBuilder } from '../common/routing_builder';
-import { HomePage } from '../home/home_page';
+import { loadHomeScreen, loadScreen } from '../common/on_demand';
 import { LoginPage } from '../login/login_page';
 import { SplashModel } from './splash_model';
 import './splash.css';
 
 function routeOn(loggedIn: boolean): void {
   // A replacement, so back from the next screen cannot return here.
-  Navigation.replace(
-    loggedIn ? new FadeRouteBuilder('/home', () => <HomePage />) : new FadeRouteBuilder('/login', () => <LoginPage />),
-  );
+  if (!loggedIn) {
+    Navigation.replace(new FadeRouteBuilder('/login', () => <LoginPage />));
+    return;
+  }
+  void loadScreen(loadHomeScreen).then((build) => {
+    if (build) Navigation.replace(new FadeRouteBuilder('/home', build));
+  });
 }
 
 /** The logo while the app starts; applies the fingerprint lock, then opens home or login. */

@@ -1,0 +1,128 @@
+import { IonList, IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMemo, useRef, type ReactElement } from 'react';
+import type { ChatsModel } from '../../../chats_model';
+import { useObservable } from '../../common/hooks';
+import { pushOnDemand } from '../../common/on_demand';
+import type { ArchivedChat } from '../models/archived_chat';
+import { ChatActions } from '../utils/chat_actions';
+import { connectingStream } from '../utils/connection_state';
+import { ChatTile } from '../widgets/chat_tile';
+import type { ChatDetails } from './ChatDetail';
+import { openConversation } from './open_conversation';
+
+/** Where the chat list was scrolled to; made once by the home screen, so it outlives rebuilds. */
+export class ScrollPositionHolder {
+  offset = 0;
+}
+
+/** A tile's height before it is measured: a one-line preview. */
+const TILE_ESTIMATE = 84;
+/** Free space below the last tile, so it can be scrolled clear of the bottom bar. */
+const LIST_END_SPACE = 60;
+
+const NO_CHATS: ChatDetails[] = [];
+const NO_ARCHIVED: ArchivedChat[] = [];
+
+/** "Connecting..." until the chat server has taken the login. */
+function ConnectionBanner(props: { model: ChatsModel }): ReactElement | null {
+  const stream = useMemo(() => connectingStream(props.model), [props.model]);
+  if (!useObservable(stream, false)) return null;
+  return (
+    <div className="tavik-connecting" role="status">
+      <IonSpinner name="crescent" className="tavik-connecting-spinner" />
+      <span>Connecting...</span>
+    </div>
+  );
+}
+
+function ArchivedEntry(props: { model: ChatsModel }): ReactElement | null {
+  const archived = useObservable(props.model.archivedChats, NO_ARCHIVED);
+  if (!archived.length) return null;
+  const open = () =>
+    void pushOnDemand('/archived', () => import('../../archives/ArchivedPage').then((module) => () => <module.ArchivedPage />));
+  return (
+    <button type="button" className="tavik-archived-entry" onClick={open}>
+      <img src="assets/icons/archive.svg" alt="" width={34} height={34} />
+      <span className="tavik-archived-label">Archived Chats</span>
+      <span className="tavik-archived-count">{archived.length}</span>
+    </button>
+  );
+}
+
+interface ChatBodyProps {
+  model: ChatsModel;
+  scrollHolder: ScrollPositionHolder;
+  showInSnackBar: (text: string) => void;
+}
+
+/** The Chats tab: connection banner, archived entry, and the conversations. */
+export function ChatBody(props: ChatBodyProps): ReactElement {
+  const { model, scrollHolder, showInSnackBar } = props;
+  // The getter builds a new combined stream at each call: one per body, or every render would start over.
+  const searched = useMemo(() => model.searchedChatsStream, [model]);
+  const chats = useObservable(searched, NO_CHATS);
+  const query = useObservable(model.searchQuery, '');
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLIonListElement>(null);
+  const virtualizer = useVirtualizer({
+    count: chats.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => TILE_ESTIMATE,
+    // Keyed by the chat, not its name: many peers are called "unknown", and a shared key
+    // would carry one tile's open slide state over to another.
+    getItemKey: (index) => chats[index].id,
+    initialOffset: scrollHolder.offset,
+    paddingEnd: LIST_END_SPACE,
+    overscan: 6,
+  });
+
+  function onScroll(): void {
+    scrollHolder.offset = scroller.current?.scrollTop ?? 0;
+    void list.current?.closeSlidingItems();
+  }
+
+  return (
+    <div className="tavik-chat-body">
+      <ConnectionBanner model={model} />
+      <ArchivedEntry model={model} />
+      <div className="tavik-chat-scroller" ref={scroller} onScroll={onScroll}>
+        {chats.length === 0 ? <EmptyChats searching={query !== ''} /> : null}
+        <IonList ref={list} className="tavik-chat-list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const chat = chats[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="tavik-chat-slot"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <ChatTile
+                  chat={chat}
+                  onOpen={(opened) => void openConversation(opened)}
+                  onDelete={(deleted) => void ChatActions.delete(model, deleted, showInSnackBar)}
+                  onArchive={(archived) => void ChatActions.archive(model, archived, showInSnackBar)}
+                />
+              </div>
+            );
+          })}
+        </IonList>
+      </div>
+      <div className="tavik-chat-list-end" />
+    </div>
+  );
+}
+
+function EmptyChats(props: { searching: boolean }): ReactElement {
+  return (
+    <div className="tavik-chat-empty">
+      <img src="assets/images/chatAc11.png" alt="" width={56} height={56} />
+      <div className="tavik-chat-empty-title">{props.searching ? 'No chats found' : 'No chats yet'}</div>
+      <div className="tavik-chat-empty-text">
+        {props.searching ? 'No name starts with what you typed.' : 'Add a contact and start a conversation.'}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,70 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { archiveOutline, trashOutline } from 'ionicons/icons';
+import { useRef, type ReactElement } from 'react';
+import { DatesUtils } from '../../../utils/dates_utils';
+import type { ChatDetails } from '../views/ChatDetail';
+import { PreviewText } from './preview_line';
+
+/** A round avatar on a grey ground; a peer without an avatar number shows the ground alone. */
+export function ChatAvatar(props: { imageId: string | null | undefined }): ReactElement {
+  return (
+    <span className="tavik-chat-avatar">
+      {props.imageId ? <img src={`assets/images/avatar/${props.imageId}.png`} alt="" loading="lazy" /> : null}
+    </span>
+  );
+}
+
+/** Online: a green dot; offline with a known time: a pill with how long ago. */
+function PresenceMarker(props: { chat: ChatDetails }): ReactElement | null {
+  if (props.chat.isOnline) return <span className="tavik-presence-dot" aria-label="online" />;
+  if (props.chat.lastSeen) {
+    return <span className="tavik-presence-pill">{DatesUtils.getUserLastSeen(props.chat.lastSeen)}</span>;
+  }
+  return null;
+}
+
+export interface ChatTileProps {
+  chat: ChatDetails;
+  onOpen: (chat: ChatDetails) => void;
+  onDelete: (chat: ChatDetails) => void;
+  onArchive: (chat: ChatDetails) => void;
+}
+
+/** One conversation in the chat list; slid left it offers delete and archive. */
+export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): ReactElement {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const unread = !chat.isRead;
+  const act = (action: (chat: ChatDetails) => void) => () => {
+    action(chat);
+    void sliding.current?.close();
+  };
+  return (
+    <IonItemSliding ref={sliding} className="tavik-chat-tile">
+      <IonItem button detail={false} lines="none" onClick={() => onOpen(chat)}>
+        <div className="tavik-chat-row">
+          <span className="tavik-chat-avatar-box">
+            <ChatAvatar imageId={chat.chatUser?.imageId} />
+            <PresenceMarker chat={chat} />
+          </span>
+          <span className="tavik-chat-lines">
+            <span className={unread ? 'tavik-chat-name unread' : 'tavik-chat-name'}>{chat.senderName}</span>
+            <span className="tavik-chat-preview">
+              <PreviewText fields={chat} unread={unread} />
+              <span className="tavik-chat-age">, {DatesUtils.getMessageTimeAgo(chat.lastMessageDateTime)}</span>
+            </span>
+          </span>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption color="danger" className="tavik-slide-action" aria-label="Delete" onClick={act(onDelete)}>
+          <IonIcon slot="top" icon={trashOutline} />
+          Delete
+        </IonItemOption>
+        <IonItemOption className="tavik-slide-action archive" aria-label="Archive" onClick={act(onArchive)}>
+          <IonIcon slot="top" icon={archiveOutline} />
+          Archive
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

@@ -1,0 +1,23 @@
+import { IonIcon } from '@ionic/react';
+import { cameraOutline, folderOpenOutline, musicalNoteOutline, videocamOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { ChatPreview, type LastMessageFields, type PreviewKind } from '../utils/chat_preview';
+
+const KIND_ICONS: Partial<Record<PreviewKind, string>> = {
+  photo: cameraOutline,
+  video: videocamOutline,
+  file: folderOpenOutline,
+  record: musicalNoteOutline,
+};
+
+/** The preview of a conversation's last message: its text, then an icon for its kind. */
+export function PreviewText(props: { fields: LastMessageFields; unread?: boolean }): ReactElement {
+  const icon = KIND_ICONS[ChatPreview.kindOf(props.fields)];
+  const weight = props.unread ? 'unread' : '';
+  return (
+    <>
+      <span className={`tavik-preview-text ${weight}`}>{ChatPreview.text(props.fields)}</span>
+      {icon ? <IonIcon className={`tavik-preview-icon ${weight}`} icon={icon} aria-hidden="true" /> : null}
+    </>
+  );
+}

@@ -1,0 +1,27 @@
+import type { Locator, Page } from './test';
+
+/** The home screen, when it is the one a person sees. */
+export const homeScreen = (page: Page): Locator => page.locator('.ion-page[aria-label="Home"]').filter({ visible: true });
+
+/** The archived chats screen, when it is the one a person sees. */
+export const archivedScreen = (page: Page): Locator =>
+  page.locator('.ion-page[aria-label="Archived"]').filter({ visible: true });
+
+/** The home screen's tab bar item ("Chats" or "People"). */
+export const homeTab = (page: Page, name: 'Chats' | 'People'): Locator =>
+  homeScreen(page).getByRole('tab').filter({ hasText: name });
+
+/** The tile of the conversation with `name` in the visible screen's list. */
+export const chatTile = (page: Page, name: string, screen: Locator = homeScreen(page)): Locator =>
+  screen.locator('ion-item-sliding').filter({ has: page.locator('.tavik-chat-name', { hasText: new RegExp(`^${name}$`) }) });
+
+/** Slides a tile open to show its actions at the end, as a finger would. */
+export async function openSlideActions(page: Page, tile: Locator): Promise<void> {
+  const box = (await tile.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.55, y, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.4, y, { steps: 8 });
+  await page.mouse.up();
+}
