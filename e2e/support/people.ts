@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 import { expect, type Page } from './test';
+import { homeTab } from './home';
 import { visible } from './session';
 
 /**
@@ -32,15 +33,15 @@ export async function writeQrVideo(file: string, text: string, { width = 640, he
 
 /** From the home screen to the People tab, and to one of its sub-tabs. */
 export async function openPeople(page: Page, sub: 'friends' | 'folders' = 'friends'): Promise<void> {
-  const bottom = page.getByRole('tablist', { name: 'Home tabs' }).filter({ visible: true }).getByRole('tab').filter({ hasText: 'People' });
-  if (await bottom.count()) await bottom.click();
+  await homeTab(page, 'People').click();
   await page.getByRole('tab', { name: sub === 'friends' ? /^friends \(ACTIVE \d+\)$/ : 'folders' }).filter({ visible: true }).click();
 }
 
 /** The add-contact screen, opened from the home screen. */
 export async function openAddContact(page: Page): Promise<void> {
-  const icon = page.getByRole('button', { name: /add contact|^add$/i }).filter({ visible: true });
-  await icon.first().click();
+  // The add-contact icon is on the Chats tab's bar.
+  await homeTab(page, 'Chats').click();
+  await page.getByRole('button', { name: 'Add contact' }).filter({ visible: true }).click();
   await expect(visible(page, 'Add by Public Key')).toBeVisible();
 }
 

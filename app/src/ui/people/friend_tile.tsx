@@ -1,22 +1,14 @@
 import type { ReactElement } from 'react';
+import { DatesUtils } from '../../utils/dates_utils';
 import type { FriendDetail } from '../chat/views/FriendDetail';
 import { useLongPress } from './long_press';
-
-/** Until the shared short relative times are here: minutes, hours or days ago. */
-function lastSeenText(time: Date): string {
-  const minutes = Math.round((Date.now() - time.getTime()) / 60000);
-  if (minutes < 1) return 'now';
-  if (minutes < 60) return `${minutes}m`;
-  if (minutes < 60 * 24) return `${Math.round(minutes / 60)}h`;
-  return `${Math.round(minutes / 1440)}d`;
-}
 
 function PresenceMarker({ friend }: { friend: FriendDetail }): ReactElement | null {
   if (friend.isOnline) return <span className="presence online" role="img" aria-label="online" />;
   if (friend.lastSeen) {
     return (
       <span className="presence last-seen" aria-label="last seen">
-        {lastSeenText(friend.lastSeen)}
+        {DatesUtils.getUserLastSeen(friend.lastSeen)}
       </span>
     );
   }

@@ -3,24 +3,20 @@ import { refresh } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { ChatUser } from '../chat/models/chat_user';
 import { ChatDetails } from '../chat/views/ChatDetail';
-import { ChatPageView } from '../chat/views/ChatPageView';
+import { openConversation } from '../chat/views/open_conversation';
 import type { FriendDetail } from '../chat/views/FriendDetail';
 import { useListenable } from '../common/hooks';
-import { Navigation } from '../common/navigation';
 import { ContactActions } from './contact_actions';
 import { FolderChooser } from './folder_chooser';
 import { FriendTile } from './friend_tile';
 import type { FriendsListModel } from './friends_model';
 import { UserActionItem, useUserActionMenu } from './UserActionMenu';
 
-function openConversation(friend: FriendDetail): void {
-  const chatDetails = new ChatDetails({
-    id: friend.publicKey,
-    chatUser: new ChatUser(friend.publicKey, friend.name, null),
-    isRead: false,
-    isOnline: false,
-  });
-  void Navigation.push('ChatPageView', () => ChatPageView.create(chatDetails));
+/** A conversation with the friend, whether or not one exists yet. */
+function openFriend(friend: FriendDetail): void {
+  void openConversation(
+    new ChatDetails({ id: friend.publicKey, chatUser: new ChatUser(friend.publicKey, friend.name, null), isRead: false, isOnline: false }),
+  );
 }
 
 /** The friends: a spinner until the first list, "No friends yet", or one tile per friend. */
@@ -68,7 +64,7 @@ export function FriendsList(props: { model: FriendsListModel; showInSnackBar(tex
           <FriendTile
             key={friend.publicKey}
             friend={friend}
-            onOpen={() => openConversation(friend)}
+            onOpen={() => openFriend(friend)}
             onActions={() =>
               showActions({
                 onAddToFolder: () => void _onUserActionItemClicked(UserActionItem.addToFolder, friend),
