@@ -1,5 +1,3 @@
-import jsQR from 'jsqr';
-
 /** What the caller may ask of a scan; a phone scanner honours all of it, the web one what it can. */
 export interface QrScanOptions {
   /** The camera to use; -1 lets the scanner pick the default (the one facing away). */
@@ -33,12 +31,21 @@ const DECODE_SIDE = 640;
 const FRAME_INTERVAL_MS = 120;
 
 /** Finds a QR code in RGBA pixels; null when there is none. */
-export function decodeQrPixels(rgba: Uint8ClampedArray, width: number, height: number): string | null {
-  const code = jsQR(rgba, width, height, { inversionAttempts: 'attemptBoth' });
-  return code ? code.data : null;
+type PixelDecoder = (rgba: Uint8ClampedArray, width: number, height: number) => string | null;
+
+/** The decoder is fetched with the first scan, so the app's first download does not carry it. */
+async function loadDecoder(): Promise<PixelDecoder> {
+  const { default: jsQR } = await import('jsqr');
+  return (rgba, width, height) => jsQR(rgba, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
 }
 
-function drawScaled(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+function drawScaled(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  canvas: HTMLCanvasElement,
+  decode: PixelDecoder,
+): string | null {
   if (width === 0 || height === 0) return null;
   const scale = Math.min(1, DECODE_SIDE / Math.max(width, height));
   canvas.width = Math.round(width * scale);
@@ -47,11 +54,11 @@ function drawScaled(source: CanvasImageSource, width: number, height: number, ca
   if (!context) return null;
   context.drawImage(source, 0, 0, canvas.width, canvas.height);
   const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-  return decodeQrPixels(pixels.data, pixels.width, pixels.height);
+  return decode(pixels.data, pixels.width, pixels.height);
 }
 
 /** Reads the code in a picture file; null when the picture holds none or cannot be read. */
-export async function decodeQrPicture(file: Blob): Promise<string | null> {
+async function decodeQrPicture(file: Blob, decode: PixelDecoder): Promise<string | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -59,7 +66,7 @@ export async function decodeQrPicture(file: Blob): Promise<string | null> {
     return null;
   }
   try {
-    return drawScaled(bitmap, bitmap.width, bitmap.height, document.createElement('canvas'));
+    return drawScaled(bitmap, bitmap.width, bitmap.height, document.createElement('canvas'), decode);
   } finally {
     bitmap.close();
   }
@@ -88,7 +95,8 @@ const STYLE = `
  * picture instead (the only way on a device without a camera or with the camera refused).
  */
 export class WebQrScanner implements QrScanner {
-  scan(options: QrScanOptions = {}): Promise<string> {
+  async scan(options: QrScanOptions = {}): Promise<string> {
+    const decode = await loadDecoder();
     const texts = { cancel: 'Cancel', flash_on: 'Flash on', flash_off: 'Flash off', ...options.strings };
     return new Promise<string>((resolve) => {
       const root = element('div', 'tavik-qr-scanner');
@@ -142,7 +150,7 @@ export class WebQrScanner implements QrScanner {
       const poll = () => {
         if (done) return;
         if (video.readyState >= video.HAVE_CURRENT_DATA) {
-          const text = drawScaled(video, video.videoWidth, video.videoHeight, canvas);
+          const text = drawScaled(video, video.videoWidth, video.videoHeight, canvas, decode);
           if (text !== null) {
             finish(text);
             return;
@@ -157,7 +165,7 @@ export class WebQrScanner implements QrScanner {
         const file = input.files?.[0];
         input.value = '';
         if (!file) return;
-        void decodeQrPicture(file).then((text) => {
+        void decodeQrPicture(file, decode).then((text) => {
           if (text !== null) finish(text);
           else note.textContent = 'No QR code was found in that picture.';
         });
