@@ -1,6 +1,7 @@
 import { chromium } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
+import QRCode from 'qrcode';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { createAccount } from '../support/mailbox';
@@ -89,16 +90,28 @@ test('a contact is added by scanning the QR code of their key with the camera', 
   }
 });
 
-test('a cancelled scan empties the key field', async ({ page, context }) => {
-  await context.grantPermissions(['camera']);
+test('without a camera the key is read from a chosen picture of the QR code, and a cancelled scan empties the field', async ({ page }) => {
+  const bob = await peer('Bob', '12');
   await newUser(page, 'Mina');
   await openAddContact(page);
-  await page.getByPlaceholder('Public Key').filter({ visible: true }).fill('something typed');
-  await page.getByRole('button', { name: 'Scan a QR code' }).click();
+  const field = page.getByPlaceholder('Public Key').filter({ visible: true });
   const scanner = page.getByRole('dialog', { name: 'Scan a QR code' });
-  await expect(scanner.getByRole('button', { name: 'Choose a picture' })).toBeVisible();
+
+  await field.fill('something typed');
+  await page.getByRole('button', { name: 'Scan a QR code' }).click();
+  // This browser has no camera at all.
+  await expect(scanner.getByText(/Choose a picture of the QR code instead/)).toBeVisible();
   await scanner.getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByPlaceholder('Public Key').filter({ visible: true })).toHaveValue('');
+  await expect(field).toHaveValue('');
+
+  await page.getByRole('button', { name: 'Scan a QR code' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await scanner.getByRole('button', { name: 'Choose a picture' }).click();
+  await (await chooser).setFiles({ name: 'bob.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(bob.publicKey, { margin: 4, scale: 6 }) });
+  await expect(field).toHaveValue(bob.publicKey);
+  await expect(scanner).toBeHidden();
+  await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
+  await confirmPopup(page, 'Bob');
 });
 
 test('a friend is blocked from the People tab and unblocked on the blocked-users screen', async ({ page }) => {
