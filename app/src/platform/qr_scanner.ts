@@ -88,6 +88,7 @@ const STYLE = `
 .tavik-qr-scanner .bar{display:flex;gap:8px;justify-content:space-around;padding:14px 10px calc(14px + env(safe-area-inset-bottom));background:#111}
 .tavik-qr-scanner button{flex:1;min-height:46px;border:1px solid #555;border-radius:23px;background:#222;color:#fff;font:inherit;font-size:15px}
 .tavik-qr-scanner button[hidden]{display:none}
+.tavik-qr-scanner button.primary{border-color:#2196f3;background:#2196f3}
 `;
 
 /**
@@ -146,6 +147,7 @@ export class WebQrScanner implements QrScanner {
         frame.hidden = true;
         note.style.bottom = '';
         note.textContent = `${why} Choose a picture of the QR code instead.`;
+        picture.classList.add('primary');
       };
       const poll = () => {
         if (done) return;
