@@ -4,6 +4,7 @@ import os from 'node:os';
 import QRCode from 'qrcode';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { homeTab } from '../support/home';
 import { createAccount } from '../support/mailbox';
 import { addByKey, back, confirmPopup, longPress, lookUp, openAddContact, openPeople, pullToRefresh, writeQrVideo } from '../support/people';
 import { ScriptedPeer, appUrl, logIn, newUser, visible } from '../support/session';
@@ -173,6 +174,13 @@ test('a folder is created, a friend filed into it is counted, and the folder is 
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete folder' }).click();
   await expect(bar(page, 'Folder deleted')).toBeVisible();
   await expect(work).toHaveCount(0);
+  await expect(visible(page, 'Create Folder')).toBeVisible();
+
+  // Back on the People tab, neither switcher entry is highlighted, and the folders still show.
+  await homeTab(page, 'Chats').click();
+  await homeTab(page, 'People').click();
+  await expect(page.getByRole('tab', { name: 'folders' }).filter({ visible: true })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByRole('tab', { name: /^friends/ }).filter({ visible: true })).toHaveAttribute('aria-selected', 'false');
   await expect(visible(page, 'Create Folder')).toBeVisible();
 });
 
