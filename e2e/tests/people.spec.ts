@@ -4,7 +4,7 @@ import os from 'node:os';
 import QRCode from 'qrcode';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
-import { homeTab } from '../support/home';
+import { homeScreen, homeTab } from '../support/home';
 import { createAccount } from '../support/mailbox';
 import { addByKey, back, confirmPopup, longPress, lookUp, openAddContact, openPeople, pullToRefresh, writeQrVideo } from '../support/people';
 import { ScriptedPeer, appUrl, logIn, newUser, visible } from '../support/session';
@@ -57,7 +57,8 @@ test('a contact added by a key typed in capitals with a space after it is stored
   await expect(friendTile(page, 'Bob')).toHaveCount(1);
   // A tap opens the conversation with the friend.
   await friendTile(page, 'Bob').click();
-  await expect(page.locator('.ion-page').filter({ visible: true }).getByText('Bob').first()).toBeVisible();
+  await expect(homeScreen(page)).toHaveCount(0);
+  await expect(visible(page, 'Bob').first()).toBeVisible();
 });
 
 test('a contact is added by scanning the QR code of their key with the camera', async () => {
