@@ -17,7 +17,14 @@ export const chatTile = (page: Page, name: string, screen: Locator = homeScreen(
 
 /** Slides a tile open to show its actions at the end, as a finger would. */
 export async function openSlideActions(page: Page, tile: Locator): Promise<void> {
-  const box = (await tile.boundingBox())!;
+  // The list may still be placing its tiles after a change: start the drag where it settled.
+  let box = (await tile.boundingBox())!;
+  for (let settled = false; !settled; ) {
+    await page.waitForTimeout(100);
+    const again = (await tile.boundingBox())!;
+    settled = again.y === box.y && again.x === box.x;
+    box = again;
+  }
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BehaviorSubject, combineLatest, map } from 'rxjs';
@@ -28,6 +28,7 @@ export function ArchivedPage(): ReactElement {
   );
   const chats = useObservable(_chats, NONE);
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLIonListElement>(null);
   const virtualizer = useVirtualizer({
     count: chats.length,
     getScrollElement: () => scroller.current,
@@ -51,9 +52,9 @@ export function ArchivedPage(): ReactElement {
         </div>
       </IonHeader>
       <IonContent scrollY={false} className="tavik-home-content">
-        <div className="tavik-chat-scroller tavik-archived-scroller" ref={scroller}>
+        <div className="tavik-chat-scroller tavik-archived-scroller" ref={scroller} onScroll={() => void list.current?.closeSlidingItems()}>
           {chats.length === 0 ? <div className="tavik-archived-empty">No archived chats</div> : null}
-          <div className="tavik-chat-list" style={{ height: virtualizer.getTotalSize() }}>
+          <IonList ref={list} className="tavik-chat-list" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => (
               <div
                 key={item.key}
@@ -65,7 +66,7 @@ export function ArchivedPage(): ReactElement {
                 <ArchivedTile chat={chats[item.index]} onUnarchive={(chat) => void ChatActions.unarchive(model, chat, report)} />
               </div>
             ))}
-          </div>
+          </IonList>
         </div>
       </IonContent>
     </IonPage>
