@@ -3,6 +3,7 @@ import './platform/kv_store';
 import { ThemeData } from './theme/theme_data';
 import { ChangeNotifier } from './utils/change_notifier';
 import { Color } from './utils/color';
+import { errorText, log } from './utils/log';
 
 /** Which theme the user picked; `light` and `dark` are also places in the theme list. */
 export enum Themes {
@@ -140,7 +141,7 @@ export class AppModel extends ChangeNotifier {
       this.theme = Themes.light;
       this.locale = new Locale('en');
     } catch (error) {
-      console.log(`App settings could not be prepared, using the system theme: ${errorText(error)}`);
+      log(`App settings could not be prepared, using the system theme: ${errorText(error)}`);
       this.theme = Themes.system;
     }
     this.notifyListeners();
@@ -150,8 +151,4 @@ export class AppModel extends ChangeNotifier {
   requestTheme(_brightness: 'light' | 'dark'): ThemeData {
     return this._theme === Themes.system ? themeList()[Themes.light] : this._themeData;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

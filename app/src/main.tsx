@@ -25,6 +25,7 @@ import { AnalyticsObserver } from './ui/common/analytics_observer';
 import { NavigationHost, type Route } from './ui/common/navigation';
 import { AppModelProvider, ChatsModelProvider, useAppModel } from './ui/common/providers';
 import { SplashScreen } from './ui/splash/splash';
+import { errorText, log } from './utils/log';
 
 const TITLE = 'Tavik Messenger';
 
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     await applySettings();
   } catch (error) {
     // The built-in addresses still apply; the app opens either way.
-    console.log(`Settings could not be applied: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Settings could not be applied: ${errorText(error)}`);
   }
   await model().init();
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/net/wire_protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from '@tavik/protocol';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { startServers, type RunningServers, type ServerOptions } from '../src/servers';
 

@@ -1,6 +1,7 @@
 import { Group } from '../net/model/group';
 import { DataRepo } from '../repo/data_repo';
 import { DBSchema } from '../repo/db_schema';
+import { log } from '../utils/log';
 
 /** The folders, one GROUPS row per folder. Holds no state; make one where it is needed. */
 export class GroupDBManager {
@@ -15,7 +16,7 @@ export class GroupDBManager {
     const db = await DataRepo.dataRepo.database;
     const rows = await db.query(DBSchema.GROUPS);
     if (rows.length === 0) return null;
-    console.log(`HHHHH=>${rows.length}`);
+    log(`HHHHH=>${rows.length}`);
     return rows.map((row) => Group.fromJson(row));
   }
 

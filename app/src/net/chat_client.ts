@@ -1,5 +1,6 @@
 import { Settings } from '../settings';
 import { redactedBodyText } from './log_redaction';
+import { errorText, log as consoleLog } from '../utils/log';
 
 export interface ChatClientOptions {
   /** Read on every request, so a later change of the settings reaches a long-lived client. */
@@ -33,7 +34,7 @@ export class ChatClient {
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: ChatClientOptions) {
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? consoleLog;
   }
 
   async post(path: string, body: Record<string, unknown>): Promise<ChatReply> {
@@ -53,7 +54,7 @@ export class ChatClient {
       } catch (error) {
         const message = abort.signal.aborted
           ? `no reply from ${url} within ${timeout} ms`
-          : `request to ${url} failed: ${error instanceof Error ? error.message : String(error)}`;
+          : `request to ${url} failed: ${errorText(error)}`;
         this.log(`*** Error *** ${message}`);
         throw new ChatClientError(message);
       }

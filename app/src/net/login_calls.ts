@@ -1,6 +1,8 @@
+import { createWalletReply, fitsReply, isJsonObject, parseWire, pubkeyReply, userDetailsReply } from '@tavik/protocol';
 import { Settings } from '../settings';
 import { ApisEndpoints } from './apis_endpoints';
 import { redactedBodyText } from './log_redaction';
+import { log } from '../utils/log';
 
 /** Account-server calls and the nickname look-up, for the login and contact screens. */
 export class LoginNetwork {
@@ -23,22 +25,20 @@ export class LoginNetwork {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       const reply: unknown = JSON.parse(text);
       if (!response.ok) {
-        console.log(`register refused by the account server: status ${response.status}`);
+        log(`register refused by the account server: status ${response.status}`);
         return false;
       }
-      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
-      const { privatekey, publicKey } = reply as Record<string, unknown>;
-      return isTextOrAbsent(privatekey) && isTextOrAbsent(publicKey);
+      return fitsReply(createWalletReply, reply);
     } catch (error) {
       // The parser's message can quote the reply, which may hold a key: log only the kind.
-      console.log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
       return false;
     }
   }
 
   /** The public key that belongs to `privateKey`; null when the reply names none. */
   static async fetchPublicKey(privateKey: string): Promise<string | null> {
-    console.log('fetching PublicKey...');
+    log('fetching PublicKey...');
     const response = await fetch(ApisEndpoints.fetchPublicKeyApi, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -47,31 +47,28 @@ export class LoginNetwork {
     if (response.status !== 200) {
       throw new Error('Failed to load Public Key');
     }
-    const reply = asObject(JSON.parse(await decodeBody(response)));
-    const key = reply.Publickey;
-    if (key !== undefined && key !== null && typeof key !== 'string') {
-      throw new TypeError('The account server sent a public key that is not text');
-    }
-    console.log(`Fetched public Key ${key ?? null}`);
+    const key = parseWire(pubkeyReply, JSON.parse(await decodeBody(response))).Publickey;
+    log(`Fetched public Key ${key ?? null}`);
     return key ?? null;
   }
 
   /** The chat server's "name" and "profilepic" for a public key; null when it does not know it. */
   static async getUserInfo(publicKey: string): Promise<Record<string, string | null> | null> {
-    console.log('fetching nickname...');
-    console.log(`publicKey ${publicKey}`);
+    log('fetching nickname...');
+    log(`publicKey ${publicKey}`);
     const response = await fetch(ApisEndpoints.userDetails, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ publickey: publicKey }),
     });
     const body = await decodeBody(response);
-    console.log(`response ${redactedBodyText(body)}`);
+    log(`response ${redactedBodyText(body)}`);
     if (response.status !== 200) {
       throw new Error('Failed to load user data ');
     }
-    const reply = asObject(JSON.parse(body));
-    if (reply.type === 'error') return null;
+    const parsed: unknown = JSON.parse(body);
+    if (isJsonObject(parsed) && parsed.type === 'error') return null;
+    const reply = parseWire(userDetailsReply, parsed);
     const profilepic = textOrNull(reply.profilepic);
     return {
       name: textOrNull(reply.name),
@@ -81,20 +78,9 @@ export class LoginNetwork {
   }
 }
 
-function isTextOrAbsent(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
 function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError('The server did not answer with a JSON object');
-  }
-  return value as Record<string, unknown>;
 }
 
 /** The reply as text, by the charset its content type names; ISO-8859-1 when it names none. */

@@ -1,3 +1,4 @@
+import { log as consoleLog, type Log } from '../utils/log';
 /** Usage reporting: which screens people see. */
 export interface Analytics {
   logScreenView(screenName: string): Promise<void>;
@@ -15,7 +16,7 @@ declare module './registry' {
 export class MemoryAnalytics implements Analytics {
   private readonly views: string[] = [];
 
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly log: Log = consoleLog) {}
 
   get screenViews(): readonly string[] {
     return this.views;

@@ -1,3 +1,4 @@
+import { errorText, log } from '../utils/log';
 /** Keeps the app itself on the device, so an installed app opens without a network. */
 export interface AppShellCache {
   /** Starts keeping the app; resolves once that is arranged, or at once where it cannot be. */
@@ -19,7 +20,7 @@ class ServiceWorkerShellCache implements AppShellCache {
       await navigator.serviceWorker.register(this.scriptUrl, { scope: './' });
     } catch (error) {
       // The app works the same without it; it just needs the network to open.
-      console.log(`The app could not be kept for offline use: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The app could not be kept for offline use: ${errorText(error)}`);
     }
   }
 }

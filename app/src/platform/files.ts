@@ -1,3 +1,4 @@
+import { errorText, log as consoleLog, type Log } from '../utils/log';
 /**
  * Files on the device, addressed by path texts such as "/temporary/photo.jpg". The first
  * component names one of the platform directories; the rest is the file inside it. In the
@@ -85,7 +86,7 @@ class MemoryFiles implements FileSystemAccess {
 export class OriginPrivateFiles implements FileSystemAccess {
   private rootPromise: Promise<FileSystemDirectoryHandle | MemoryFiles> | null = null;
 
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly log: Log = consoleLog) {}
 
   private root(): Promise<FileSystemDirectoryHandle | MemoryFiles> {
     this.rootPromise ??= (async () => {
@@ -95,7 +96,7 @@ export class OriginPrivateFiles implements FileSystemAccess {
         }
         return await navigator.storage.getDirectory();
       } catch (error) {
-        this.log(`Files are kept in memory for this session only: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`Files are kept in memory for this session only: ${errorText(error)}`);
         return new MemoryFiles();
       }
     })();

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { errorText } from '../utils/log';
 
 /**
  * Opens a database of one object store, or, where IndexedDB cannot be opened (some private
@@ -20,7 +21,7 @@ export async function openStoreOrFallback<F>(
       },
     });
   } catch (error) {
-    log(`${what} are kept in memory for this session only: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${what} are kept in memory for this session only: ${errorText(error)}`);
     return fallback();
   }
 }

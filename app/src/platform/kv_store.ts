@@ -1,5 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openStoreOrFallback } from './indexed_db';
+import { log as consoleLog, type Log } from '../utils/log';
 
 /**
  * The app's preferences: small typed values under text keys. Reading a key that holds a value
@@ -120,7 +121,7 @@ export class IndexedDbBackend implements ValueBackend {
 
   constructor(
     private readonly dbName = 'tavik-preferences',
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log = consoleLog,
   ) {}
 
   private db(): Promise<IDBPDatabase | MemoryBackend> {

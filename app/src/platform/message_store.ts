@@ -1,5 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openStoreOrFallback } from './indexed_db';
+import { log as consoleLog, type Log } from '../utils/log';
 
 /**
  * The stored message list: one JSON text per message, in list order. Each text sits in its
@@ -59,7 +60,7 @@ export class IndexedDbMessageStore implements MessageStore {
 
   constructor(
     private readonly dbName = 'tavik-messages',
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log = consoleLog,
   ) {}
 
   private db(): Promise<IDBPDatabase | MemoryMessageStore> {

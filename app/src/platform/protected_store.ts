@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { log as consoleLog, type Log, errorText } from '../utils/log';
 
 /** Storage for credentials: texts under keys, encrypted at rest. */
 export interface ProtectedStore {
@@ -35,7 +36,7 @@ export class WebProtectedStore implements ProtectedStore {
 
   constructor(
     private readonly dbName = 'tavik-credentials',
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log = consoleLog,
   ) {}
 
   private open() {
@@ -64,9 +65,7 @@ export class WebProtectedStore implements ProtectedStore {
         return { db, key };
       } catch (error) {
         this.log(
-          `Protected storage is unavailable, the login is kept in memory for this session only: ${
-            error instanceof Error ? error.message : String(error)
-          }`,
+          `Protected storage is unavailable, the login is kept in memory for this session only: ${errorText(error)}`,
         );
         return new Map<string, string>();
       }

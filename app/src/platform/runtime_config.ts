@@ -1,3 +1,4 @@
+import { errorText, log } from '../utils/log';
 /** Settings served beside the app (config.json), so one build can be pointed at any servers. */
 export interface RuntimeConfig {
   /** The host the app was loaded from; the companion servers run there by default. */
@@ -33,19 +34,15 @@ class FetchedRuntimeConfig implements RuntimeConfig {
       if (!response.ok) return null;
       const body: unknown = await response.json();
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        console.log('config.json is not a JSON object; it is ignored');
+        log('config.json is not a JSON object; it is ignored');
         return null;
       }
       return body as Record<string, unknown>;
     } catch (error) {
-      console.log(`config.json could not be read; built-in settings stay: ${errorText(error)}`);
+      log(`config.json could not be read; built-in settings stay: ${errorText(error)}`);
       return null;
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createWebRuntimeConfig(url = './config.json'): RuntimeConfig {

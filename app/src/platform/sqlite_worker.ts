@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, toEngineError, type EngineRequest, type FileOpener } from './sqlite_engine';
+import { errorText, log } from '../utils/log';
 
 /**
  * The database worker: real SQLite over the "opfs-sahpool" file system, whose files live in
@@ -13,10 +14,6 @@ import { SqliteEngine, toEngineError, type EngineRequest, type FileOpener } from
  */
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function directoryOf(path: string): string {
   const cut = path.lastIndexOf('/');
@@ -75,7 +72,7 @@ class PooledFiles implements FileOpener {
     }
     if (!this.warned) {
       this.warned = true;
-      console.log(`Databases in ${directory} are kept in memory for this session only: ${errorText(lastError)}`);
+      log(`Databases in ${directory} are kept in memory for this session only: ${errorText(lastError)}`);
     }
     return null;
   }

@@ -1,5 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { errorText, log } from '../utils/log';
 
 /** Short notices at the bottom of the screen that go away by themselves. */
 export interface Toast {
@@ -38,7 +39,7 @@ class IonicToast implements Toast {
       });
       await toast.present();
     } catch (error) {
-      console.log(`A notice could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+      log(`A notice could not be shown: ${errorText(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import { platform } from '../platform/registry';
 import type { SqliteDatabase } from '../platform/sqlite';
 import type {} from '../platform/files';
 import { DBSchema } from './db_schema';
+import { log } from '../utils/log';
 
 /**
  * Opens the contacts database, creating it on first use, and hands the one open connection to
@@ -36,7 +37,7 @@ export class DataRepo {
 
   async initDB(): Promise<SqliteDatabase> {
     const directory = await platform.files.directory('applicationSupport');
-    console.log(`documentsDirectory ${directory}`);
+    log(`documentsDirectory ${directory}`);
     const path = `${directory}/${DataRepo.DATABASE_NAME}`;
     return platform.sqlite.openDatabase(path, {
       version: DataRepo.VERSION,
@@ -46,18 +47,18 @@ export class DataRepo {
   }
 
   async _onCreate(database: SqliteDatabase, _version: number): Promise<void> {
-    console.log('CREATING TABLE');
+    log('CREATING TABLE');
     try {
       await database.execute(DBSchema.GROUP_TABLE);
       await database.execute(DBSchema.USER_TABLE);
       await database.execute(DBSchema.CHAT_TABLE);
     } catch (error) {
       // The open still succeeds; whatever table failed, and those after it, are missing.
-      console.log(`Error in the Database ${String(error)}`);
+      log(`Error in the Database ${String(error)}`);
     }
   }
 
   async _onUpgrade(_database: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
-    console.log(`_onUpgrade${oldVersion} ${newVersion}`);
+    log(`_onUpgrade${oldVersion} ${newVersion}`);
   }
 }

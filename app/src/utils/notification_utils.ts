@@ -1,9 +1,7 @@
 import { hasFacility, platform } from '../platform/registry';
 import '../platform/push';
 import type { PushMessage, PushService } from '../platform/push';
-
-type Log = (line: string) => void;
-const consoleLog: Log = (line) => console.log(line);
+import { errorText, log as consoleLog, type Log } from './log';
 
 /** Reads the two parts a push message may have; nothing else of it is used. */
 function readParts(message: PushMessage): { data?: unknown; notification?: unknown } {
@@ -73,7 +71,7 @@ export class PushMessaging {
       });
       this.stops.push(service.onIosSettingsRegistered(() => {}));
     } catch (error) {
-      this.log(`push set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`push set-up failed: ${errorText(error)}`);
     }
   }
 

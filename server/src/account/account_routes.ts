@@ -1,16 +1,11 @@
-import type { CreateWalletReply, PubkeyReply } from '../../../app/src/net/wire_protocol';
+import { RestBodies, type CreateWalletReply, type PubkeyReply } from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { HttpError } from '../http/http_error';
-import { readJsonObject, requireText } from '../http/body';
+import { readJsonObject } from '../http/body';
 import { sendJson } from '../http/reply';
 import type { Route } from '../http/router';
 import type { AccountsStore } from '../store/accounts_store';
 import { accountMail, type Mailer } from '../mail/mailer';
-
-// Deliberately loose: one "@", something on both sides, a dot in the domain, no spaces. The
-// mail server is the real judge; this only catches typing slips and obvious junk early.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_EMAIL_LENGTH = 254;
 
 export interface AccountRoutesDeps {
   accounts: AccountsStore;
@@ -25,10 +20,9 @@ export function accountRoutes(deps: AccountRoutesDeps): Route[] {
       path: '/api/create-wallet-email',
       cors: true,
       async handler(req, res) {
-        const email = requireText(await readJsonObject(req), 'Email').trim();
-        if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) {
-          throw new HttpError(400, '"Email" is not an e-mail address');
-        }
+        const body = RestBodies.createWallet(await readJsonObject(req));
+        if (!body.ok) throw new HttpError(400, body.message);
+        const email = body.value.Email;
         const keys = Keys.generate();
         try {
           await deps.mailer.send(accountMail(email, keys));
@@ -48,8 +42,9 @@ export function accountRoutes(deps: AccountRoutesDeps): Route[] {
       path: '/api/pubkey',
       cors: true,
       async handler(req, res) {
-        const privateKey = requireText(await readJsonObject(req), 'privatekey');
-        if (!Keys.isKeyHex(privateKey)) throw new HttpError(400, '"privatekey" must be 64 hex digits');
+        const body = RestBodies.pubkey(await readJsonObject(req));
+        if (!body.ok) throw new HttpError(400, body.message);
+        const privateKey = body.value.privatekey;
         const publicKey = Keys.publicFromPrivateHex(privateKey);
         if (!deps.accounts.exists(publicKey)) throw new HttpError(404, 'no account has this private key');
         const reply: PubkeyReply = { Publickey: publicKey };

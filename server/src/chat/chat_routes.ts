@@ -1,8 +1,8 @@
-import type { DecryptReply, GetDetailsReply } from '../../../app/src/net/wire_protocol';
+import { RestBodies, type DecryptReply, type GetDetailsReply } from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { SealedBox, SealError } from '../crypto/sealed_box';
 import { HttpError } from '../http/http_error';
-import { readJsonObject, requireText } from '../http/body';
+import { readJsonObject } from '../http/body';
 import { sendJson } from '../http/reply';
 import type { Route } from '../http/router';
 import type { ProfilesStore } from '../store/profiles_store';
@@ -13,7 +13,9 @@ const DECRYPT_BODY_LIMIT = Math.ceil(Limits.file * 1.4) + 64 * 1024;
 
 export function chatRoutes(profiles: ProfilesStore): Route[] {
   const details: Route['handler'] = async (req, res) => {
-    const publicKey = requireText(await readJsonObject(req), 'publickey');
+    const body = RestBodies.getDetails(await readJsonObject(req));
+    if (!body.ok) throw new HttpError(400, body.message);
+    const publicKey = body.value.publickey;
     // A key we cannot know (malformed included) gets the same answer as an unknown one, so
     // the app shows "not found" for a mistyped key rather than a failure.
     const profile = Keys.isKeyHex(publicKey) ? profiles.get(Keys.normalize(publicKey)) : null;
@@ -29,10 +31,9 @@ export function chatRoutes(profiles: ProfilesStore): Route[] {
       path: '/decrypt',
       cors: true,
       async handler(req, res) {
-        const body = await readJsonObject(req, DECRYPT_BODY_LIMIT);
-        const privateKey = requireText(body, 'privatekey');
-        const message = requireText(body, 'message');
-        if (!Keys.isKeyHex(privateKey)) throw new HttpError(400, '"privatekey" must be 64 hex digits');
+        const body = RestBodies.decrypt(await readJsonObject(req, DECRYPT_BODY_LIMIT));
+        if (!body.ok) throw new HttpError(400, body.message);
+        const { privatekey: privateKey, message } = body.value;
         try {
           const reply: DecryptReply = { decrypted: SealedBox.open(message, privateKey) };
           sendJson(res, 200, reply);

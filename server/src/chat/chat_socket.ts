@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type {
   ClientEventName,
+  ClientToServerEvents,
   ErrorAck,
   IncomingChatMessage,
   IncomingDelete,
@@ -9,22 +10,29 @@ import type {
   IsOnlineAck,
   LoginAck,
   SendAck,
-} from '../../../app/src/net/wire_protocol';
+  ServerToClientEvents,
+} from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
+import { errorText, type Log } from '../log';
 import { SealedBox } from '../crypto/sealed_box';
 import type { AccountsStore } from '../store/accounts_store';
 import type { ProfilesStore } from '../store/profiles_store';
 import { Delivery } from './delivery';
+import { Limits } from './limits';
 import { Presence } from './presence';
+import { limitBeforeLogin } from './login_guard';
 import { PayloadError, Validate, key } from './validation';
 
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
 export interface ChatSocketDeps {
-  io: Server;
+  io: ChatServer;
   accounts: AccountsStore;
   profiles: ProfilesStore;
   presence: Presence;
   delivery: Delivery;
-  log: (line: string) => void;
+  log: Log;
 }
 
 interface Identity {
@@ -63,8 +71,9 @@ function ackOf(args: unknown[]): Ack {
  * succeeded; afterwards the connection speaks for exactly one public key, and every event it
  * causes names that key as its sender, whatever the payload claims.
  */
-export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
+export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps): void {
   let me: Identity | null = null;
+  const loginGuard = limitBeforeLogin(socket, Limits.beforeLogin, deps.log);
 
   socket.use(([event, ...args], next) => {
     const ack = ackOf(args);
@@ -82,7 +91,8 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
   // Runs a handler so that bad input becomes an error acknowledgement and nothing else can
   // break the connection or the process. Messages are never logged: they may hold secrets.
   const on = (event: Exclude<ClientEventName, 'login'>, handler: (arg: unknown, ack: Ack, who: Identity) => void): void => {
-    socket.on(event, (...args: unknown[]) => {
+    // What a client sends is unchecked until the schema has read it, whatever the map says.
+    socket.on(event, ((...args: unknown[]) => {
       const ack = ackOf(args);
       const arg = typeof args[0] === 'function' ? undefined : args[0];
       try {
@@ -91,20 +101,22 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
         if (error instanceof PayloadError) {
           ack(errorAck(error.message));
         } else {
-          deps.log(`"${event}" failed: ${error instanceof Error ? error.name : 'error'}`);
+          deps.log(`"${event}" failed: ${errorText(error)}`);
           ack(errorAck('internal error'));
         }
       }
-    });
+    }) as never);
   };
 
   const requireRecipient = (publicKey: string): void => {
     if (!deps.accounts.exists(publicKey)) throw new PayloadError('no account has this public key');
   };
 
-  socket.on('login', (...args: unknown[]) => {
+  socket.on('login', ((...args: unknown[]) => {
     const ack = ackOf(args) as (answer: LoginAck) => void;
     try {
+      // The key is judged before the name is even looked at, and the name is cut only once
+      // the key names an account.
       const login = Validate.login(typeof args[0] === 'function' ? undefined : args[0]);
       let publicKey: string;
       try {
@@ -116,11 +128,13 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
       if (me !== null && me.publicKey !== publicKey) {
         throw new PayloadError('this connection is logged in as another user; connect again to switch');
       }
+      const name = Validate.nickname(login.name);
       const previous = deps.profiles.get(publicKey);
       // An app that never chose an avatar sends none; keep what another device chose.
-      deps.profiles.saveLogin(publicKey, login.name, login.profilepic ?? previous?.profilepic ?? '0');
+      deps.profiles.saveLogin(publicKey, name, login.profilepic ?? previous?.profilepic ?? '0');
       const first = me === null;
-      me = { publicKey, name: login.name };
+      me = { publicKey, name };
+      loginGuard.lift();
       ack({ type: 'ok', publickey: publicKey });
       if (first) {
         deps.presence.connected(publicKey);
@@ -131,11 +145,11 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
       if (error instanceof PayloadError) {
         ack({ type: 'error', message: error.message });
       } else {
-        deps.log(`"login" failed: ${error instanceof Error ? error.name : 'error'}`);
+        deps.log(`"login" failed: ${errorText(error)}`);
         ack({ type: 'error', message: 'internal error' });
       }
     }
-  });
+  }) as never);
 
   on('online status', (arg, _ack, who) => {
     deps.profiles.setVisibility(who.publicKey, { showOnline: Validate.flag(arg, 'online status') });
@@ -210,7 +224,7 @@ export function attachChatSocket(socket: Socket, deps: ChatSocketDeps): void {
     try {
       deps.presence.disconnected(me.publicKey, new Date().toISOString());
     } catch (error) {
-      deps.log(`last-seen time not saved: ${error instanceof Error ? error.name : 'error'}`);
+      deps.log(`last-seen time not saved: ${errorText(error)}`);
     }
   });
 }

@@ -1,4 +1,4 @@
-import type { OnlineInfoWire } from '../../../app/src/net/wire_protocol';
+import type { OnlineInfoWire } from '@tavik/protocol';
 import type { ProfilesStore } from '../store/profiles_store';
 
 /** Who has a logged-in connection now, and when each user's last connection closed. */

@@ -1,58 +1,28 @@
-import type {
-  ChatMessagePayload,
-  DeleteMessagePayload,
-  LoginPayload,
-  ReplyPayload,
-  SendFilePayload,
-} from '../../../app/src/net/wire_protocol';
+import {
+  WireError,
+  chatMessagePayload,
+  clientEventSchemas,
+  deleteMessagePayload,
+  lastSeenStatusPayload,
+  loginPayload,
+  onlineStatusPayload,
+  parseWire,
+  replyPayload,
+  sendFilePayload,
+  type ChatMessagePayload,
+  type DeleteMessagePayload,
+  type LoginPayload,
+  type ReplyPayload,
+  type SendFilePayload,
+  type WireOutput,
+  type WireSchema,
+} from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { Limits } from './limits';
 
 /** Refusal of an inbound payload; its message goes back in the error acknowledgement. */
-export class PayloadError extends Error {}
-
-type Obj = Record<string, unknown>;
-
-function object(value: unknown, event: string): Obj {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new PayloadError(`"${event}" needs one JSON object as its argument`);
-  }
-  return value as Obj;
-}
-
-function text(o: Obj, member: string, max: number, allowEmpty = false): string {
-  const value = o[member];
-  if (value === undefined || value === null) throw new PayloadError(`"${member}" is missing`);
-  if (typeof value !== 'string') throw new PayloadError(`"${member}" must be a text`);
-  if (!allowEmpty && value.length === 0) throw new PayloadError(`"${member}" is empty`);
-  if (value.length > max) throw new PayloadError(`"${member}" is longer than ${max} characters`);
-  return value;
-}
-
-/**
- * The client has no upper bound on a nickname, and it cannot tell a refused login from a good
- * one, so refusing a long name would leave it looking connected while nothing it sends is
- * accepted. Keep the first characters instead (whole code points, never half a pair).
- */
-function nickname(o: Obj): string {
-  const value = o.name;
-  if (value === undefined || value === null) throw new PayloadError('"name" is missing');
-  if (typeof value !== 'string') throw new PayloadError('"name" must be a text');
-  const points = Array.from(value);
-  return points.length > Limits.name ? points.slice(0, Limits.name).join('') : value;
-}
-
-function optionalText(o: Obj, member: string, max: number): string | null {
-  const value = o[member];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
-  return text(o, member, max, true);
-}
-
-export function key(value: unknown, member: string): string {
-  if (!Keys.isKeyHex(value)) throw new PayloadError(`"${member}" must be a key of 64 hex digits`);
-  return Keys.normalize(value);
-}
+export const PayloadError = WireError;
+export type PayloadError = WireError;
 
 // Some clients send a JSON text instead of an object; accept both, as Socket.IO clients differ.
 function decoded(value: unknown): unknown {
@@ -64,51 +34,70 @@ function decoded(value: unknown): unknown {
   }
 }
 
+function payload<S extends WireSchema>(schema: S, raw: unknown): WireOutput<S> {
+  return parseWire(schema, decoded(raw));
+}
+
+/** The one key that "seen", "delivered" and "isonline" carry, in its one spelling. */
+export function key(value: unknown, event: 'seen' | 'delivered' | 'isonline'): string {
+  return Keys.normalize(parseWire(clientEventSchemas[event], value));
+}
+
+/**
+ * The first `max` code points of `text` (never half a surrogate pair). Only the kept part is
+ * walked and copied, so a name of any length costs no more than a short one.
+ */
+export function firstCodePoints(text: string, max: number): string {
+  // A text of at most `max` UTF-16 units has at most `max` code points.
+  if (text.length <= max) return text;
+  let units = 0;
+  let points = 0;
+  for (const point of text) {
+    if (points === max) return text.slice(0, units);
+    units += point.length;
+    points++;
+  }
+  return text;
+}
+
 export class Validate {
-  static login(raw: unknown): LoginPayload & { profilepic: string | null } {
-    const o = object(decoded(raw), 'login');
-    const keyText = o.key;
-    if (keyText === undefined || keyText === null) throw new PayloadError('"key" is missing');
-    if (!Keys.isKeyHex(keyText)) throw new PayloadError('"key" must be a private key of 64 hex digits');
-    return {
-      name: nickname(o),
-      key: keyText,
-      profilepic: optionalText(o, 'profilepic', Limits.profilepic),
-      notificationtoken: optionalText(o, 'notificationtoken', Limits.notificationToken),
-    };
+  /**
+   * The login, with the key checked before anything else is read. The client has no upper
+   * bound on a nickname and cannot tell a refused login from a good one, so refusing a long
+   * name would leave it looking connected while nothing it sends is accepted: the name is cut
+   * instead (see `nickname`).
+   */
+  static login(raw: unknown): LoginPayload & { profilepic: string | null; notificationtoken: string | null } {
+    const login = payload(loginPayload, raw);
+    return { ...login, profilepic: login.profilepic ?? null, notificationtoken: login.notificationtoken ?? null };
+  }
+
+  /** The nickname the server keeps: its first `Limits.name` code points. */
+  static nickname(name: string): string {
+    return firstCodePoints(name, Limits.name);
   }
 
   static chatMessage(raw: unknown): ChatMessagePayload {
-    const o = object(decoded(raw), 'chat message');
-    return { message: text(o, 'message', Limits.text), to: key(o.to, 'to'), id: text(o, 'id', Limits.id) };
+    const m = payload(chatMessagePayload, raw);
+    return { ...m, to: Keys.normalize(m.to) };
   }
 
   static reply(raw: unknown): ReplyPayload {
-    const o = object(decoded(raw), 'reply');
-    return {
-      message: text(o, 'message', Limits.text),
-      to: key(o.to, 'to'),
-      message_id: text(o, 'message_id', Limits.id),
-      replytoid: text(o, 'replytoid', Limits.id),
-    };
+    const m = payload(replyPayload, raw);
+    return { ...m, to: Keys.normalize(m.to) };
   }
 
   static sendFile(raw: unknown): SendFilePayload {
-    const o = object(decoded(raw), 'sendfile');
-    const file = o.file;
-    if (typeof file === 'string' && file.length > Limits.file) {
-      throw new PayloadError(`the attachment is too large: at most ${Limits.file} characters of file description`);
-    }
-    return { file: text(o, 'file', Limits.file), to: key(o.to, 'to'), id: text(o, 'id', Limits.id) };
+    const m = payload(sendFilePayload, raw);
+    return { ...m, to: Keys.normalize(m.to) };
   }
 
   static deleteMessage(raw: unknown): DeleteMessagePayload {
-    const o = object(decoded(raw), 'deletemessage');
-    return { to: key(o.to, 'to'), id: text(o, 'id', Limits.id) };
+    const m = payload(deleteMessagePayload, raw);
+    return { ...m, to: Keys.normalize(m.to) };
   }
 
-  static flag(raw: unknown, event: string): boolean {
-    if (typeof raw !== 'boolean') throw new PayloadError(`"${event}" needs true or false`);
-    return raw;
+  static flag(raw: unknown, event: 'online status' | 'last seen status'): boolean {
+    return parseWire(event === 'online status' ? onlineStatusPayload : lastSeenStatusPayload, raw);
   }
 }

@@ -1,5 +1,6 @@
 import type { Analytics } from '../../platform/analytics';
 import type { NavigationObserver, Route } from './navigation_stack';
+import { errorText, log } from '../../utils/log';
 
 /** Reports each page that comes to the top as a screen view, by its route's name. */
 export class AnalyticsObserver implements NavigationObserver {
@@ -20,7 +21,7 @@ export class AnalyticsObserver implements NavigationObserver {
   private report(route: Route): void {
     if (!route.name) return;
     this.analytics.logScreenView(route.name).catch((error: unknown) => {
-      console.log(`A screen view was not reported: ${error instanceof Error ? error.message : String(error)}`);
+      log(`A screen view was not reported: ${errorText(error)}`);
     });
   }
 }

@@ -49,10 +49,6 @@ export const Navigation = {
   },
 };
 
-export function useNavigation(): typeof Navigation {
-  return Navigation;
-}
-
 type IonNavElement = HTMLElement & {
   componentOnReady?: () => Promise<unknown>;
   setRoot(component: unknown, props?: unknown, opts?: object): Promise<boolean>;

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { errorText, log as consoleLog, type Log } from '../../utils/log';
 
 export type ScreenBuilder = () => ReactElement;
 
@@ -60,7 +61,7 @@ export class NavigationStack {
   private queue: Promise<void> = Promise.resolve();
   readonly observers: NavigationObserver[] = [];
 
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly log: Log = consoleLog) {}
 
   /** Starts drawing on `driver`; changes made before it arrived are replayed first. */
   attach(driver: NavigationDriver, backTarget?: BackTarget): void {
@@ -175,8 +176,4 @@ export class NavigationStack {
       }
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

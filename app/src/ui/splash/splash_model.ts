@@ -3,6 +3,7 @@ import { platform } from '../../platform/registry';
 import '../../platform/biometrics';
 import '../../platform/kv_store';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { errorText, log } from '../../utils/log';
 
 /** How long the logo shows before anything else happens. */
 export const SPLASH_DELAY_MS = 2000;
@@ -42,14 +43,14 @@ export class SplashModel extends ChangeNotifier {
     try {
       if (await this.isAuth()) await this._checkLogin();
     } catch (error) {
-      console.log(`The app cannot be entered: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The app cannot be entered: ${errorText(error)}`);
     }
   }
 
   async isAuth(): Promise<boolean> {
     const store = platform.kvStore;
     const isFingerEnabled = (await store.getBool(FINGERPRINT_KEY)) ?? false;
-    console.log(`isFingerEnabled ${isFingerEnabled}`);
+    log(`isFingerEnabled ${isFingerEnabled}`);
     if (!isFingerEnabled) return true;
     await this._checkBiometrics();
     if (this.canCheckBiometrics === null) throw new Error('The device did not say whether it can check biometrics');
@@ -63,7 +64,7 @@ export class SplashModel extends ChangeNotifier {
     try {
       canCheck = await platform.biometrics.canCheckBiometrics();
     } catch (error) {
-      console.log(`Biometric check failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Biometric check failed: ${errorText(error)}`);
     }
     if (!this.shown) return;
     this.canCheckBiometrics = canCheck;
@@ -84,7 +85,7 @@ export class SplashModel extends ChangeNotifier {
       this.isAuthenticating = false;
     } catch (error) {
       // The platform broke down rather than the user saying no: no "Can not Authenticate".
-      console.log(`Biometric authentication failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Biometric authentication failed: ${errorText(error)}`);
     }
     if (!this.shown) return;
     this._authorized = authenticated ? 'Authorized' : 'Not Authorized';

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { DBUsers } from '../../chat/Global/db_users';
 import type { FriendDetail } from '../../chat/views/FriendDetail';
+import { log } from '../../../utils/log';
 
 /** The model of the blocked-users screen: the pending list of blocked contacts. */
 export class BlockController extends ChangeNotifier {
@@ -28,7 +29,7 @@ export class BlockController extends ChangeNotifier {
     const list = DBUsers.blockedUsers();
     // The screen shows the failure from the list itself; this only keeps it in the log and
     // stops a list nobody awaited yet from counting as an unhandled failure.
-    list.catch((error: unknown) => console.log(`blocked users could not be listed: ${String(error)}`));
+    list.catch((error: unknown) => log(`blocked users could not be listed: ${String(error)}`));
     return list;
   }
 }

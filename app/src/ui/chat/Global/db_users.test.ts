@@ -5,7 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../testing/fake_platform';
 import { createTestAccount, startTestServers, type TestServers } from '../../../testing/servers';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../net/wire_protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from '@tavik/protocol';
 import { DataRepo } from '../../../repo/data_repo';
 import { UserDBManager } from '../../../manager/user_db_manager';
 import { GroupDBManager } from '../../../manager/group_db_management';

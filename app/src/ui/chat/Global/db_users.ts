@@ -2,16 +2,13 @@ import { GroupDBManager } from '../../../manager/group_db_management';
 import { UserDBManager } from '../../../manager/user_db_manager';
 import { LoginNetwork } from '../../../net/login_calls';
 import type { User } from '../../../net/model/user';
-import { OnlineInfo } from '../models/socket_records';
+import { queryPresence, type PresenceSocket } from '../../../chats/presence';
+import { log } from '../../../utils/log';
+import type { OnlineInfo } from '../models/socket_records';
 import { FolderDetail } from '../views/FolderDetail';
 import { FriendDetail } from '../views/FriendDetail';
 
-/** The part of the chat connection a presence query needs (a Socket.IO client socket). */
-export interface PresenceSocket {
-  /** False while the socket is not connected; a query would only wait in its send buffer. */
-  readonly connected?: boolean;
-  timeout(ms: number): { emitWithAck(event: 'isonline', publicKey: string): Promise<unknown> };
-}
+export type { PresenceSocket };
 
 /**
  * Builds the contact screens' tile lists from the stored contacts and folders, completing each
@@ -44,7 +41,7 @@ export class DBUsers {
         }),
       );
     }
-    console.log(`friends ${friends.length}`);
+    log(`friends ${friends.length}`);
     return friends;
   }
 
@@ -59,7 +56,7 @@ export class DBUsers {
         new FriendDetail({ ...DBUsers.tileOf(user, info), isOnline: false, isBlocked: true, lastSeen: null }),
       );
     }
-    console.log(`friends blocked${blocked.length}`);
+    log(`friends blocked${blocked.length}`);
     return blocked;
   }
 
@@ -75,23 +72,7 @@ export class DBUsers {
     socket: PresenceSocket | null | undefined,
   ): Promise<OnlineInfo | null> {
     if (!socket || socket.connected === false) return null;
-    let answer: unknown;
-    try {
-      answer = await socket.timeout(DBUsers.presenceTimeoutMs).emitWithAck('isonline', publicKey);
-    } catch {
-      console.log(`checkIsOnline no answer within ${DBUsers.presenceTimeoutMs} ms`);
-      return null;
-    }
-    console.log(`checkIsOnline ${JSON.stringify(answer)}`);
-    if (answer === null || answer === undefined) return null;
-    if (!Array.isArray(answer)) {
-      // A refusal ({"type": "error"}, for example before the connection has logged in) says
-      // nothing about the contact: count it as offline rather than failing the whole list.
-      if (typeof answer === 'object' && (answer as { type?: unknown }).type === 'error') return null;
-      answer = [answer];
-    }
-    const infos = (answer as unknown[]).map((entry) => OnlineInfo.fromJson(entry as Record<string, unknown>));
-    return infos[0] ?? null;
+    return queryPresence(socket, publicKey, DBUsers.presenceTimeoutMs, log);
   }
 
   /** The folder tiles: the "Create Folder" entry, then each folder with its member count. */
@@ -105,7 +86,7 @@ export class DBUsers {
       const id = group.id ?? 0;
       // Counts every contact whose row names the folder, blocked ones included.
       const members = await UserDBManager.fetchWhereGroup(String(id));
-      console.log(`users group in ${id} ${members.length}`);
+      log(`users group in ${id} ${members.length}`);
       folders.push(
         new FolderDetail({
           id,

@@ -1,8 +1,8 @@
 /** The payload of the "login" event. `key` is the private key: never log this record. */
 export class Login {
   constructor(
-    public name: string | null,
-    public key: string | null,
+    public name: string,
+    public key: string,
     /** Avatar number text. */
     public profilepic: string | null,
     /** This device's push token. */
@@ -20,8 +20,8 @@ export class Login {
 }
 
 export type LoginJson = {
-  name: string | null;
-  key: string | null;
+  name: string;
+  key: string;
   profilepic: string | null;
   notificationtoken: string | null;
 };

@@ -1,11 +1,12 @@
+import { Limits } from '@tavik/protocol';
+
 /**
- * The chat server refuses a file description longer than 64 MiB of Base64 plus 64 KiB for
- * the name and type (its limit, checked where the frame enters); a bigger attachment is
- * refused here before it is shown as sent.
+ * The chat server refuses a file description longer than its limit (checked where the frame
+ * enters); a bigger attachment is refused here before it is shown as sent.
  */
-export const MAX_FILE_DESCRIPTION_LENGTH = 64 * 1024 * 1024 + 64 * 1024;
+export const MAX_FILE_DESCRIPTION_LENGTH = Limits.file;
 /** The largest file whose Base64 text fits: 48 MiB. */
-export const MAX_FILE_BYTES = Math.floor((64 * 1024 * 1024) / 4) * 3;
+export const MAX_FILE_BYTES = Limits.fileBytes;
 
 /**
  * The file description the peer decodes: the three members in this order, with exactly this

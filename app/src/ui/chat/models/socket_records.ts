@@ -1,11 +1,17 @@
-import { idField, textField, type JsonMap } from './json_fields';
+import {
+  fileDescription,
+  incomingChatMessage,
+  incomingFile,
+  incomingReply,
+  onlineInfoWire,
+  parseWire,
+  type WireOutput,
+} from '@tavik/protocol';
+import type { JsonMap } from './json_fields';
 import { parseIsoDateTime } from './local_time';
 
-function timeField(map: JsonMap, key: string): Date {
-  const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a date-time text`);
-  return parseIsoDateTime(value);
-}
+type ChatMessageWire = WireOutput<typeof incomingChatMessage>;
+type ReplyWire = WireOutput<typeof incomingReply>;
 
 /** Payload of an incoming "chat message" or "reply". */
 export class SocketMessage {
@@ -19,15 +25,22 @@ export class SocketMessage {
     public time: Date,
   ) {}
 
-  static fromJson(map: JsonMap): SocketMessage {
+  /** A payload its schema has read ("chat message" or "reply"). */
+  static fromPayload(payload: ChatMessageWire | ReplyWire): SocketMessage {
     return new SocketMessage(
-      textField(map, 'name'),
-      textField(map, 'from'),
-      textField(map, 'msg'),
-      idField(map, 'id'),
-      idField(map, 'replytoid'),
-      timeField(map, 'time'),
+      payload.name,
+      payload.from,
+      payload.msg,
+      payload.id,
+      'replytoid' in payload ? payload.replytoid : null,
+      parseIsoDateTime(payload.time),
     );
+  }
+
+  /** A "reply" when the map names the message replied to, a "chat message" otherwise. */
+  static fromJson(map: JsonMap): SocketMessage {
+    const isReply = map.replytoid !== undefined && map.replytoid !== null;
+    return SocketMessage.fromPayload(parseWire(isReply ? incomingReply : incomingChatMessage, map));
   }
 }
 
@@ -42,14 +55,12 @@ export class FileSocketMessage {
     public id: string | null,
   ) {}
 
+  static fromPayload(payload: WireOutput<typeof incomingFile>): FileSocketMessage {
+    return new FileSocketMessage(payload.name, payload.from, payload.file, parseIsoDateTime(payload.time), payload.id);
+  }
+
   static fromJson(map: JsonMap): FileSocketMessage {
-    return new FileSocketMessage(
-      textField(map, 'name'),
-      textField(map, 'from'),
-      textField(map, 'file'),
-      timeField(map, 'time'),
-      idField(map, 'id'),
-    );
+    return FileSocketMessage.fromPayload(parseWire(incomingFile, map));
   }
 }
 
@@ -62,7 +73,8 @@ export class FileObject {
   ) {}
 
   static fromJson(map: JsonMap): FileObject {
-    return new FileObject(textField(map, 'filetype'), textField(map, 'base64'), textField(map, 'name'));
+    const description = parseWire(fileDescription, map);
+    return new FileObject(description.filetype, description.base64, description.name);
   }
 }
 
@@ -74,15 +86,8 @@ export class OnlineInfo {
   ) {}
 
   static fromJson(map: JsonMap): OnlineInfo {
-    const online = map.online;
-    if (typeof online !== 'boolean') throw new TypeError('"online" must be a boolean');
-    const publicKey = map.publickey;
-    if (typeof publicKey !== 'string') throw new TypeError('"publickey" must be a text');
-    const lastseen = map.lastseen;
-    return new OnlineInfo(
-      lastseen === undefined || lastseen === null ? null : timeField(map, 'lastseen'),
-      online,
-    );
+    const entry = parseWire(onlineInfoWire, map);
+    return new OnlineInfo(entry.lastseen == null ? null : parseIsoDateTime(entry.lastseen), entry.online);
   }
 }
 
@@ -93,4 +98,3 @@ export class OnlineInfoData {
     public dateTime: Date,
   ) {}
 }
-

@@ -1,0 +1,98 @@
+import { hasFacility, platform } from '../platform/registry';
+import '../platform/kv_store';
+import '../platform/files';
+import '../platform/push';
+import '../platform/message_store';
+import { MessageIdGenerator, systemClock } from '../ui/chat/models/local_time';
+import { KeyValueListMessageStore } from '../ui/chat/models/message_saver';
+import type { OnlineInfo } from '../ui/chat/models/socket_records';
+import type { Log } from '../utils/log';
+import { ChatConnection } from './chat_connection';
+import { ChatList } from './chat_list';
+import type { ChatSession } from './chat_session';
+import type { ChatRepository, ChatsModelOptions } from './chats_model_options';
+import { IncomingEvents } from './incoming_events';
+import { MessageList } from './message_list';
+import { MessagePersistence } from './message_persistence';
+import { OutgoingMessages } from './outgoing_messages';
+import { PresenceCache } from './presence';
+
+const PRESENCE_TIMEOUT_MS = 5000;
+
+/** The chat model's modules, wired to one another. */
+export interface ChatParts {
+  connection: ChatConnection;
+  list: MessageList;
+  persistence: MessagePersistence;
+  presence: PresenceCache;
+  chatList: ChatList;
+  outgoing: OutgoingMessages;
+}
+
+/** What the modules reach through the facade, so that what a test replaces there is used. */
+export interface FacadeLinks {
+  session: ChatSession;
+  appRepo: ChatRepository;
+  log: Log;
+  /** Whether the model follows its list (between login and log-out). */
+  isListening: () => boolean;
+  /** Just before each login: start following the list. */
+  listen: () => void;
+  /** The server answered a login. */
+  loggedIn: () => void;
+  checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
+}
+
+/** Builds the modules over the model's environment; every member of `options` has a default. */
+export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): ChatParts {
+  const { session, appRepo, log, isListening } = links;
+  const kvStore = options.kvStore ?? platform.kvStore;
+  const clock = options.clock ?? systemClock;
+  const store =
+    options.messageStore ?? (hasFacility('messageStore') ? platform.messageStore : new KeyValueListMessageStore(kvStore));
+  const connection = new ChatConnection({
+    session,
+    getUser: () => appRepo.getUser(),
+    kvStore,
+    push: options.push !== undefined ? options.push : hasFacility('push') ? platform.push : null,
+    log,
+    socketFactory: options.socketFactory,
+  });
+  const socket = () => connection.socket;
+  const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
+  const list = new MessageList(session, () => persistence.markChanged());
+  const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
+    connection.socketLoggedIn ? connection.socket : null,
+  );
+  const chatList = new ChatList({
+    session,
+    repo: appRepo,
+    log,
+    chatIndex: list.chatIndex,
+    messages: list.changes,
+    checkIsOnline: links.checkIsOnline,
+    sendSeen: (chatKey) => socket()?.emit('seen', chatKey),
+    isListening,
+  });
+  const incoming = new IncomingEvents({
+    session,
+    list,
+    decryptMessage: (args) => appRepo.decryptMessage(args),
+    sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
+    log,
+  });
+  const outgoing = new OutgoingMessages({
+    list,
+    ids: new MessageIdGenerator(clock),
+    socket,
+    files: () => options.files ?? platform.files,
+    log,
+  });
+  connection.setHooks({
+    userFound: () => persistence.loadOnce(list, (archived) => chatList.archived.next(archived)),
+    attach: (s) => incoming.attach(s),
+    beforeLogin: links.listen,
+    loggedIn: links.loggedIn,
+  });
+  return { connection, list, persistence, presence, chatList, outgoing };
+}

@@ -1,0 +1,180 @@
+import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui/chat/views/Message';
+import { ChatUser } from '../ui/chat/models/chat_user';
+import { FileObject, FileSocketMessage, SocketMessage } from '../ui/chat/models/socket_records';
+import { isJsonMap, parseJsonQuietly } from '../ui/chat/models/json_fields';
+import { base64ToBytes } from '../ui/chat/models/base64';
+import { FileUtils } from '../utils/file_utils';
+import { StickerUtils } from '../utils/sticker_utils';
+import { errorText, logText, type Log } from '../utils/log';
+import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
+import type { ChatSession } from './chat_session';
+import type { MessageList } from './message_list';
+
+export interface IncomingDeps {
+  session: ChatSession;
+  list: MessageList;
+  decryptMessage: (args: { message: string }) => Promise<string>;
+  /** Tells the sender its message arrived; nothing without a connection. */
+  sendDelivered: (senderKey: string) => void;
+  log: Log;
+}
+
+/**
+ * Turns what the chat server pushes into changes of the message list: messages, replies and
+ * files from other users, "seen" receipts for this user's messages, and deletions. Every
+ * payload is read by its schema first; one that does not fit is dropped and logged.
+ */
+export class IncomingEvents {
+  constructor(private readonly deps: IncomingDeps) {}
+
+  attach(socket: ChatSocket): void {
+    const { log } = this.deps;
+    // Sent by earlier chat servers: logged, nothing else.
+    socket.on('login', (data) => log(`Received Login: ${logText(data)}`));
+    socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
+    socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
+    socket.on('sent', (data) => log(`sent ${logText(data)}`));
+    socket.on('deletemessage', (data) => this.onDeleteMessage(data));
+    socket.on('seen', (data) => this.onSeen(data));
+    socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
+    socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
+    socket.on('sendfile', (data) => void this.onSendFile(data));
+    socket.on('chat message', (data) => void this.onChatMessage(data));
+    socket.on('reply', (data) => void this.onReply(data));
+  }
+
+  private async onChatMessage(data: unknown): Promise<void> {
+    const { session, log } = this.deps;
+    log(`Received :${logText(data)}`);
+    const id = session.id;
+    try {
+      const payload = SocketMessage.fromPayload(decodeIncoming('chat message', data));
+      const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
+      if (!session.isCurrent(id)) return;
+      if (payload.from !== null) this.deps.sendDelivered(payload.from);
+      const kind = text.includes('#STICKER')
+        ? MessageContent.sticker
+        : text.includes('#GIF')
+          ? MessageContent.gif
+          : MessageContent.text;
+      this.deps.list.show(
+        received(payload.id, text, payload, {
+          data: kind === MessageContent.text ? null : StickerUtils.extractStickerId(text),
+          messageContent: kind,
+        }),
+      );
+    } catch (error) {
+      log(`a received message was dropped: ${errorText(error)}`);
+    }
+  }
+
+  private async onReply(data: unknown): Promise<void> {
+    const { session, log, list } = this.deps;
+    log(`on reply :${logText(data)}`);
+    const id = session.id;
+    try {
+      const payload = SocketMessage.fromPayload(decodeIncoming('reply', data));
+      const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
+      if (!session.isCurrent(id)) return;
+      if (payload.from !== null) this.deps.sendDelivered(payload.from);
+      const original = payload.replytoid !== null ? list.findById(payload.replytoid) : null;
+      list.show(
+        received(payload.id, text, payload, {
+          messageContent: MessageContent.text,
+          repliedMessage: original ? original.content : '...',
+        }),
+      );
+    } catch (error) {
+      log(`a received reply was dropped: ${errorText(error)}`);
+    }
+  }
+
+  private async onSendFile(data: unknown): Promise<void> {
+    const { session, log, list } = this.deps;
+    log(`sendfile ${logText(data)}`);
+    const id = session.id;
+    let payload: FileSocketMessage;
+    try {
+      payload = FileSocketMessage.fromPayload(decodeIncoming('sendfile', data));
+    } catch (error) {
+      log(`a received file was dropped: ${errorText(error)}`);
+      return;
+    }
+    if (payload.from !== null) this.deps.sendDelivered(payload.from);
+    const placeholder = received(payload.id, payload.name, payload, { messageContent: MessageContent.unknown });
+    list.show(placeholder);
+    if (!list.messages.includes(placeholder)) return;
+    try {
+      const plain = await this.deps.decryptMessage({ message: payload.file ?? '' });
+      const description = parseJsonQuietly(plain, 'the file description');
+      if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
+      const file = FileObject.fromJson(description);
+      const bytes = base64ToBytes(file.base64 ?? '');
+      if (!session.isCurrent(id)) return;
+      const position = list.messages.indexOf(placeholder);
+      if (position < 0) return;
+      placeholder.fileData = bytes;
+      // The name comes from the peer: it may only ever name a file, never a folder path.
+      placeholder.filename = FileUtils.safeBaseName(file.name);
+      placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
+      list.messages[position] = placeholder;
+      list.notify();
+    } catch (error) {
+      log(`a received file could not be read: ${errorText(error)}`);
+    }
+  }
+
+  private onSeen(data: unknown): void {
+    this.deps.log(`seen ${logText(data)}`);
+    let key: string;
+    try {
+      key = decodeIncoming('seen', data).key;
+    } catch {
+      return;
+    }
+    for (const message of this.deps.list.messages) {
+      if (message.type === MessageType.sent && message.chatKey === key) message.isRead = true;
+    }
+    this.deps.list.notify();
+  }
+
+  /**
+   * A deletion from the peer. When the server names who deleted ("from"), only that peer's
+   * conversation is searched: ids are times and easy to guess, and one user must not be able
+   * to delete messages of another conversation.
+   */
+  private onDeleteMessage(data: unknown): void {
+    this.deps.log(`deletemessage ${logText(data)}`);
+    let id: string;
+    let from: string | null;
+    try {
+      const payload = decodeIncoming('deletemessage', data);
+      id = payload.id;
+      from = payload.from ?? null;
+    } catch {
+      return;
+    }
+    this.deps.list.remove((message) => message.id === id && (from === null || message.chatKey === from));
+  }
+}
+
+function received(
+  id: string | null,
+  content: string | null,
+  payload: { from: string | null; name: string | null; time: Date },
+  fields: Partial<Message>,
+): Message {
+  return new Message({
+    id,
+    content,
+    data: null,
+    time: payload.time,
+    chatUser: new ChatUser(payload.from, payload.name),
+    chatKey: payload.from,
+    type: MessageType.received,
+    isReadByCurrentUser: true,
+    isRead: false,
+    isStared: false,
+    ...fields,
+  });
+}

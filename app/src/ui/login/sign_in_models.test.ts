@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../testing/fake_platform';
+import type { FakeToast } from '../../testing/fakes/toast';
+import { startTestServers, createTestAccount, type TestServers } from '../../testing/servers';
+import { platform } from '../../platform/registry';
+import { AuthManager } from '../../manager/auth_manager';
+import { LoginModel } from './login_model';
+import { NICKNAME_KEY, NicknameModel } from './nickname_model';
+import { SENT, SignupModel } from '../signup/signup_model';
+import { TRY_AGAIN } from './login_checks';
+
+let servers: TestServers;
+let accounts = 0;
+const toast = () => platform.toast as FakeToast;
+
+beforeAll(async () => {
+  servers = await startTestServers();
+});
+afterAll(() => servers.close());
+afterEach(() => vi.restoreAllMocks());
+beforeEach(() => {
+  installFakePlatform();
+  AuthManager.resetInstance();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+function nicknameStep(privateKey: string) {
+  const steps: string[] = [];
+  const model = new NicknameModel(privateKey, {
+    chats: { connectSocket: async () => void steps.push('connect') },
+    openHome: () => void steps.push('home'),
+  });
+  return { model, steps };
+}
+
+describe('the nickname step', () => {
+  it.each([
+    ['', 'Nickname Can not be empty'],
+    ['abc', 'Nickname length not be less that 4 '],
+  ])('refuses %j with its message and asks nothing', async (typed, message) => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const { model, steps } = nicknameStep('ab'.repeat(32));
+    await model.setNickname(typed);
+    expect([model.message, model.busy, steps]).toEqual([message, false, []]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('stores the login with the public key the account server names, connects, then opens home', async () => {
+    const keys = await createTestAccount(servers, `nick${++accounts}@example.com`);
+    const { model, steps } = nicknameStep(keys.privateKey);
+    await model.setNickname('  Annie ');
+    expect(steps).toEqual(['connect', 'home']);
+    const user = await AuthManager.getInstance().getUser();
+    expect([user?.name, user?.publicKey, user?.privateKey]).toEqual(['Annie', keys.publicKey, keys.privateKey]);
+    await vi.waitFor(async () => expect(await platform.kvStore.getString(NICKNAME_KEY)).toBe('Annie'));
+    expect(toast().bars).toEqual([]);
+  });
+
+  it('says "try again" for a key without an account, stores nothing, and works again', async () => {
+    const { model, steps } = nicknameStep('ab'.repeat(32));
+    const busy: boolean[] = [];
+    model.addListener(() => busy.push(model.busy));
+    await model.setNickname('Annie');
+    expect(busy).toEqual([true, false]);
+    expect(steps).toEqual([]);
+    expect(toast().bars).toEqual([TRY_AGAIN]);
+    expect(await AuthManager.getInstance().getUser()).toBeNull();
+  });
+});
+
+describe('the sign-up call', () => {
+  it('announces the mail once the account server sent it', async () => {
+    const model = new SignupModel();
+    await model.signUp(` new${++accounts}@example.com `);
+    expect([model.message, model.sent, model.busy]).toEqual([SENT, true, false]);
+  });
+
+  it.each([
+    ['', 'Email can not be empty!'],
+    ['nobody', 'Wrong email'],
+  ])('refuses %j before asking the server', async (typed, message) => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const model = new SignupModel();
+    await model.signUp(typed);
+    expect([model.message, model.sent]).toEqual([message, false]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('says nothing new when the server refuses the address', async () => {
+    const model = new SignupModel();
+    await model.signUp('a@b');
+    expect([model.message, model.busy]).toEqual(['', false]);
+  });
+});
+
+describe('the login step', () => {
+  it('checks the key, opens the nickname step with it trimmed, and is usable again after', async () => {
+    const opened: string[] = [];
+    const model = new LoginModel(async (key) => void opened.push(key));
+    await model.login('short');
+    expect(model.message).toBe('Private Key length not be less that 30 ');
+    await model.login(` ${'c'.repeat(64)} `);
+    expect(opened).toEqual(['c'.repeat(64)]);
+    expect(model.busy).toBe(false);
+  });
+});
