@@ -1,3 +1,5 @@
+import { log } from '../utils/log';
+
 /** What the caller may ask of a scan; a phone scanner honours all of it, the web one what it can. */
 export interface QrScanOptions {
   /** The camera to use; -1 lets the scanner pick the default (the one facing away). */
@@ -206,7 +208,7 @@ export class WebQrScanner implements QrScanner {
         },
         (error: unknown) => {
           const name = error instanceof Error ? error.name : '';
-          console.log(`The camera could not be opened: ${name || String(error)}`);
+          log(`The camera could not be opened: ${name || String(error)}`);
           withoutCamera(name === 'NotAllowedError' ? 'The camera was not allowed.' : 'No camera could be opened.');
         },
       );

@@ -8,6 +8,7 @@ import { AppRepo } from '../../repo/app_repo';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { TextEditingController } from '../common/text_editing_controller';
 import { TRY_AGAIN } from '../login/login_checks';
+import { errorText, log } from '../../utils/log';
 
 export const EMPTY_KEY = 'Please add or scan the public key';
 export const UNKNOWN_USER = 'Can not find the user';
@@ -79,7 +80,7 @@ export class AddContactModel extends ChangeNotifier {
         strings: { cancel: 'Cancel', flash_on: 'Flash on', flash_off: 'Flash off' },
       });
     } catch (error) {
-      console.log(`The QR scanner failed: ${error instanceof Error ? error.name : String(error)}`);
+      log(`The QR scanner failed: ${errorText(error)}`);
       return;
     }
     this.setKeyText(text);
@@ -110,7 +111,7 @@ export class AddContactModel extends ChangeNotifier {
     try {
       info = await LoginNetwork.getUserInfo(publicKey);
     } catch (error) {
-      console.log(`The user could not be looked up: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The user could not be looked up: ${errorText(error)}`);
       return TRY_AGAIN;
     }
     if (!info) return UNKNOWN_USER;
@@ -130,7 +131,7 @@ export class AddContactModel extends ChangeNotifier {
       if (contacts.some((contact) => canonicalKey(contact.publicKey ?? '') === publicKey)) return ALREADY_A_CONTACT;
       return null;
     } catch (error) {
-      console.log(`The contacts could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The contacts could not be read: ${errorText(error)}`);
       return TRY_AGAIN;
     }
   }
@@ -141,7 +142,7 @@ export class AddContactModel extends ChangeNotifier {
     if (!found || this.storing) return false;
     this.storing = true;
     try {
-      console.log(`Adding user ${found.publicKey}`);
+      log(`Adding user ${found.publicKey}`);
       // Checked again: the same key may have been stored from another screen since the lookup.
       const problem = await this.keyProblem(found.publicKey);
       if (problem) {
@@ -155,7 +156,7 @@ export class AddContactModel extends ChangeNotifier {
       this.closePopup();
       return true;
     } catch (error) {
-      console.log(`error adding user ${error instanceof Error ? error.message : String(error)}`);
+      log(`error adding user ${errorText(error)}`);
       return false;
     } finally {
       this.storing = false;

@@ -8,10 +8,7 @@ import { useCreateFolderDialog } from './create_folder_dialog';
 import { FolderTile } from './folder_tile';
 import { useFoldersActionMenu } from './FoldersActionMenu';
 import { usePending } from './use_pending';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText, log } from '../../utils/log';
 
 export interface FoldersListProps {
   /** Chooser mode: the list inside "Your folders", filing `friendDetail` into the folder tapped. */
@@ -41,7 +38,7 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     try {
       await ContactActions.createFolder(name);
     } catch (error) {
-      console.log(`The folder could not be created: ${errorText(error)}`);
+      log(`The folder could not be created: ${errorText(error)}`);
       return false;
     }
     reloadFolders();
@@ -52,7 +49,7 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     try {
       await ContactActions.deleteFolder(folder.id);
     } catch (error) {
-      console.log(`The folder could not be deleted: ${errorText(error)}`);
+      log(`The folder could not be deleted: ${errorText(error)}`);
       props.showInSnackBar('can not delete the folder ');
       return;
     }
@@ -68,7 +65,7 @@ export function FoldersList(props: FoldersListProps): ReactElement {
       props.showInSnackBar(`user added to the ${folder.label} folder ${folder.id}`);
       reloadFolders();
     } catch (error) {
-      console.log(`The contact could not be filed: ${errorText(error)}`);
+      log(`The contact could not be filed: ${errorText(error)}`);
       props.showInSnackBar('could not add user, an error happened');
     }
     props.onFiled?.();

@@ -11,6 +11,7 @@ import { FolderChooser } from './folder_chooser';
 import { FriendTile } from './friend_tile';
 import type { FriendsListModel } from './friends_model';
 import { UserActionItem, useUserActionMenu } from './UserActionMenu';
+import { errorText, log } from '../../utils/log';
 
 /** A conversation with the friend, whether or not one exists yet. */
 function openFriend(friend: FriendDetail): void {
@@ -35,7 +36,7 @@ export function FriendsList(props: { model: FriendsListModel; showInSnackBar(tex
       props.showInSnackBar('user blocked');
       void model.reload();
     } catch (error) {
-      console.log(`The contact could not be blocked: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The contact could not be blocked: ${errorText(error)}`);
       props.showInSnackBar('can not blocked the user');
     }
   }

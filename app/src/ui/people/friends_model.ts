@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { FriendDetail } from '../chat/views/FriendDetail';
+import { errorText, log } from '../../utils/log';
 
 /**
  * The friends list as last loaded. Each load asks the chat server about every contact in turn,
@@ -42,7 +43,7 @@ export class FriendsListModel extends ChangeNotifier {
         this.friends = await this.source();
       } catch (error) {
         // The list on screen stays as it was; the next reload tries again.
-        console.log(`The friends could not be listed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`The friends could not be listed: ${errorText(error)}`);
         continue;
       }
       this.notifyListeners();

@@ -8,6 +8,7 @@ import { ContactActions } from '../../people/contact_actions';
 import { usePending } from '../../people/use_pending';
 import { BlockController } from '../controller/BlockController';
 import './block_page.css';
+import { log } from '../../../utils/log';
 
 /** The blocked contacts, each with a way to unblock. */
 export class BlockPageView {
@@ -83,7 +84,7 @@ function BlockedRow({ friend }: { friend: FriendDetail }): ReactElement {
   }
 
   return (
-    <div className="blocked-row" onClick={() => console.log(`TAPPED ${friend.name}`)}>
+    <div className="blocked-row" onClick={() => log(`TAPPED ${friend.name}`)}>
       {friend.imageId === '' ? (
         <span className="avatar blank" />
       ) : (
