@@ -139,9 +139,11 @@ test('a friend is blocked from the People tab and unblocked on the blocked-users
   await pullToRefresh(page, 'Bob');
   await expect(visible(page, 'you do not have blocked users')).toBeVisible();
 
-  await back(page);
-  await openPeople(page, 'folders');
-  await openPeople(page, 'friends');
+  // Back through the settings and account pages to the home screen.
+  await expect(async () => {
+    if (!(await homeScreen(page).count())) await back(page);
+    await expect(homeScreen(page)).toBeVisible({ timeout: 1000 });
+  }).toPass();
   await expect(friendTile(page, 'Bob')).toBeVisible();
 });
 
