@@ -15,6 +15,7 @@ import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
 import { createWebQrScanner } from './qr_scanner';
+import { createWebAudioRecorder } from './audio_recorder';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -38,5 +39,6 @@ export function installWebPlatform(): void {
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
     qrScanner: createWebQrScanner(),
+    audioRecorder: createWebAudioRecorder(),
   });
 }

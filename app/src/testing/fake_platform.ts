@@ -1,4 +1,4 @@
-import { installPlatform, resetPlatform } from '../platform/registry';
+import { installPlatform, platform, resetPlatform } from '../platform/registry';
 import { createFakeKeyValueStore } from './fakes/kv_store';
 import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
@@ -13,6 +13,7 @@ import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
 import { FakeQrScanner } from './fakes/qr_scanner';
+import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -35,5 +36,6 @@ export function installFakePlatform(): void {
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
     qrScanner: new FakeQrScanner(),
+    audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
   });
 }
