@@ -116,7 +116,7 @@ test('without a camera the key is read from a chosen picture of the QR code, and
   await confirmPopup(page, 'Bob');
 });
 
-test('a friend is blocked from the People tab and unblocked on the blocked-users screen', async ({ page }) => {
+test('a friend blocked from the People tab leaves the friends list', async ({ page }) => {
   const bob = await peer('Bob');
   await newUser(page, 'Mina');
   await befriend(page, bob);
@@ -126,6 +126,16 @@ test('a friend is blocked from the People tab and unblocked on the blocked-users
   await expect(bar(page, 'user blocked')).toBeVisible();
   await expect(friendTile(page, 'Bob')).toHaveCount(0);
   await expect(visible(page, 'No friends yet')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'friends (ACTIVE 0)' }).filter({ visible: true })).toBeVisible();
+});
+
+test('the blocked-users screen unblocks a contact, blocks them again, and drops them once unblocked and reloaded', async ({ page }) => {
+  const bob = await peer('Bob');
+  await newUser(page, 'Mina');
+  await befriend(page, bob);
+  await longPress(page, 'Bob');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Block' }).click();
+  await expect(friendTile(page, 'Bob')).toHaveCount(0);
 
   await openBlocked(page);
   const row = page.locator('.blocked-row').filter({ visible: true, hasText: 'Bob' });
