@@ -79,6 +79,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
+    whenStored: () => persistence.whenSaved(),
     log,
   });
   const outgoing = new OutgoingMessages({

@@ -1,17 +1,18 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
 import { ChatIndex } from '../ui/chat/models/chat_index';
+import { copyKey } from '../ui/chat/models/delivery_receipts';
 import type { ChatSession } from './chat_session';
 
 /**
- * Every message of every conversation, in the order they entered, with an index of their ids
- * and of the conversations, and the stream that hands out a copy at each change.
+ * Every message of every conversation, in the order they entered, with an index of their copy
+ * keys (conversation, sender side and id) and of the conversations, and the stream that hands out a copy at each change.
  */
 export class MessageList {
   messages: Message[] = [];
   readonly chatIndex = new ChatIndex();
   private readonly stream = new ReplaySubject<Message[]>(1);
-  private ids = new Set<string | null>();
+  private ids = new Set<string>();
   private idsList: Message[] | null = null;
   private idsLength = 0;
 
@@ -25,12 +26,13 @@ export class MessageList {
     return this.stream;
   }
 
-  /** Appends a message unless one with its id is in the list already. */
+  /** Appends a message unless a copy of it (same conversation, sender and id) is in the list already. */
   show(message: Message): void {
     const ids = this.idsOfList();
-    if (ids.has(message.id)) return;
+    const key = copyKey(message);
+    if (ids.has(key)) return;
     this.messages.push(message);
-    ids.add(message.id);
+    ids.add(key);
     this.idsLength = this.messages.length;
     this.emit();
   }
@@ -56,8 +58,8 @@ export class MessageList {
   prependStored(stored: Message[]): void {
     // An arrival that is already stored (the server handing over a message again) is dropped,
     // as it would have been had the stored list been there first.
-    const storedIds = new Set(stored.map((message) => message.id));
-    this.messages = [...stored, ...this.messages.filter((message) => !storedIds.has(message.id))];
+    const storedKeys = new Set(stored.map(copyKey));
+    this.messages = [...stored, ...this.messages.filter((message) => !storedKeys.has(copyKey(message)))];
     this.chatIndex.invalidate();
     this.notify();
   }
@@ -73,10 +75,10 @@ export class MessageList {
     this.stream.complete();
   }
 
-  /** The ids in `messages`, rebuilt whenever the list was changed other than by `show`. */
-  private idsOfList(): Set<string | null> {
+  /** The copy keys of `messages`, rebuilt whenever the list was changed other than by `show`. */
+  private idsOfList(): Set<string> {
     if (this.idsList !== this.messages || this.idsLength !== this.messages.length) {
-      this.ids = new Set(this.messages.map((m) => m.id));
+      this.ids = new Set(this.messages.map(copyKey));
       this.idsList = this.messages;
       this.idsLength = this.messages.length;
     }

@@ -15,6 +15,8 @@ import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
 import { createWebQrScanner } from './qr_scanner';
+import { createWebAudioPlayer } from './audio_player';
+import { createWebVideoPlayer } from './video_player';
 import { createWebAudioRecorder } from './audio_recorder';
 
 /**
@@ -39,6 +41,8 @@ export function installWebPlatform(): void {
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
     qrScanner: createWebQrScanner(),
+    audioPlayer: createWebAudioPlayer(),
+    videoPlayer: createWebVideoPlayer(),
     audioRecorder: createWebAudioRecorder(),
   });
 }

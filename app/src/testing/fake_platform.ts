@@ -13,6 +13,8 @@ import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
 import { FakeQrScanner } from './fakes/qr_scanner';
+import { FakeAudioPlayerFactory } from './fakes/audio_player';
+import { FakeVideoPlayerFactory } from './fakes/video_player';
 import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
 
 /**
@@ -21,13 +23,14 @@ import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
  */
 export function installFakePlatform(): void {
   resetPlatform();
+  const files = createFakeFiles();
   installPlatform({
     kvStore: createFakeKeyValueStore(),
     protectedStore: createFakeProtectedStore(),
     biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
     sqlite: createFakeSqlite(),
-    files: createFakeFiles(),
+    files,
     fileOpener: createFakeFileOpener(),
     filePicker: createFakeFilePicker(),
     push: createFakePush(),
@@ -36,6 +39,8 @@ export function installFakePlatform(): void {
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
     qrScanner: new FakeQrScanner(),
+    audioPlayer: new FakeAudioPlayerFactory(files),
+    videoPlayer: new FakeVideoPlayerFactory(),
     audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
   });
 }
