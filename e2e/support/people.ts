@@ -57,16 +57,23 @@ export async function lookUp(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
 }
 
+/** "Start Chat" in the user pop-up: the contact is stored and the conversation opens; back to the add-contact screen. */
 export async function confirmPopup(page: Page, name: string): Promise<void> {
   const popup = page.locator('ion-modal.tavik-user-popup');
   await expect(popup.getByText(name, { exact: true })).toBeVisible();
   await popup.getByRole('button', { name: 'Start Chat' }).click();
   await expect(popup).toBeHidden();
+  await expect(visible(page, 'Add by Public Key')).toHaveCount(0);
+  await back(page);
+  await expect(visible(page, 'Add by Public Key')).toBeVisible();
 }
 
 /** Back to the screen below, with the app's own back arrow. */
 export async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  // One screen at a time: a screen still sliding away shows its arrow too.
+  const arrow = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
+  await expect(arrow).toHaveCount(1);
+  await arrow.click();
 }
 
 /** A long press, as a finger resting on the element. */

@@ -3,13 +3,16 @@ import { clipboardOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { platform } from '../../platform/registry';
 import '../../platform/toast';
+import { ChatUser } from '../chat/models/chat_user';
+import { ChatDetails } from '../chat/views/ChatDetail';
+import { openConversation } from '../chat/views/open_conversation';
 import { BlueButton, LoadingBlueButton } from '../common/AppButton';
 import { GenericAppBarWidget } from '../common/GenericAppBarWidget';
 import { GradientTextField } from '../common/gradient_text_field';
 import { useListenable } from '../common/hooks';
 import { pasteInto } from '../login/paste';
 import { CustomDialog } from '../popups/user_data_popup';
-import { AddContactModel } from './add_contact_model';
+import { AddContactModel, type FoundUser } from './add_contact_model';
 import './add_page.css';
 
 /** Adding a contact by typed public key or scanned QR code. */
@@ -17,6 +20,11 @@ export class AddPageView {
   static create(): ReactElement {
     return <AddPage />;
   }
+}
+
+/** A conversation with the contact just added; none exists yet. */
+function chatWith(user: FoundUser): ChatDetails {
+  return new ChatDetails({ id: user.publicKey, chatUser: new ChatUser(user.publicKey, user.name, null) });
 }
 
 function AddPage(): ReactElement {
@@ -60,7 +68,11 @@ function AddPage(): ReactElement {
         isOpen={model.found !== null}
         title={model.found?.title ?? ''}
         image={model.found?.imagePath ?? ''}
-        onStartChat={() => void model.startChat()}
+        onStartChat={() =>
+          void model.startChat().then((stored) => {
+            if (stored) void openConversation(chatWith(stored));
+          })
+        }
         onClose={() => model.closePopup()}
       />
     </IonPage>

@@ -89,7 +89,7 @@ describe('adding a contact by key', () => {
     expect(model.found?.title).toBe('Bob');
     expect(model.found?.imagePath).toBe('assets/images/avatar/3.png');
 
-    expect(await model.startChat()).toBe(true);
+    expect((await model.startChat())?.publicKey).toBe(bob.publicKey);
     expect(model.found).toBeNull();
     expect(await rows()).toEqual([
       [carol.publicKey, 'Carol', '5', true, 4],
@@ -114,8 +114,9 @@ describe('adding a contact by key', () => {
     await model.addFriend();
     await UserDBManager.insert(new User({ publicKey: bob.publicKey, name: 'Bob', isBlocked: false, groupId: 2, photoID: '3' }));
 
-    expect(await model.startChat()).toBe(true);
+    expect(await model.startChat()).toBeNull();
 
+    expect(model.found).toBeNull();
     expect((platform.toast as FakeToast).bars).toEqual([ALREADY_A_CONTACT]);
     expect((await rows()).filter(([key]) => key === bob.publicKey)).toEqual([[bob.publicKey, 'Bob', '3', false, 2]]);
   });

@@ -136,10 +136,13 @@ export class AddContactModel extends ChangeNotifier {
     }
   }
 
-  /** "Start Chat": stores the presented user as a contact; resolves true when the pop-up may close. */
-  async startChat(): Promise<boolean> {
+  /**
+   * "Start Chat": stores the presented user as a contact and closes the pop-up. Resolves with
+   * the user stored, or null when nothing was stored (the pop-up stays open after a failed write).
+   */
+  async startChat(): Promise<FoundUser | null> {
     const found = this.found;
-    if (!found || this.storing) return false;
+    if (!found || this.storing) return null;
     this.storing = true;
     try {
       log(`Adding user ${found.publicKey}`);
@@ -148,16 +151,16 @@ export class AddContactModel extends ChangeNotifier {
       if (problem) {
         void platform.toast.showBar(problem);
         this.closePopup();
-        return true;
+        return null;
       }
       await UserDBManager.insert(
         new User({ name: found.name, publicKey: found.publicKey, isBlocked: false, photoID: found.profilepic ?? undefined }),
       );
       this.closePopup();
-      return true;
+      return found;
     } catch (error) {
       log(`error adding user ${errorText(error)}`);
-      return false;
+      return null;
     } finally {
       this.storing = false;
     }
