@@ -102,7 +102,9 @@ export class ChatsModel extends ChangeNotifier {
     this.connection.socketLoggedIn = value;
   }
 
+  /** Every message; asking for them reads the stored history, if it was not read yet. */
   get messageList(): Message[] {
+    this.readHistory();
     return this.list.messages;
   }
   set messageList(list: Message[]) {
@@ -127,6 +129,7 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   get messages(): Observable<Message[]> {
+    this.readHistory();
     return this.list.changes;
   }
 
@@ -231,6 +234,7 @@ export class ChatsModel extends ChangeNotifier {
 
 
   findMessageById(id: string): Message | null {
+    this.readHistory();
     return this.list.findById(id);
   }
 
@@ -288,6 +292,14 @@ export class ChatsModel extends ChangeNotifier {
     });
   }
 
+  /**
+   * The home screen draws the chat list as stored and the history stays unread until a
+   * screen or an event needs messages: then it is read once.
+   */
+  private readHistory(): void {
+    void this.persistence.whenHistoryRead();
+  }
+
   /** Resolves once the store holds the newest list (for tests and benchmarks). */
   whenSaved(): Promise<void> {
     return this.persistence.whenSaved();
@@ -307,6 +319,7 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   chatMessages(chatKey: string): Observable<Message[]> {
+    this.readHistory();
     return this.chatList.chatMessages(chatKey);
   }
 
@@ -328,6 +341,8 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   async deleteChat(chatKey: string): Promise<void> {
+    // The conversation's stored messages go too, so they must be in the list first.
+    await this.persistence.whenHistoryRead();
     this.list.remove((message) => message.chatKey === chatKey);
   }
 }

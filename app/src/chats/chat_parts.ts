@@ -73,12 +73,15 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     checkIsOnline: links.checkIsOnline,
     sendSeen: (chatKey) => socket()?.emit('seen', chatKey),
     isListening,
+    onBuilt: (chats) => void persistence.storeChatList(chats),
+    holdsPartialList: () => persistence.holdsPartialList(),
   });
   const incoming = new IncomingEvents({
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
+    whenHistoryRead: () => persistence.whenHistoryRead(),
     whenStored: () => persistence.whenSaved(),
     log,
   });
@@ -90,7 +93,12 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     log,
   });
   connection.setHooks({
-    userFound: () => persistence.loadOnce(list, (archived) => chatList.archived.next(archived)),
+    userFound: () =>
+      persistence.loadOnce(
+        list,
+        (archived) => chatList.archived.next(archived),
+        (chats) => chatList.showStored(chats),
+      ),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
     loggedIn: links.loggedIn,
