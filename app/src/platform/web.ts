@@ -15,6 +15,7 @@ import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
 import { createWebQrScanner } from './qr_scanner';
+import { createWebShare } from './share';
 import { createWebAudioPlayer } from './audio_player';
 import { createWebVideoPlayer } from './video_player';
 import { createWebAudioRecorder } from './audio_recorder';
@@ -41,6 +42,7 @@ export function installWebPlatform(): void {
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
     qrScanner: createWebQrScanner(),
+    share: createWebShare(),
     audioPlayer: createWebAudioPlayer(),
     videoPlayer: createWebVideoPlayer(),
     audioRecorder: createWebAudioRecorder(),

@@ -13,6 +13,7 @@ import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
 import { FakeQrScanner } from './fakes/qr_scanner';
+import { FakeShare } from './fakes/share';
 import { FakeAudioPlayerFactory } from './fakes/audio_player';
 import { FakeVideoPlayerFactory } from './fakes/video_player';
 import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
@@ -39,6 +40,7 @@ export function installFakePlatform(): void {
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
     qrScanner: new FakeQrScanner(),
+    share: new FakeShare(),
     audioPlayer: new FakeAudioPlayerFactory(files),
     videoPlayer: new FakeVideoPlayerFactory(),
     audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
