@@ -14,6 +14,7 @@ import { createWebToast } from './toast';
 import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
+import { createWebQrScanner } from './qr_scanner';
 import { createWebShare } from './share';
 import { createWebAudioPlayer } from './audio_player';
 import { createWebVideoPlayer } from './video_player';
@@ -40,6 +41,7 @@ export function installWebPlatform(): void {
     runtimeConfig: createWebRuntimeConfig(),
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
+    qrScanner: createWebQrScanner(),
     share: createWebShare(),
     audioPlayer: createWebAudioPlayer(),
     videoPlayer: createWebVideoPlayer(),

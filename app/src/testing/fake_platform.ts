@@ -12,6 +12,7 @@ import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
+import { FakeQrScanner } from './fakes/qr_scanner';
 import { FakeShare } from './fakes/share';
 import { FakeAudioPlayerFactory } from './fakes/audio_player';
 import { FakeVideoPlayerFactory } from './fakes/video_player';
@@ -38,6 +39,7 @@ export function installFakePlatform(): void {
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
+    qrScanner: new FakeQrScanner(),
     share: new FakeShare(),
     audioPlayer: new FakeAudioPlayerFactory(files),
     videoPlayer: new FakeVideoPlayerFactory(),

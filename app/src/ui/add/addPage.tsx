@@ -1,9 +1,80 @@
-import type { ReactElement } from 'react';
-import { PlaceholderPage } from '../common/placeholder_page';
+import { IonContent, IonPage } from '@ionic/react';
+import { clipboardOutline } from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
+import { platform } from '../../platform/registry';
+import '../../platform/toast';
+import { ChatUser } from '../chat/models/chat_user';
+import { ChatDetails } from '../chat/views/ChatDetail';
+import { openConversation } from '../chat/views/open_conversation';
+import { BlueButton, LoadingBlueButton } from '../common/AppButton';
+import { GenericAppBarWidget } from '../common/GenericAppBarWidget';
+import { GradientTextField } from '../common/gradient_text_field';
+import { useListenable } from '../common/hooks';
+import { pasteInto } from '../login/paste';
+import { CustomDialog } from '../popups/user_data_popup';
+import { AddContactModel, type FoundUser } from './add_contact_model';
+import './add_page.css';
 
 /** Adding a contact by typed public key or scanned QR code. */
 export class AddPageView {
   static create(): ReactElement {
-    return <PlaceholderPage title="Add Friend" />;
+    return <AddPage />;
   }
+}
+
+/** A conversation with the contact just added; none exists yet. */
+function chatWith(user: FoundUser): ChatDetails {
+  return new ChatDetails({ id: user.publicKey, chatUser: new ChatUser(user.publicKey, user.name, null) });
+}
+
+function AddPage(): ReactElement {
+  const [created] = useState(() => new AddContactModel());
+  const model = useListenable(created);
+
+  function onAddFriend(): void {
+    void model.addFriend().then((message) => {
+      if (message) void platform.toast.showBar(message);
+    });
+  }
+
+  return (
+    <IonPage aria-label="Add Contact">
+      <GenericAppBarWidget title="Add Contact" />
+      <IonContent forceOverscroll>
+        <div className="tavik-add-page">
+          <div className="qr-box">
+            <div className="caption">Add by QR Camera</div>
+            <button type="button" className="qr-picture" aria-label="Scan a QR code" onClick={() => void model.scan()}>
+              <img src="assets/images/code1.png" alt="" />
+            </button>
+          </div>
+          <div className="key-caption">
+            <span className="dot" aria-hidden="true" />
+            Add by Public Key
+          </div>
+          <GradientTextField
+            hintText="Public Key"
+            icon={clipboardOutline}
+            iconLabel="Paste the public key"
+            controller={model.keyField}
+            onSubmitted={onAddFriend}
+            onIconPressed={() => void pasteInto(model.keyField)}
+          />
+          <div className="button-gap" />
+          {model.busy ? <LoadingBlueButton /> : <BlueButton text="Add Friend" onPressed={onAddFriend} />}
+        </div>
+      </IonContent>
+      <CustomDialog
+        isOpen={model.found !== null}
+        title={model.found?.title ?? ''}
+        image={model.found?.imagePath ?? ''}
+        onStartChat={() =>
+          void model.startChat().then((stored) => {
+            if (stored) void openConversation(chatWith(stored));
+          })
+        }
+        onClose={() => model.closePopup()}
+      />
+    </IonPage>
+  );
 }

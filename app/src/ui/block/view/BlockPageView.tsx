@@ -1,9 +1,107 @@
-import type { ReactElement } from 'react';
-import { PlaceholderPage } from '../../common/placeholder_page';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { platform } from '../../../platform/registry';
+import '../../../platform/toast';
+import type { FriendDetail } from '../../chat/views/FriendDetail';
+import { GenericAppBarWidget } from '../../common/GenericAppBarWidget';
+import { ContactActions } from '../../people/contact_actions';
+import { usePending } from '../../people/use_pending';
+import { BlockController } from '../controller/BlockController';
+import './block_page.css';
+import { log } from '../../../utils/log';
 
 /** The blocked contacts, each with a way to unblock. */
 export class BlockPageView {
   static create(): ReactElement {
-    return <PlaceholderPage title="Blocked users" />;
+    return <BlockPage controller={BlockController.create()} />;
   }
+}
+
+function BlockPage({ controller }: { controller: BlockController }): ReactElement {
+  // The controller does not announce a reload; the screen redraws once it has finished.
+  const [generation, setGeneration] = useState(0);
+  const blocked = usePending(controller.blockedUsers);
+
+  let body: ReactElement;
+  if (blocked.value === undefined && !blocked.failed) {
+    body = (
+      <div className="block-center">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  } else if (blocked.failed || !blocked.value || blocked.value.length === 0) {
+    body = <div className="block-center block-empty">you do not have blocked users</div>;
+  } else {
+    body = (
+      <div className="block-list">
+        {blocked.value.map((friend) => (
+          <BlockedRow key={`${generation}-${friend.publicKey}`} friend={friend} />
+        ))}
+        <div className="block-list-end" />
+      </div>
+    );
+  }
+
+  return (
+    <IonPage aria-label="Blocked">
+      <GenericAppBarWidget title="Blocked" extraHeight={5} />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void controller.refreshBlockedData().finally(() => {
+              setGeneration((value) => value + 1);
+              event.detail.complete();
+            });
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** One blocked contact; its button flips between "UNBLOCK" and "Block" after each write. */
+function BlockedRow({ friend }: { friend: FriendDetail }): ReactElement {
+  const [isBlocked, setBlocked] = useState(friend.isBlocked);
+  const [busy, setBusy] = useState(false);
+
+  async function onPressed(): Promise<void> {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await ContactActions.setBlocked(friend, !isBlocked);
+      void platform.toast.showBar(isBlocked ? 'user unblocked' : 'user blocked');
+      setBlocked(!isBlocked);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      void platform.toast.showBar(`${isBlocked ? 'can not unblocked the user ' : 'can not blocked the user '}${text}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="blocked-row" onClick={() => log(`TAPPED ${friend.name}`)}>
+      {friend.imageId === '' ? (
+        <span className="avatar blank" />
+      ) : (
+        <img className="avatar" src={`assets/images/avatar/${friend.imageId}.png`} alt="" loading="lazy" />
+      )}
+      <span className="name">{friend.name}</span>
+      <button
+        type="button"
+        className={isBlocked ? 'unblock' : 'block'}
+        disabled={busy}
+        onClick={(event) => {
+          event.stopPropagation();
+          void onPressed();
+        }}
+      >
+        {isBlocked ? 'UNBLOCK' : 'Block'}
+      </button>
+    </div>
+  );
 }

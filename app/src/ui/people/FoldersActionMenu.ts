@@ -1,0 +1,14 @@
+import { useIonActionSheet } from '@ionic/react';
+
+/** The folder action sheet: "Delete folder" (red) and a separate "Cancel". */
+export function useFoldersActionMenu(): (callbacks: { onDelete(): void }) => void {
+  const [present] = useIonActionSheet();
+  return ({ onDelete }) =>
+    void present({
+      cssClass: 'tavik-action-sheet',
+      buttons: [
+        { text: 'Delete folder', role: 'destructive', cssClass: 'tavik-danger', handler: () => onDelete() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+}

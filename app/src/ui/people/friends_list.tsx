@@ -1,0 +1,98 @@
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
+import { ChatUser } from '../chat/models/chat_user';
+import { ChatDetails } from '../chat/views/ChatDetail';
+import { openConversation } from '../chat/views/open_conversation';
+import type { FriendDetail } from '../chat/views/FriendDetail';
+import { useListenable } from '../common/hooks';
+import { ContactActions } from './contact_actions';
+import { FolderChooser } from './folder_chooser';
+import { FriendTile } from './friend_tile';
+import type { FriendsListModel } from './friends_model';
+import { UserActionItem, useUserActionMenu } from './UserActionMenu';
+import { errorText, log } from '../../utils/log';
+
+/** A conversation with the friend, whether or not one exists yet. */
+function openFriend(friend: FriendDetail): void {
+  void openConversation(
+    new ChatDetails({ id: friend.publicKey, chatUser: new ChatUser(friend.publicKey, friend.name, null), isRead: false, isOnline: false }),
+  );
+}
+
+/** The friends: a spinner until the first list, "No friends yet", or one tile per friend. */
+export function FriendsList(props: { model: FriendsListModel; showInSnackBar(text: string): void }): ReactElement {
+  const model = useListenable(props.model);
+  const showActions = useUserActionMenu();
+  const [filing, setFiling] = useState<FriendDetail | null>(null);
+
+  async function _onUserActionItemClicked(item: UserActionItem, friend: FriendDetail): Promise<void> {
+    if (item === UserActionItem.addToFolder) {
+      setFiling(friend);
+      return;
+    }
+    try {
+      await ContactActions.setBlocked(friend, true);
+      props.showInSnackBar('user blocked');
+      void model.reload();
+    } catch (error) {
+      log(`The contact could not be blocked: ${errorText(error)}`);
+      props.showInSnackBar('can not blocked the user');
+    }
+  }
+
+  const friends = model.friends;
+  let body: ReactElement;
+  if (friends === null) {
+    body = (
+      <div className="people-center">
+        <IonSpinner name="crescent" className="people-spinner" aria-label="Loading" />
+      </div>
+    );
+  } else if (friends.length === 0) {
+    body = (
+      <div className="people-center">
+        <div className="people-empty">No friends yet</div>
+        <IonButton fill="clear" color="dark" aria-label="Refresh" onClick={() => void model.reload()}>
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="people-list">
+        {friends.map((friend) => (
+          <FriendTile
+            key={friend.publicKey}
+            friend={friend}
+            onOpen={() => openFriend(friend)}
+            onActions={() =>
+              showActions({
+                onAddToFolder: () => void _onUserActionItemClicked(UserActionItem.addToFolder, friend),
+                onBlock: () => void _onUserActionItemClicked(UserActionItem.block, friend),
+              })
+            }
+          />
+        ))}
+        <div className="people-list-end" />
+      </div>
+    );
+  }
+
+  return (
+    <IonContent className="people-scroll">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void model.reload();
+          // The ring goes once the reload is asked for; the list follows when it arrives.
+          event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
+      <FolderChooser friend={filing} onClose={() => setFiling(null)} showInSnackBar={props.showInSnackBar} />
+    </IonContent>
+  );
+}
