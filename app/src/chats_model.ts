@@ -22,6 +22,7 @@ import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
 import type { ChatConnection, SocketFactory } from './chats/chat_connection';
 import type { OutgoingMessages } from './chats/outgoing_messages';
+import type { Outbox } from './chats/outbox';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/message_persistence';
 import type { PresenceCache } from './chats/presence';
@@ -50,6 +51,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly presence: PresenceCache;
   private readonly chatList: ChatList;
   private readonly outgoing: OutgoingMessages;
+  private readonly outbox: Outbox;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
@@ -74,6 +76,7 @@ export class ChatsModel extends ChangeNotifier {
     this.presence = parts.presence;
     this.chatList = parts.chatList;
     this.outgoing = parts.outgoing;
+    this.outbox = parts.outbox;
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
     void this.connectSocket();
     this.performSearch('');
@@ -124,6 +127,14 @@ export class ChatsModel extends ChangeNotifier {
 
   get loginStream(): Observable<number> {
     return this.connection.loginStream;
+  }
+
+  /**
+   * Why the chat server refused the last login (it is tried again, with a growing wait), or
+   * null while none was refused since the last accepted one. `loginStream` stays at 1 meanwhile.
+   */
+  get loginRefusals(): Observable<string | null> {
+    return this.connection.loginRefusals;
   }
 
   get messages(): Observable<Message[]> {
@@ -202,6 +213,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messagesSubscription?.unsubscribe();
     this.messagesSubscription = null;
     this.connection.discard();
+    this.outbox.clear();
     await this.persistence.reset();
     this.presence.clear();
     // Before the empty list is shown, so no read marker of the previous user is looked at.
@@ -278,6 +290,11 @@ export class ChatsModel extends ChangeNotifier {
     return this.outgoing.deleteMessage(id, recipient);
   }
 
+  /** Sends a failed message again ("Retry"); it shows pending until the server answers. */
+  retryMessage(message: Message): void {
+    this.outgoing.retry(message);
+  }
+
 
   /** From the login on, every change of the list is stored and summarised. */
   private _listenForMessages(): void {
@@ -328,6 +345,7 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   async deleteChat(chatKey: string): Promise<void> {
+    this.outbox.forget((message) => message.chatKey === chatKey);
     this.list.remove((message) => message.chatKey === chatKey);
   }
 }

@@ -15,9 +15,12 @@ import { IncomingEvents } from './incoming_events';
 import { MessageList } from './message_list';
 import { MessagePersistence } from './message_persistence';
 import { OutgoingMessages } from './outgoing_messages';
+import { Outbox } from './outbox';
 import { PresenceCache } from './presence';
 
 const PRESENCE_TIMEOUT_MS = 5000;
+const ANSWER_TIMEOUT_MS = 20_000;
+const LOGIN_RETRY_MS = 1000;
 
 /** The chat model's modules, wired to one another. */
 export interface ChatParts {
@@ -27,6 +30,7 @@ export interface ChatParts {
   presence: PresenceCache;
   chatList: ChatList;
   outgoing: OutgoingMessages;
+  outbox: Outbox;
 }
 
 /** What the modules reach through the facade, so that what a test replaces there is used. */
@@ -57,8 +61,11 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     push: options.push !== undefined ? options.push : hasFacility('push') ? platform.push : null,
     log,
     socketFactory: options.socketFactory,
+    answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+    loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
   });
   const socket = () => connection.socket;
+  const whenLoggedIn = connection.whenLoggedIn.bind(connection);
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
   const list = new MessageList(session, () => persistence.markChanged());
   const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
@@ -71,28 +78,43 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     chatIndex: list.chatIndex,
     messages: list.changes,
     checkIsOnline: links.checkIsOnline,
-    sendSeen: (chatKey) => socket()?.emit('seen', chatKey),
+    sendSeen: (chatKey) => whenLoggedIn(`seen:${chatKey}`, (s) => s.emit('seen', chatKey)),
     isListening,
   });
   const incoming = new IncomingEvents({
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
-    sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
+    sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
+    log,
+  });
+  const files = () => options.files ?? platform.files;
+  const outbox = new Outbox({
+    list,
+    socket: () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null),
+    files,
+    answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     log,
   });
   const outgoing = new OutgoingMessages({
     list,
+    outbox,
+    whenLoggedIn,
     ids: new MessageIdGenerator(clock),
     socket,
-    files: () => options.files ?? platform.files,
+    files,
     log,
   });
   connection.setHooks({
-    userFound: () => persistence.loadOnce(list, (archived) => chatList.archived.next(archived)),
+    userFound: () =>
+      void persistence.loadOnce(list, (archived) => chatList.archived.next(archived)).then(() => outbox.seed(list.messages)),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
-    loggedIn: links.loggedIn,
+    loggedIn: () => {
+      links.loggedIn();
+      void outbox.pump();
+    },
+    disconnected: () => outbox.connectionLost(),
   });
-  return { connection, list, persistence, presence, chatList, outgoing };
+  return { connection, list, persistence, presence, chatList, outgoing, outbox };
 }

@@ -11,7 +11,7 @@ export class MessageList {
   messages: Message[] = [];
   readonly chatIndex = new ChatIndex();
   private readonly stream = new ReplaySubject<Message[]>(1);
-  private ids = new Set<string | null>();
+  private ids = new Set<string>();
   private idsList: Message[] | null = null;
   private idsLength = 0;
 
@@ -25,12 +25,15 @@ export class MessageList {
     return this.stream;
   }
 
-  /** Appends a message unless one with its id is in the list already. */
+  /**
+   * Appends a message unless its conversation holds one with its id already. Ids are local
+   * times: two peers may well pick the same one, and neither message may hide the other.
+   */
   show(message: Message): void {
     const ids = this.idsOfList();
-    if (ids.has(message.id)) return;
+    if (ids.has(keyOf(message))) return;
     this.messages.push(message);
-    ids.add(message.id);
+    ids.add(keyOf(message));
     this.idsLength = this.messages.length;
     this.emit();
   }
@@ -56,8 +59,8 @@ export class MessageList {
   prependStored(stored: Message[]): void {
     // An arrival that is already stored (the server handing over a message again) is dropped,
     // as it would have been had the stored list been there first.
-    const storedIds = new Set(stored.map((message) => message.id));
-    this.messages = [...stored, ...this.messages.filter((message) => !storedIds.has(message.id))];
+    const storedIds = new Set(stored.map(keyOf));
+    this.messages = [...stored, ...this.messages.filter((message) => !storedIds.has(keyOf(message)))];
     this.chatIndex.invalidate();
     this.notify();
   }
@@ -74,9 +77,9 @@ export class MessageList {
   }
 
   /** The ids in `messages`, rebuilt whenever the list was changed other than by `show`. */
-  private idsOfList(): Set<string | null> {
+  private idsOfList(): Set<string> {
     if (this.idsList !== this.messages || this.idsLength !== this.messages.length) {
-      this.ids = new Set(this.messages.map((m) => m.id));
+      this.ids = new Set(this.messages.map(keyOf));
       this.idsList = this.messages;
       this.idsLength = this.messages.length;
     }
@@ -88,4 +91,9 @@ export class MessageList {
     // A copy: the store and the summaries work on the list as it was at this change.
     this.stream.next([...this.messages]);
   }
+}
+
+/** A message's conversation and id, as one key. */
+function keyOf(message: Message): string {
+  return `${message.chatKey ?? ''}\u0000${message.id ?? ''}`;
 }

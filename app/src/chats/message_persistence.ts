@@ -69,8 +69,8 @@ export class MessagePersistence {
    * Reads the stored messages (and the archived chats) into `list`, once per session: a
    * second connect call must not add the stored messages twice.
    */
-  loadOnce(list: MessageList, onArchived: (archived: ArchivedChat[]) => void): void {
-    this.loading ??= this.load(list, onArchived);
+  loadOnce(list: MessageList, onArchived: (archived: ArchivedChat[]) => void): Promise<void> {
+    return (this.loading ??= this.load(list, onArchived));
   }
 
   /** Saves are coalesced: a burst of changes costs one write of the newest list. */
