@@ -232,6 +232,16 @@ export class ChatConnection {
     this.socketLoggedIn = false;
     this.cancelRetry();
     this.hooks?.disconnected();
+    // The socket client gives up for good when the server ends the connection (a server
+    // shutting down for a restart does): the app tries again, after a pause.
+    const socket = this.socket;
+    if (data === 'io server disconnect' && socket) {
+      const session = this.deps.session.id;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.deps.session.isCurrent(session) && this.socket === socket && !socket.connected) socket.connect();
+      }, this.deps.loginRetryMs);
+    }
   }
 
   onError(data: unknown): void {
