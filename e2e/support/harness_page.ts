@@ -17,7 +17,7 @@ export interface HarnessPage {
  * Builds a small page from the app's real modules and serves it, for tests of parts that no
  * screen shows yet. Nothing is added to the app or its build.
  */
-export async function buildHarnessPage(label: string, html: string, main: string): Promise<HarnessPage> {
+export async function buildHarnessPage(label: string, html: string, main: string, publicDir?: string): Promise<HarnessPage> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), `tavik-${label}-e2e-`));
   const source = path.join(workDir, 'src');
   const out = path.join(workDir, 'dist');
@@ -27,6 +27,8 @@ export async function buildHarnessPage(label: string, html: string, main: string
   await build({
     root: source,
     configFile: false,
+    // The app's pictures, for pages that show its screens.
+    publicDir: publicDir ?? false,
     logLevel: 'warn',
     base: './',
     build: { outDir: out, emptyOutDir: true, minify: false },

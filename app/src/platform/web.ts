@@ -14,6 +14,7 @@ import { createWebToast } from './toast';
 import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
+import { createWebAudioRecorder } from './audio_recorder';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -36,5 +37,6 @@ export function installWebPlatform(): void {
     runtimeConfig: createWebRuntimeConfig(),
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
+    audioRecorder: createWebAudioRecorder(),
   });
 }

@@ -1,4 +1,4 @@
-import { installPlatform, resetPlatform } from '../platform/registry';
+import { installPlatform, platform, resetPlatform } from '../platform/registry';
 import { createFakeKeyValueStore } from './fakes/kv_store';
 import { createFakeProtectedStore } from './fakes/protected_store';
 import { FakeBiometrics } from './fakes/biometrics';
@@ -12,6 +12,7 @@ import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
+import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -33,5 +34,6 @@ export function installFakePlatform(): void {
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
+    audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
   });
 }

@@ -1,10 +1,133 @@
-import type { ReactElement } from 'react';
-import { PlaceholderPage } from '../../common/placeholder_page';
+import { IonContent, IonPage, useIonModal } from '@ionic/react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { ChatDetails } from './ChatDetail';
+import type { Message } from './Message';
+import { ChatPageModel } from '../models/chat_page_model';
+import { ChatPageActions, MEDIA_TYPES } from '../models/chat_page_actions';
+import { useAppModel, useChatsModel } from '../../common/providers';
+import { useListenable } from '../../common/hooks';
+import { ChatPageTopBar } from './ChatPageTopBar';
+import { ChatMessageList } from './ChatMessageList';
+import { MessageMenuItem } from '../widgets/MessageMenu';
+import { ReplyingWidget } from '../widgets/RepyingWidget';
+import { TypingWidget } from '../widgets/TypingWidget';
+import { StickersSheet, type StickersSheetResult } from '../widgets/StickersSheet';
+import { setDateLocale } from '../widgets/message_dates';
+import type { LocalFile } from '../../../utils/file_utils';
+import type { TextEditingController } from '../../common/text_editing_controller';
+import { showSheet } from './chat_sheets';
+import './chat_page.css';
+
+const ChatPageModelContext = createContext<ChatPageModel | null>(null);
 
 /** The conversation with one peer, opened from a chat tile or a friend. */
 export class ChatPageView {
+  /** The screen, with a ChatPageModel of its own for as long as it is shown. */
   static create(chatDetails: ChatDetails): ReactElement {
-    return <PlaceholderPage title={chatDetails.chatUser?.name ?? 'Chat'} />;
+    return <ChatPageModelProvider chatDetails={chatDetails} />;
   }
+}
+
+function ChatPageModelProvider(props: { chatDetails: ChatDetails }): ReactElement {
+  const [model] = useState(() => new ChatPageModel(props.chatDetails));
+  useEffect(() => () => model.dispose(), [model]);
+  return (
+    <ChatPageModelContext.Provider value={model}>
+      <ChatPage />
+    </ChatPageModelContext.Provider>
+  );
+}
+
+function useChatPageModel(): ChatPageModel {
+  const model = useContext(ChatPageModelContext);
+  if (!model) throw new Error('ChatPageModel is read outside its screen');
+  return useListenable(model);
+}
+
+function ChatPage(): ReactElement {
+  const page = useChatPageModel();
+  const chats = useChatsModel();
+  setDateLocale(useAppModel().locale.languageCode);
+  const [actions] = useState(() => new ChatPageActions(page, chats));
+  const [presentStickers, dismissStickers] = useIonModal(StickersSheet, {
+    onDismiss: (result: StickersSheetResult | null) => dismissStickers(result, result ? 'chosen' : 'cancel'),
+  });
+
+  const _removeBottomSheet = useCallback(
+    (message: Message) =>
+      void showSheet([
+        { text: 'Delete For All', danger: true, onTap: () => actions.deleteForAll(message) },
+        { text: 'Delete For Me', danger: true, onTap: () => actions.deleteForMe(message) },
+      ]),
+    [actions],
+  );
+
+  const _onMessageItemClicked = useCallback(
+    (item: MessageMenuItem, message: Message) => {
+      switch (item) {
+        case MessageMenuItem.reply:
+          return actions.reply(message);
+        case MessageMenuItem.copy:
+          return void actions.copy(message);
+        case MessageMenuItem.forward:
+          return;
+        case MessageMenuItem.startMessage:
+          return actions.star(message);
+        case MessageMenuItem.delete:
+          return _removeBottomSheet(message);
+      }
+    },
+    [actions, _removeBottomSheet],
+  );
+
+  const _pickImageOrVideo = () => void actions.pickAndSend(MEDIA_TYPES);
+  // A document is not a photo: this pick offers every kind of file.
+  const _pickFile = () => void actions.pickAndSend();
+  const _sendRecord = (file: LocalFile) => actions.sendRecord(file);
+  const _fileBottomSheet = () =>
+    void showSheet([
+      { text: 'Photo or Video', onTap: _pickImageOrVideo },
+      { text: 'File', onTap: _pickFile },
+    ]);
+  const _openStickersSheet = () =>
+    presentStickers({
+      cssClass: 'stickers-sheet-modal',
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      onWillDismiss: (event) => actions.sendStickerResult(event.detail.data as StickersSheetResult | null),
+    });
+
+  return (
+    <IonPage className="chat-page" aria-label="Conversation">
+      <ChatPageTopBar chats={chats} chatDetails={page.chatDetails} />
+      <IonContent scrollY={false} className="chat-page-content">
+        {page.wallpaper ? <img className="chat-wallpaper" src={page.wallpaper} alt="" /> : null}
+        <div className="chat-column">
+          <div className="chat-message-area">
+            <ChatMessageList chats={chats} page={page} onMessageItemClicked={_onMessageItemClicked} />
+            {page.replyingMessage ? (
+              <div className="chat-reply-banner">
+                <ReplyingWidget
+                  message={page.replyingMessage}
+                  userName={page.replyingUserName()}
+                  onClose={() => (page.replyingMessage = null)}
+                />
+              </div>
+            ) : null}
+          </div>
+          <div className="chat-divider" />
+          <div className="chat-composer">
+            <TypingWidget
+              onSendClicked={(controller: TextEditingController) => actions.onSendClicked(controller)}
+              onFileClicked={_fileBottomSheet}
+              onMediaClicked={_pickImageOrVideo}
+              onStickersClicked={_openStickersSheet}
+              onFileRecorded={_sendRecord}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,108 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { ChatsModel } from '../../../chats_model';
+import { useObservable } from '../../common/hooks';
+import { MessageType, type Message } from './Message';
+import type { ChatPageModel } from '../models/chat_page_model';
+import { MessageWidget, messageVersion } from '../widgets/MessageWidget';
+import type { MessageMenuItem } from '../widgets/MessageMenu';
+import { JoinedMessageWidget } from '../widgets/JoinedMessageWidget';
+import { TimeSeparator } from '../widgets/TimeSeparator';
+
+/** Free space under the lowest message while the reply banner lies over the list's bottom. */
+const REPLY_BANNER_SPACE = 60;
+const BOTTOM_SPACE = 6;
+/** A first guess at a bubble's height, until it is measured. */
+const ESTIMATED_HEIGHT = 72;
+/** Bubbles kept drawn beyond each end of the visible part, so a fling finds them ready. */
+const OVERSCAN = 8;
+/** Within this of the end, the list counts as standing at its newest message. */
+const AT_BOTTOM_PX = 48;
+
+/**
+ * The conversation's messages, newest lowest, opened at the newest one and kept there as
+ * messages arrive while the user is at the bottom. Only the bubbles on screen and a margin
+ * around them are drawn, in the page's flow between two spacers, so a long history opens as
+ * fast as a short one and a bubble whose height was only guessed never overlaps another.
+ */
+export function ChatMessageList(props: {
+  chats: ChatsModel;
+  page: ChatPageModel;
+  onMessageItemClicked: (item: MessageMenuItem, message: Message) => void;
+}): ReactElement {
+  const { chats, page, onMessageItemClicked } = props;
+  const chatKey = page.chatDetails.chatUser?.publicKey ?? page.chatDetails.id;
+  const stream = useMemo(() => chats.chatMessages(chatKey), [chats, chatKey]);
+  const messages = useObservable<Message[] | null>(stream, null) ?? [];
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const atBottom = useRef(true);
+  const replying = page.replyingMessage !== null;
+  const last = messages[messages.length - 1];
+  const lastSeen = useRef<Message | undefined>(undefined);
+
+  const viewport = () => ({
+    width: document.documentElement.clientWidth,
+    height: document.documentElement.clientHeight,
+  });
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_HEIGHT,
+    getItemKey: (index) => messages[index]?.id ?? `at-${index}`,
+    overscan: OVERSCAN,
+    // The first render already draws the newest messages: the list opens at its end.
+    initialRect: viewport(),
+    initialOffset: () => Math.max(0, messages.length * ESTIMATED_HEIGHT - viewport().height),
+  });
+
+  // Before the screen is painted: a list that stood at its newest message stays there when
+  // messages arrive, bubbles are measured or the reply banner takes room; a message the user
+  // sent brings the list down to it wherever it stood.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const sentNow = last !== lastSeen.current && last?.type === MessageType.sent && lastSeen.current !== undefined;
+    lastSeen.current = last;
+    if (atBottom.current || sentNow) {
+      element.scrollTop = element.scrollHeight;
+      atBottom.current = true;
+    }
+    if (messages.length && !page.scrolledFirstTime) page.scrolledFirstTime = true;
+  });
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (element) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
+  };
+
+  const item = useCallback(
+    (message: Message) => {
+      switch (message.type) {
+        case MessageType.received:
+        case MessageType.sent:
+          return <MessageWidget message={message} onMessageItemClicked={onMessageItemClicked} version={messageVersion(message)} />;
+        case MessageType.joined:
+          return <JoinedMessageWidget image="assets/images/person.png" userName={page.userName} time={message.time} isOnline />;
+        default:
+          return <TimeSeparator time={message.time} />;
+      }
+    },
+    [onMessageItemClicked, page],
+  );
+
+  const rows = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+  const before = rows.length ? rows[0].start : 0;
+  const after = rows.length ? total - rows[rows.length - 1].end : 0;
+  return (
+    <div className="chat-message-list" ref={scroller} onScroll={onScroll}>
+      <div className="chat-message-rows" style={{ paddingTop: before, paddingBottom: after + (replying ? REPLY_BANNER_SPACE : BOTTOM_SPACE) }}>
+        {rows.map((row) => (
+          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+            {item(messages[row.index])}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useMemo, type ReactElement } from 'react';
+import type { ChatsModel } from '../../../chats_model';
+import { DatesUtils } from '../../../utils/dates_utils';
+import { useObservable } from '../../common/hooks';
+import { Navigation } from '../../common/navigation';
+import { ChatWithProfile } from '../../chatWithProfile/ChatWithProfile';
+import type { ChatDetails } from './ChatDetail';
+
+/**
+ * Back, the peer's name over their presence, and their avatar, which opens their profile. The
+ * title follows the chat's summary and falls back to the details the screen was opened with.
+ */
+export function ChatPageTopBar(props: { chats: ChatsModel; chatDetails: ChatDetails }): ReactElement {
+  const { chats, chatDetails } = props;
+  const stream = useMemo(() => chats.chatDetailsStream(chatDetails.id), [chats, chatDetails.id]);
+  const details = useObservable(stream, null) ?? chatDetails;
+  const imageId = details.chatUser?.imageId ?? chatDetails.chatUser?.imageId;
+  const openProfile = () => void Navigation.push('ChatWithProfile', () => ChatWithProfile.create(chatDetails));
+
+  return (
+    <IonHeader className="chat-top-bar">
+      <IonToolbar>
+        <div className="chat-top-bar-row">
+          <button type="button" className="chat-back" aria-label="Back" onClick={() => Navigation.pop()}>
+            <IonIcon icon={arrowBack} />
+          </button>
+          <div className="chat-title">
+            <div className="chat-title-name">{details.chatUser?.name ?? ''}</div>
+            {details.isOnline ? (
+              <div className="chat-title-status online">online</div>
+            ) : (
+              <div className="chat-title-status">last seen: {DatesUtils.getUserLastSeen(details.lastSeen)}</div>
+            )}
+          </div>
+          <button type="button" className="chat-avatar" aria-label="Profile" onClick={openProfile}>
+            {imageId ? <img src={`assets/images/avatar/${imageId}.png`} alt="" /> : null}
+          </button>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
