@@ -47,11 +47,8 @@ export class OutgoingMessages {
 
   /** A text longer than the chat server takes is refused here, before it is shown. */
   static checkLength(text: string): void {
-    if (text.length > Limits.text) {
-      throw new Error(
-        `The message is too long to send: at most ${Limits.text.toLocaleString('en-US')} characters, this one has ${text.length.toLocaleString('en-US')}`,
-      );
-    }
+    const refusal = textLengthRefusal(text);
+    if (refusal) throw new Error(refusal);
   }
 
   async sendSingleChatMessage(id: string, message: string, to: string): Promise<void> {
@@ -155,4 +152,11 @@ export class OutgoingMessages {
       ...fields,
     });
   }
+}
+
+/** Why a text cannot be sent for its length, or null when it can. */
+export function textLengthRefusal(text: string): string | null {
+  if (text.length <= Limits.text) return null;
+  const count = (n: number) => n.toLocaleString('en-US');
+  return `The message is too long to send: at most ${count(Limits.text)} characters, this one has ${count(text.length)}`;
 }
