@@ -158,7 +158,8 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   get friendDetails(): Promise<FriendDetail[]> {
-    return this.tiles.friendDetails(this.socket);
+    // Asked only of a connection whose login the server accepted: it refuses anything earlier.
+    return this.tiles.friendDetails(this.socketLoggedIn ? this.socket : null);
   }
 
   refreshFolderDetails(): void {

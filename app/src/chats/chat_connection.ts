@@ -293,7 +293,6 @@ export class ChatConnection {
   private addListeners(socket: ChatSocket): void {
     if (this.listenedSocket === socket) return;
     this.listenedSocket = socket;
-    const { log } = this.deps;
     socket.on('connect', () => void this.onConnect(undefined));
     socket.on('connect_error', (error: Error) => {
       this.onConnectError(error);

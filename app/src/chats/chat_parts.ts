@@ -64,7 +64,6 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
   });
-  const socket = () => connection.socket;
   const whenLoggedIn = connection.whenLoggedIn.bind(connection);
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
   const list = new MessageList(session, () => persistence.markChanged());
@@ -89,9 +88,11 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     log,
   });
   const files = () => options.files ?? platform.files;
+  // Nothing but the login goes out before the server accepted it.
+  const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
   const outbox = new Outbox({
     list,
-    socket: () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null),
+    socket: loggedInSocket,
     files,
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     log,
@@ -101,7 +102,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     outbox,
     whenLoggedIn,
     ids: new MessageIdGenerator(clock),
-    socket,
+    socket: loggedInSocket,
     files,
     log,
   });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, skip, timeout, type Observable } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
@@ -43,8 +44,10 @@ async function account(name: string): Promise<User> {
 }
 
 /** A phone with stores of its own; a second call with the same stores is the app started again. */
-function device(user: User, stores = new DeviceStores()): Device {
-  const model = new ChatsModel(stores.options(new DeviceRepo(user, stores.kv), { loginRetryMs: 50, answerTimeoutMs: 5000 }));
+function device(user: User, stores = new DeviceStores(), extra: Partial<ConstructorParameters<typeof ChatsModel>[0]> = {}): Device {
+  const model = new ChatsModel(
+    stores.options(new DeviceRepo(user, stores.kv), { loginRetryMs: 50, answerTimeoutMs: 5000, ...extra }),
+  );
   models.push(model);
   return { user, stores, model };
 }
@@ -168,6 +171,54 @@ describe('outbox', () => {
     await sockets[0].emitWithAck('seen', alice.user.publicKey!);
     await until(alice.model.messages, (list) => list.some((m) => m.sendState === SendState.read));
     expect(sentBy(alice)[0].isRead).toBe(true);
+  });
+});
+
+/**
+ * A way to the chat server that can go silent: bytes stop flowing both ways while the
+ * connection stays open, as on a phone whose network vanished.
+ */
+async function silentLink(): Promise<{ port: number; silence(): void; close(): Promise<void> }> {
+  let silent = false;
+  const ends = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(servers.chatPort, '127.0.0.1');
+    for (const end of [client, upstream]) {
+      ends.add(end);
+      end.on('error', () => undefined);
+    }
+    client.on('data', (chunk) => void (silent || upstream.write(chunk)));
+    upstream.on('data', (chunk) => void (silent || client.write(chunk)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    silence: () => void (silent = true),
+    close: async () => {
+      for (const end of ends) end.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('no answer', () => {
+  it('marks a message failed when the server does not answer it in time', async () => {
+    const link = await silentLink();
+    try {
+      const stores = new DeviceStores();
+      const alice = device(await account('Alice'), stores, {
+        answerTimeoutMs: 300,
+        socketFactory: (url) => stores.socket(url.replace(/:\d+$/, `:${link.port}`)),
+      });
+      const bob = await account('Bob');
+      await loggedIn(alice);
+      link.silence();
+      await alice.model.sendTextMessage('into the void', new ChatUser(bob.publicKey, 'Bob', '1'));
+      const [message] = sentBy(alice);
+      expect([message.sendState, message.sendError]).toEqual([SendState.failed, 'The chat server did not answer in time']);
+    } finally {
+      await link.close();
+    }
   });
 });
 
