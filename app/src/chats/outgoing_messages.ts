@@ -54,7 +54,7 @@ export class OutgoingMessages {
   async sendSingleChatMessage(id: string, message: string, to: string): Promise<void> {
     const socket = this.deps.socket();
     if (!socket) {
-      this.deps.log('Not logged in to the chat server, cannot send the message');
+      this.deps.log('Socket is Null, Cannot send message');
       return;
     }
     const ack = await socket.emitWithAck('chat message', { message, to, id });
@@ -133,7 +133,7 @@ export class OutgoingMessages {
 
   private requireSocket(): ChatSocket {
     const socket = this.deps.socket();
-    if (!socket) throw new Error('Not logged in to the chat server, cannot send the message');
+    if (!socket) throw new Error('Socket is Null, Cannot send message');
     return socket;
   }
 
