@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Message } from '../ui/chat/views/Message';
 import { SendEvent, SendState, SendStates } from './send_state';
 
 const { pending, sent, read, failed } = SendState;
@@ -33,5 +34,42 @@ describe('SendStates.fromName', () => {
     ['delivered', sent],
   ])('%s reads as %s', (name, state) => {
     expect(SendStates.fromName(name)).toBe(state);
+  });
+});
+
+describe('the send state of a stored message', () => {
+  const stored = (fields: Record<string, unknown>) => ({
+    id: '1',
+    content: 'hi',
+    data: 'hi',
+    filename: null,
+    time: '2024-01-02T03:04:05.006',
+    chatUser: null,
+    isReadByCurrentUser: true,
+    chatKey: 'k',
+    type: 'sent',
+    path: null,
+    isRead: false,
+    repliedMessage: null,
+    isStared: false,
+    messageContent: 'text',
+    ...fields,
+  });
+
+  it.each([
+    ['a sent message stored before send states existed', {}, sent, null, null],
+    ['a pending reply', { sendState: 'pending', replyToId: '0' }, pending, null, '0'],
+    ['a refused message and its reason', { sendState: 'failed', sendError: 'queue full' }, failed, 'queue full', null],
+    ['a received message', { type: 'received', sendState: 'pending' }, null, null, null],
+  ])('%s', async (_name, fields, state, error, replyToId) => {
+    const message = Message.fromJsonSync(stored(fields));
+    expect([message.sendState, message.sendError, message.replyToId]).toEqual([state, error, replyToId]);
+    const again = Message.fromJsonSync(JSON.parse(JSON.stringify(await message.toJson())));
+    expect([again.sendState, again.sendError, again.replyToId]).toEqual([state, error, replyToId]);
+  });
+
+  it('writes nothing extra for a sent message, so its record keeps the shape other readers know', async () => {
+    const json = await Message.fromJsonSync(stored({ sendState: 'sent' })).toJson();
+    expect(Object.keys(json)).toHaveLength(14);
   });
 });
