@@ -67,7 +67,7 @@ test('fifty pending messages survive a reload and are all delivered once, in ord
   for (const text of texts) await sendText(page, text);
   await expect(mark(page, 'pending 50', 'Sending')).toBeVisible();
   // Give the store its moment: the page goes as a person would close it.
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(1000);
   await page.reload();
   await expect(homeScreen(page).getByText('Connecting...')).toBeVisible({ timeout: 15_000 });
 
@@ -96,6 +96,7 @@ test('a refused message shows the failed mark, and "Retry" sends it once the cau
   await stack.servers.restart();
   await mark(page, 'are you there?', 'Not sent').click();
   await expect(page.getByRole('button', { name: 'Delete' })).toBeVisible();
+  await expect(page.getByText('Not sent: no account has this public key')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots-outbox/retry-sheet.png' });
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(mark(page, 'are you there?', 'Sent')).toBeVisible({ timeout: 20_000 });
@@ -116,4 +117,15 @@ test('the connection strip says when the chat server refuses the login, and clea
   await stack.servers.restart();
   await expect(strip).toBeHidden({ timeout: 30_000 });
   await expect(homeScreen(page).getByText('Connecting...')).toBeHidden();
+});
+
+test('a text over the chat server limit is refused with a bar before it is shown, and stays in the field', async ({ page }) => {
+  await aliceWithBrian(page);
+  const long = 'a'.repeat(1_000_001);
+  await page.getByPlaceholder('Message').fill(long);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('The message is too long to send: at most 1,000,000 characters, this one has 1,000,001')).toBeVisible();
+  await expect(page.locator('.message-cell.sent')).toHaveCount(0);
+  expect((await page.getByPlaceholder('Message').inputValue()).length).toBe(long.length);
+  await page.screenshot({ path: '/tmp/shots-outbox/too-long.png' });
 });

@@ -36,14 +36,17 @@ function FailedMark(props: { message: Message }): ReactElement {
   const own = (event: SyntheticEvent) => event.stopPropagation();
   const choose = (event: SyntheticEvent) => {
     own(event);
-    void showSheet([
-      { text: 'Retry', onTap: () => chats.retryMessage(message) },
-      {
-        text: 'Delete',
-        danger: true,
-        onTap: () => void chats.deleteMessage(message.id!, new ChatUser(message.chatKey, message.chatUser?.name ?? null)),
-      },
-    ]);
+    void showSheet(
+      [
+        { text: 'Retry', onTap: () => chats.retryMessage(message) },
+        {
+          text: 'Delete',
+          danger: true,
+          onTap: () => void chats.deleteMessage(message.id!, new ChatUser(message.chatKey, message.chatUser?.name ?? null)),
+        },
+      ],
+      notSentText(message),
+    );
   };
   return (
     <button
@@ -59,4 +62,9 @@ function FailedMark(props: { message: Message }): ReactElement {
       <IonIcon icon={alertCircle} aria-hidden="true" />
     </button>
   );
+}
+
+/** The sheet's heading: why the message did not go out, in the server's words when it gave any. */
+export function notSentText(message: Message): string {
+  return message.sendError ? `Not sent: ${message.sendError}` : 'Not sent';
 }
