@@ -8,6 +8,7 @@ import type { ChatSocket } from '../net/chat_wire';
 import { Login } from '../ui/chat/models/Login';
 import { errorText, logText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
+import { HeldSends } from './held_sends';
 
 export type SocketFactory = (url: string) => ChatSocket;
 
@@ -58,8 +59,7 @@ export class ChatConnection {
   readonly loginStream = new ReplaySubject<number>(1);
   /** Why the chat server refused the last login; null once one is accepted. */
   readonly loginRefusals = new BehaviorSubject<string | null>(null);
-  /** Held until the next accepted login, by a key that keeps only the newest of a kind. */
-  private readonly held = new Map<string, (socket: ChatSocket) => void>();
+  private readonly held = new HeldSends();
   private refusedLogins = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly factory: SocketFactory;
@@ -181,8 +181,8 @@ export class ChatConnection {
     this.loginRefusals.next(null);
     this.loginStream.next(2);
     this.hooks?.loggedIn();
-    this.releaseHeld(socket);
-    this.deps.log('logged in');
+    this.held.release(socket);
+    this.deps.log(logText(ack));
   }
 
   /**
@@ -196,14 +196,7 @@ export class ChatConnection {
       send(socket);
       return;
     }
-    this.held.delete(key);
-    this.held.set(key, send);
-  }
-
-  private releaseHeld(socket: ChatSocket): void {
-    const held = [...this.held.values()];
-    this.held.clear();
-    for (const send of held) send(socket);
+    this.held.hold(key, send);
   }
 
   private refused(reason: string, session: number): void {
