@@ -3,6 +3,7 @@ import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { ChatsModel } from './chats_model';
 import { startTestServers, createTestAccount, type TestServers } from './testing/servers';
 import { DeviceRepo, DeviceStores, rawClient } from './testing/chat_device';
+import { loseAcks } from './testing/lost_acks';
 import { installFakePlatform } from './testing/fake_platform';
 import { AppRepo } from './repo/app_repo';
 import { AuthManager } from './manager/auth_manager';
@@ -148,6 +149,8 @@ describe('reconnection and start-up without a server', () => {
   it('keeps one copy of a stored message that arrives again while the store is being read', async () => {
     const [alice, bob] = await pair();
     const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    // Stored, but the acknowledgement never reaches the server, which sends it again at the next login.
+    loseAcks(alice.model.socket!);
     await raw.emitWithAck('chat message', { message: 'once', to: alice.user.publicKey, id: 'again-1' });
     await hasMessage(alice, (m) => m.id === 'again-1');
     await alice.model.whenSaved();
@@ -162,7 +165,6 @@ describe('reconnection and start-up without a server', () => {
     });
     const restarted = track(new ChatsModel(alice.stores.options()));
     await until(restarted.loginStream, (state) => state === 2);
-    await raw.emitWithAck('chat message', { message: 'once', to: alice.user.publicKey, id: 'again-1' });
     raw.disconnect();
     // The second copy arrived and was shown before the stored list was read.
     await vi.waitFor(() => expect(alice.stores.sent('delivered')).toHaveLength(2));
@@ -339,13 +341,17 @@ describe('messages between two users', () => {
     expect(alice.model.findMessageById(target.id!)).toBe(target);
   });
 
-  it('ignores a second message with an id already in the list, but says "delivered" again', async () => {
+  it('ignores a second copy of a message already in the list, but says "delivered" again', async () => {
     const [alice, bob] = await pair();
     const raw = await rawClient(bob.user.privateKey!, 'Bob');
+    const restore = loseAcks(alice.model.socket!);
     await raw.emitWithAck('chat message', { message: 'first', to: alice.user.publicKey, id: 'same' });
     await hasMessage(alice, (m) => m.id === 'same');
-    await raw.emitWithAck('chat message', { message: 'second', to: alice.user.publicKey, id: 'same' });
-    await vi.waitFor(() => expect(alice.stores.sent('delivered')).toHaveLength(2));
+    restore();
+    // The server keeps the first copy of a repeated id and sends it again, unacknowledged, at the next login.
+    expect(await raw.emitWithAck('chat message', { message: 'second', to: alice.user.publicKey, id: 'same' })).toMatchObject({ type: 'ok' });
+    alice.model.socket!.io.engine.close();
+    await vi.waitFor(() => expect(alice.stores.sent('delivered')).toHaveLength(2), { timeout: 8000 });
     raw.disconnect();
     expect(alice.model.messageList.filter((m) => m.id === 'same').map((m) => m.content)).toEqual(['first']);
   });

@@ -213,12 +213,18 @@ export interface ClientToServerEvents {
   isonline: (publicKey: string, ack: (answer: IsOnlineAck) => void) => void;
 }
 
+/**
+ * The server keeps these five queued until the client calls `ack` (with no argument) once it
+ * has stored the event, and sends what was not acknowledged again; earlier servers sent none.
+ */
+type Acknowledge = () => void;
+
 export interface ServerToClientEvents {
-  'chat message': (payload: IncomingChatMessage) => void;
-  reply: (payload: IncomingReply) => void;
-  sendfile: (payload: IncomingFile) => void;
-  seen: (payload: IncomingSeen) => void;
-  deletemessage: (payload: IncomingDelete) => void;
+  'chat message': (payload: IncomingChatMessage, ack?: Acknowledge) => void;
+  reply: (payload: IncomingReply, ack?: Acknowledge) => void;
+  sendfile: (payload: IncomingFile, ack?: Acknowledge) => void;
+  seen: (payload: IncomingSeen, ack?: Acknowledge) => void;
+  deletemessage: (payload: IncomingDelete, ack?: Acknowledge) => void;
   delivered: (payload: IncomingDelivered) => void;
   // Sent by earlier chat servers; the app only logs them, and this server never sends them.
   login: (payload: unknown) => void;

@@ -54,11 +54,17 @@ async function chatServer(): Promise<number[]> {
     const recipient = await connect(servers.chatUrl);
     await sender.emitWithAck('login', { name: 'Alice', key: alice.privateKey, profilepic: '1', notificationtoken: null });
     await recipient.emitWithAck('login', { name: 'Bob', key: bob.privateKey, profilepic: '2', notificationtoken: null });
+    // Every message its own id: the server delivers a repeated (sender, id) pair only once.
+    let sent = 0;
     const send = (i: number): void => {
-      sender.emit('chat message', { message: `benchmark text number ${i}`, to: bob.publicKey, id: `id-${i}` }, () => {});
+      sender.emit('chat message', { message: `benchmark text number ${i}`, to: bob.publicKey, id: `id-${sent++}` }, () => {});
     };
+    // The recipient acknowledges each event, as the app does; the server keeps it queued until then.
     const arrival = (handler: () => void): void => {
-      recipient.on('chat message', handler);
+      recipient.on('chat message', (_payload: unknown, ack?: () => void) => {
+        ack?.();
+        handler();
+      });
     };
     await measure(WARM_UP, send, arrival);
     recipient.off('chat message');

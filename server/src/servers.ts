@@ -8,7 +8,7 @@ import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
 import { chatRoutes } from './chat/chat_routes';
 import { attachChatSocket } from './chat/chat_socket';
 import { Delivery } from './chat/delivery';
-import { Limits } from './chat/limits';
+import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, type DeliverySettings } from './chat/limits';
 import { Presence } from './chat/presence';
 import { createRouter } from './http/router';
 import { createMailer } from './mail/mailer';
@@ -31,6 +31,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Who may read the local mailbox pages; default only this machine. */
   mailboxAccess?: MailboxAccess;
+  /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
+  delivery?: Partial<DeliverySettings>;
   log?: (line: string) => void;
 }
 
@@ -78,6 +80,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const dataDir = path.resolve(options.dataDir);
   const mailDir = path.resolve(options.mailDir ?? path.join(dataDir, 'mailbox'));
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const deliverySettings = { ...DEFAULT_DELIVERY, ...deliverySettingsFromEnv(process.env), ...options.delivery };
 
   const db = openDatabase(dataDir);
   const accounts = new AccountsStore(db);
@@ -106,7 +109,13 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     },
   });
   const presence = new Presence(profiles);
-  const delivery = new Delivery(io, pending, presence);
+  const delivery = new Delivery(
+    io,
+    pending,
+    presence,
+    deliverySettings,
+    log,
+  );
   io.on('connection', (socket) => attachChatSocket(socket, { io, accounts, profiles, presence, delivery, log }));
 
   let accountPort: number;
@@ -117,6 +126,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   } catch (error) {
     await closeHttp(accountHttp);
     io.close();
+    delivery.close();
     db.close();
     throw error;
   }
@@ -136,6 +146,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await Promise.all([closeHttp(accountHttp), closeHttp(chatHttp)]);
         mailer.close();
+        delivery.close();
         db.close();
       })();
       return closed;

@@ -8,6 +8,15 @@ import { startServers, type RunningServers, type ServerOptions } from '../src/se
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** The events the server queues until the recipient acknowledges them. */
+export const QUEUED_EVENTS = ['chat message', 'reply', 'sendfile', 'seen', 'deletemessage'] as const;
+
+export interface ConnectOptions {
+  origin?: string;
+  /** false: a client that never acknowledges what it gets. */
+  ack?: boolean;
+}
+
 export interface Account {
   email: string;
   publicKey: string;
@@ -19,6 +28,7 @@ export class Testbed {
   servers!: RunningServers;
   dataDir!: string;
   lines: string[] = [];
+  private options: Partial<ServerOptions> = {};
   private sockets: ClientSocket[] = [];
 
   static async start(options: Partial<ServerOptions> = {}): Promise<Testbed> {
@@ -28,7 +38,8 @@ export class Testbed {
     return bed;
   }
 
-  async startServers(options: Partial<ServerOptions> = {}): Promise<void> {
+  async startServers(options: Partial<ServerOptions> = this.options): Promise<void> {
+    this.options = options;
     this.servers = await startServers({
       accountPort: 0,
       chatPort: 0,
@@ -66,18 +77,22 @@ export class Testbed {
     return { email, ...(await signUpByMail(this.servers, email)) };
   }
 
-  socket(options: { origin?: string } = {}): ClientSocket {
+  /** A connection; like the app, it acknowledges every queued event unless `ack` is false. */
+  socket(options: ConnectOptions = {}): ClientSocket {
     const socket: ClientSocket = connect(this.servers.chatUrl, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
       extraHeaders: options.origin ? { origin: options.origin } : undefined,
     });
+    if (options.ack !== false) {
+      for (const event of QUEUED_EVENTS) (socket as any).on(event, (_payload: unknown, ack?: () => void) => ack?.());
+    }
     this.sockets.push(socket);
     return socket;
   }
 
-  async connected(options: { origin?: string } = {}): Promise<ClientSocket> {
+  async connected(options: ConnectOptions = {}): Promise<ClientSocket> {
     const socket = this.socket(options);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -87,8 +102,8 @@ export class Testbed {
   }
 
   /** A connection logged in as `who`. */
-  async login(who: Account, name = who.email.split('@')[0]!, profilepic: string | null = '7'): Promise<ClientSocket> {
-    const socket = await this.connected();
+  async login(who: Account, name = who.email.split('@')[0]!, profilepic: string | null = '7', options: ConnectOptions = {}): Promise<ClientSocket> {
+    const socket = await this.connected(options);
     const ack = await socket.emitWithAck('login', { name, key: who.privateKey, profilepic, notificationtoken: null });
     if (ack.type !== 'ok') throw new Error(`login refused: ${ack.message}`);
     return socket;

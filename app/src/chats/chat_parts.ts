@@ -85,6 +85,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
+    whenStored: () => persistence.whenSaved(),
     log,
   });
   const files = () => options.files ?? platform.files;

@@ -10,6 +10,7 @@ import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
 import { SendEvent, SendState, SendStates } from './send_state';
+import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
 
 export interface IncomingDeps {
   session: ChatSession;
@@ -17,6 +18,8 @@ export interface IncomingDeps {
   decryptMessage: (args: { message: string }) => Promise<string>;
   /** Tells the sender its message arrived; nothing without a connection. */
   sendDelivered: (senderKey: string) => void;
+  /** Resolves once the message store holds the newest list. */
+  whenStored: () => Promise<void>;
   log: Log;
 }
 
@@ -24,6 +27,10 @@ export interface IncomingDeps {
  * Turns what the chat server pushes into changes of the message list: messages, replies and
  * files from other users, "seen" receipts for this user's messages, and deletions. Every
  * payload is read by its schema first; one that does not fit is dropped and logged.
+ *
+ * The server keeps each of these events queued until the app acknowledges it, and sends it
+ * again otherwise: each is acknowledged once its change is stored, or when it can never be
+ * read. A failed decryption is not acknowledged, so the event comes again.
  */
 export class IncomingEvents {
   constructor(private readonly deps: IncomingDeps) {}
@@ -35,21 +42,25 @@ export class IncomingEvents {
     socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
     socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
-    socket.on('deletemessage', (data) => this.onDeleteMessage(data));
-    socket.on('seen', (data) => this.onSeen(data));
+    socket.on('deletemessage', (data, ack) => this.onDeleteMessage(data, serverAck(ack)));
+    socket.on('seen', (data, ack) => this.onSeen(data, serverAck(ack)));
     socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
     socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', (data) => void this.onSendFile(data));
-    socket.on('chat message', (data) => void this.onChatMessage(data));
-    socket.on('reply', (data) => void this.onReply(data));
+    socket.on('sendfile', (data, ack) => void this.onSendFile(data, serverAck(ack)));
+    socket.on('chat message', (data, ack) => void this.onChatMessage(data, serverAck(ack)));
+    socket.on('reply', (data, ack) => void this.onReply(data, serverAck(ack)));
   }
 
-  private async onChatMessage(data: unknown): Promise<void> {
+  private stored(ack: () => void): void {
+    ackWhenStored(ack, this.deps.whenStored);
+  }
+
+  private async onChatMessage(data: unknown, ack: () => void): Promise<void> {
     const { session, log } = this.deps;
     log(`Received :${logText(data)}`);
     const id = session.id;
     try {
-      const payload = SocketMessage.fromPayload(decodeIncoming('chat message', data));
+      const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('chat message', data)), ack);
       const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
       if (!session.isCurrent(id)) return;
       if (payload.from !== null) this.deps.sendDelivered(payload.from);
@@ -64,17 +75,18 @@ export class IncomingEvents {
           messageContent: kind,
         }),
       );
+      this.stored(ack);
     } catch (error) {
       log(`a received message was dropped: ${errorText(error)}`);
     }
   }
 
-  private async onReply(data: unknown): Promise<void> {
+  private async onReply(data: unknown, ack: () => void): Promise<void> {
     const { session, log, list } = this.deps;
     log(`on reply :${logText(data)}`);
     const id = session.id;
     try {
-      const payload = SocketMessage.fromPayload(decodeIncoming('reply', data));
+      const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('reply', data)), ack);
       const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
       if (!session.isCurrent(id)) return;
       if (payload.from !== null) this.deps.sendDelivered(payload.from);
@@ -85,18 +97,19 @@ export class IncomingEvents {
           repliedMessage: original ? original.content : '...',
         }),
       );
+      this.stored(ack);
     } catch (error) {
       log(`a received reply was dropped: ${errorText(error)}`);
     }
   }
 
-  private async onSendFile(data: unknown): Promise<void> {
+  private async onSendFile(data: unknown, ack: () => void): Promise<void> {
     const { session, log, list } = this.deps;
     log(`sendfile ${logText(data)}`);
     const id = session.id;
     let payload: FileSocketMessage;
     try {
-      payload = FileSocketMessage.fromPayload(decodeIncoming('sendfile', data));
+      payload = readOrAcknowledge(() => FileSocketMessage.fromPayload(decodeIncoming('sendfile', data)), ack);
     } catch (error) {
       log(`a received file was dropped: ${errorText(error)}`);
       return;
@@ -104,33 +117,43 @@ export class IncomingEvents {
     if (payload.from !== null) this.deps.sendDelivered(payload.from);
     const placeholder = received(payload.id, payload.name, payload, { messageContent: MessageContent.unknown });
     list.show(placeholder);
-    if (!list.messages.includes(placeholder)) return;
+    if (!list.messages.includes(placeholder)) {
+      this.stored(ack);
+      return;
+    }
     try {
       const plain = await this.deps.decryptMessage({ message: payload.file ?? '' });
-      const description = parseJsonQuietly(plain, 'the file description');
-      if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
-      const file = FileObject.fromJson(description);
-      const bytes = base64ToBytes(file.base64 ?? '');
+      const { file, bytes } = readOrAcknowledge(() => {
+        const description = parseJsonQuietly(plain, 'the file description');
+        if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
+        const file = FileObject.fromJson(description);
+        return { file, bytes: base64ToBytes(file.base64 ?? '') };
+      }, ack);
       if (!session.isCurrent(id)) return;
       const position = list.messages.indexOf(placeholder);
-      if (position < 0) return;
+      if (position < 0) {
+        this.stored(ack);
+        return;
+      }
       placeholder.fileData = bytes;
       // The name comes from the peer: it may only ever name a file, never a folder path.
       placeholder.filename = FileUtils.safeBaseName(file.name);
       placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
       list.messages[position] = placeholder;
       list.notify();
+      this.stored(ack);
     } catch (error) {
       log(`a received file could not be read: ${errorText(error)}`);
     }
   }
 
-  private onSeen(data: unknown): void {
+  private onSeen(data: unknown, ack: () => void): void {
     this.deps.log(`seen ${logText(data)}`);
     let key: string;
     try {
       key = decodeIncoming('seen', data).key;
     } catch {
+      ack();
       return;
     }
     // Only what the server took can have been seen: a pending or failed message stays so.
@@ -140,6 +163,7 @@ export class IncomingEvents {
       if (message.sendState === SendState.read) message.isRead = true;
     }
     this.deps.list.notify();
+    this.stored(ack);
   }
 
   /**
@@ -147,7 +171,7 @@ export class IncomingEvents {
    * conversation is searched: ids are times and easy to guess, and one user must not be able
    * to delete messages of another conversation.
    */
-  private onDeleteMessage(data: unknown): void {
+  private onDeleteMessage(data: unknown, ack: () => void): void {
     this.deps.log(`deletemessage ${logText(data)}`);
     let id: string;
     let from: string | null;
@@ -156,9 +180,21 @@ export class IncomingEvents {
       id = payload.id;
       from = payload.from ?? null;
     } catch {
+      ack();
       return;
     }
     this.deps.list.remove((message) => message.id === id && (from === null || message.chatKey === from));
+    this.stored(ack);
+  }
+}
+
+/** Reads a payload; one that cannot be read never will be, so it is acknowledged and dropped. */
+function readOrAcknowledge<T>(read: () => T, ack: () => void): T {
+  try {
+    return read();
+  } catch (error) {
+    ack();
+    throw error;
   }
 }
 

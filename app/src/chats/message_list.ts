@@ -1,11 +1,12 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
 import { ChatIndex } from '../ui/chat/models/chat_index';
+import { copyKey } from '../ui/chat/models/delivery_receipts';
 import type { ChatSession } from './chat_session';
 
 /**
- * Every message of every conversation, in the order they entered, with an index of their ids
- * and of the conversations, and the stream that hands out a copy at each change.
+ * Every message of every conversation, in the order they entered, with an index of their copy
+ * keys (conversation, sender side and id) and of the conversations, and the stream that hands out a copy at each change.
  */
 export class MessageList {
   messages: Message[] = [];
@@ -25,15 +26,13 @@ export class MessageList {
     return this.stream;
   }
 
-  /**
-   * Appends a message unless its conversation holds one with its id already. Ids are local
-   * times: two peers may well pick the same one, and neither message may hide the other.
-   */
+  /** Appends a message unless a copy of it (same conversation, sender and id) is in the list already. */
   show(message: Message): void {
     const ids = this.idsOfList();
-    if (ids.has(keyOf(message))) return;
+    const key = copyKey(message);
+    if (ids.has(key)) return;
     this.messages.push(message);
-    ids.add(keyOf(message));
+    ids.add(key);
     this.idsLength = this.messages.length;
     this.emit();
   }
@@ -59,8 +58,8 @@ export class MessageList {
   prependStored(stored: Message[]): void {
     // An arrival that is already stored (the server handing over a message again) is dropped,
     // as it would have been had the stored list been there first.
-    const storedIds = new Set(stored.map(keyOf));
-    this.messages = [...stored, ...this.messages.filter((message) => !storedIds.has(keyOf(message)))];
+    const storedKeys = new Set(stored.map(copyKey));
+    this.messages = [...stored, ...this.messages.filter((message) => !storedKeys.has(copyKey(message)))];
     this.chatIndex.invalidate();
     this.notify();
   }
@@ -76,10 +75,10 @@ export class MessageList {
     this.stream.complete();
   }
 
-  /** The ids in `messages`, rebuilt whenever the list was changed other than by `show`. */
+  /** The copy keys of `messages`, rebuilt whenever the list was changed other than by `show`. */
   private idsOfList(): Set<string> {
     if (this.idsList !== this.messages || this.idsLength !== this.messages.length) {
-      this.ids = new Set(this.messages.map(keyOf));
+      this.ids = new Set(this.messages.map(copyKey));
       this.idsList = this.messages;
       this.idsLength = this.messages.length;
     }
@@ -91,9 +90,4 @@ export class MessageList {
     // A copy: the store and the summaries work on the list as it was at this change.
     this.stream.next([...this.messages]);
   }
-}
-
-/** A message's conversation and id, as one key. */
-function keyOf(message: Message): string {
-  return `${message.chatKey ?? ''}\u0000${message.id ?? ''}`;
 }

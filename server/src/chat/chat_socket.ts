@@ -137,9 +137,9 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
       loginGuard.lift();
       ack({ type: 'ok', publickey: publicKey });
       if (first) {
-        deps.presence.connected(publicKey);
-        const flushed = deps.delivery.flushAndJoin(socket, publicKey);
-        deps.log(`login ${short(publicKey)}${flushed ? `, ${flushed} waiting event(s) delivered` : ''}`);
+        deps.presence.connected(publicKey, socket.id);
+        const waiting = deps.delivery.attach(socket, publicKey);
+        deps.log(`login ${short(publicKey)}${waiting ? `, ${waiting} waiting event(s) to hand over` : ''}`);
       }
     } catch (error) {
       if (error instanceof PayloadError) {
@@ -162,50 +162,57 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
   on('chat message', (arg, ack, who) => {
     const m = Validate.chatMessage(arg);
     requireRecipient(m.to);
-    const time = new Date().toISOString();
-    const payload: IncomingChatMessage = { id: m.id, name: who.name, from: who.publicKey, msg: SealedBox.seal(m.message, m.to), time };
-    const online = deps.delivery.send(m.to, who.publicKey, 'chat message', payload, m.id);
-    ack({ type: 'ok', id: m.id, time, online } satisfies SendAck);
+    ack(
+      deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
+        id: m.id,
+        name: who.name,
+        from: who.publicKey,
+        msg: SealedBox.seal(m.message, m.to),
+        time,
+      })),
+    );
   });
 
   on('reply', (arg, ack, who) => {
     const m = Validate.reply(arg);
     requireRecipient(m.to);
-    const time = new Date().toISOString();
-    const payload: IncomingReply = {
-      id: m.message_id,
-      name: who.name,
-      from: who.publicKey,
-      msg: SealedBox.seal(m.message, m.to),
-      replytoid: m.replytoid,
-      time,
-    };
-    const online = deps.delivery.send(m.to, who.publicKey, 'reply', payload, m.message_id);
-    ack({ type: 'ok', id: m.message_id, time, online } satisfies SendAck);
+    ack(
+      deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
+        id: m.message_id,
+        name: who.name,
+        from: who.publicKey,
+        msg: SealedBox.seal(m.message, m.to),
+        replytoid: m.replytoid,
+        time,
+      })),
+    );
   });
 
   on('sendfile', (arg, ack, who) => {
     const m = Validate.sendFile(arg);
     requireRecipient(m.to);
-    const time = new Date().toISOString();
-    const payload: IncomingFile = { id: m.id, name: who.name, from: who.publicKey, file: SealedBox.seal(m.file, m.to), time };
-    const online = deps.delivery.send(m.to, who.publicKey, 'sendfile', payload, m.id);
-    ack({ type: 'ok', id: m.id, time, online } satisfies SendAck);
+    ack(
+      deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
+        id: m.id,
+        name: who.name,
+        from: who.publicKey,
+        file: SealedBox.seal(m.file, m.to),
+        time,
+      })),
+    );
   });
 
   on('deletemessage', (arg, ack, who) => {
     const m = Validate.deleteMessage(arg);
     requireRecipient(m.to);
     const payload: IncomingDelete = { id: m.id, from: who.publicKey };
-    const online = deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload);
-    ack({ type: 'ok', id: m.id, time: new Date().toISOString(), online } satisfies SendAck);
+    ack(deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload) satisfies SendAck);
   });
 
   on('seen', (arg, ack, who) => {
     const chatKey = key(arg, 'seen');
     requireRecipient(chatKey);
-    deps.delivery.send(chatKey, who.publicKey, 'seen', { key: who.publicKey }, null);
-    ack({ type: 'ok' });
+    ack(deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }) ?? { type: 'ok' });
   });
 
   on('delivered', (arg, ack, who) => {
@@ -221,8 +228,9 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
 
   socket.on('disconnect', () => {
     if (me === null) return;
+    deps.delivery.detach(socket);
     try {
-      deps.presence.disconnected(me.publicKey, new Date().toISOString());
+      deps.presence.disconnected(me.publicKey, socket.id, new Date().toISOString());
     } catch (error) {
       deps.log(`last-seen time not saved: ${errorText(error)}`);
     }

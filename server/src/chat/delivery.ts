@@ -1,36 +1,116 @@
 import type { Server, Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '@tavik/protocol';
-import type { PendingStore } from '../store/pending_store';
+import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
+import type { AcceptedKind, PendingStore } from '../store/pending_store';
+import { Courier } from './courier';
+import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
 
 export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
+export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
 type ServerEvent = keyof ServerToClientEvents;
 /** What an event hands the client. */
 export type PayloadOf<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
 type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
-type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 // One emit for every event name: the payload was typed where the event was chosen.
 type AnyEmit = (event: ServerEvent, payload: unknown) => boolean;
 
+const MB = 1024 * 1024;
+/** How often the remembered (sender, id) pairs are pruned. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
 /**
- * Hands events to a recipient's connections, or keeps them in the database until the
- * recipient logs in again. Every connection of a user is in the room named by their public key.
+ * Every event for a recipient ("chat message", "reply", "sendfile", "deletemessage", "seen")
+ * enters the recipient's durable queue and leaves it only when one of the recipient's
+ * connections acknowledges it; each logged-in connection has a courier that hands the queue
+ * over in order (see `Courier`). An event for a connection that is up to date is handed over
+ * in the same turn as it is written, before the write is committed, so the disk never delays
+ * it; the sender's acknowledgement follows the commit.
+ *
+ * The first copy of a (sender, id) pair is kept: a repeat (a sender trying again after a lost
+ * acknowledgement) is acknowledged like the first and not delivered again.
  */
 export class Delivery {
+  private readonly couriers = new Map<string, Set<Courier>>();
+  private readonly bySocket = new Map<string, Courier>();
+  /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
+  private readonly acked = new Map<string, number[]>();
+  private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  /** The queue position handed over during the write under way, taken back if it rolls back. */
+  private handedNow: { recipient: string; seq: number } | null = null;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
+  /**
+   * Per recipient, the newest queue position ever handed to one of their connections; the app
+   * may hold it even when no acknowledgement came. What was queued before this process
+   * started may have been handed over by the one before it.
+   */
+  private readonly handed = new Map<string, number>();
+  private readonly queuedBeforeStart: number;
+
   constructor(
     private readonly io: ChatServer,
     private readonly pending: PendingStore,
     private readonly presence: Presence,
-  ) {}
+    private readonly settings: DeliverySettings,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.queuedBeforeStart = pending.newestSeq();
+    this.prune();
+    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
 
-  /** true when delivered now, false when queued. */
-  send<E extends QueuedEvent>(recipient: string, sender: string, event: E, payload: PayloadOf<E>, messageId: string | null): boolean {
-    if (this.presence.isOnline(recipient)) {
-      (this.io.to(recipient).emit as AnyEmit)(event, payload);
-      return true;
-    }
-    this.pending.add(recipient, sender, event, messageId, payload, new Date().toISOString());
-    return false;
+  /**
+   * A message for `recipient`; `build` makes its payload with the accepted time (it seals the
+   * text, so it runs only for a message that is not a repeat). Returns the sender's
+   * acknowledgement: a repeat gets the first copy's time; a full queue refuses the message.
+   */
+  accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): SendAck {
+    const first = this.pending.acceptedAt(recipient, sender, 'message', id);
+    if (first !== null) return this.ok(recipient, id, first);
+    const time = new Date().toISOString();
+    const payload = build(time);
+    const json = JSON.stringify(payload);
+    const refusal = this.refusal(recipient, json);
+    if (refusal) return refusal;
+    this.atomically(() => {
+      this.enqueue(recipient, sender, event, id, payload, json, time);
+      this.pending.markAccepted(recipient, sender, 'message', id, time);
+    });
+    return this.ok(recipient, id, time);
+  }
+
+  /**
+   * A deletion. A message still queued and never handed to any connection of the recipient is
+   * simply dropped (the recipient never sees it); otherwise the deletion is queued after it.
+   */
+  deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): SendAck {
+    const first = this.pending.acceptedAt(recipient, sender, 'delete', id);
+    if (first !== null) return this.ok(recipient, id, first);
+    const time = new Date().toISOString();
+    const json = JSON.stringify(payload);
+    const refusal = this.atomically((): ErrorAck | null => {
+      if (!this.pending.withdraw(recipient, sender, id, this.handedUpTo(recipient))) {
+        const full = this.refusal(recipient, json);
+        if (full) return full;
+        this.enqueue(recipient, sender, 'deletemessage', id, payload, json, time);
+      }
+      this.pending.markAccepted(recipient, sender, 'delete' satisfies AcceptedKind, id, time);
+      return null;
+    });
+    return refusal ?? this.ok(recipient, id, time);
+  }
+
+  /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
+  seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): ErrorAck | null {
+    const json = JSON.stringify(payload);
+    const full = this.refusal(recipient, json);
+    if (full) return full;
+    this.atomically(() => {
+      const seq = this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
+      this.pending.dropSeen(recipient, sender, seq);
+    });
+    return null;
   }
 
   /** For events that only matter while the recipient is connected. */
@@ -38,32 +118,137 @@ export class Delivery {
     if (this.presence.isOnline(recipient)) (this.io.to(recipient).emit as AnyEmit)(event, payload);
   }
 
-  /**
-   * A deletion for an offline recipient: when the message itself still waits, it is simply
-   * dropped (the recipient never sees it); otherwise the deletion waits in its place.
-   */
-  deleteFor(recipient: string, sender: string, messageId: string, payload: PayloadOf<'deletemessage'>): boolean {
-    if (this.presence.isOnline(recipient)) {
-      this.io.to(recipient).emit('deletemessage', payload);
-      return true;
+  /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
+  attach(socket: ChatServerSocket, publicKey: string): number {
+    const waiting = this.pending.totals(publicKey).count;
+    const courier = new Courier(socket, publicKey, this.pending, this.settings, {
+      acked: (recipient, seq) => this.onAcked(recipient, seq),
+      handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
+      beforeRead: () => this.flushAcks(),
+      responsiveChanged: (c, responsive) => this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()),
+    });
+    let mine = this.couriers.get(publicKey);
+    if (!mine) this.couriers.set(publicKey, (mine = new Set()));
+    mine.add(courier);
+    this.bySocket.set(socket.id, courier);
+    // "delivered" receipts go to the room; queued events go through the courier.
+    void socket.join(publicKey);
+    courier.start();
+    return waiting;
+  }
+
+  detach(socket: ChatServerSocket): void {
+    const courier = this.bySocket.get(socket.id);
+    if (!courier) return;
+    courier.stop();
+    this.bySocket.delete(socket.id);
+    const mine = this.couriers.get(courier.recipient);
+    mine?.delete(courier);
+    if (mine?.size === 0) this.couriers.delete(courier.recipient);
+  }
+
+  /** Writes the pending removals and stops the timers; the database may close after. */
+  close(): void {
+    clearInterval(this.pruneTimer);
+    for (const courier of this.bySocket.values()) courier.stop();
+    this.flushAcks();
+  }
+
+  private ok(recipient: string, id: string, time: string): SendAck {
+    return { type: 'ok', id, time, online: this.presence.isOnline(recipient) };
+  }
+
+  /** Why the recipient's queue cannot take `json`, or null when it can. */
+  private refusal(recipient: string, json: string): ErrorAck | null {
+    const totals = this.pending.totals(recipient);
+    const bytes = Buffer.byteLength(json);
+    if (totals.count + 1 > this.settings.maxQueuedEvents) {
+      return {
+        type: 'error',
+        message: `the recipient's queue is full (${this.settings.maxQueuedEvents} events wait for them); the message was not accepted, send it again later`,
+      };
     }
-    if (!this.pending.withdraw(recipient, sender, messageId)) {
-      this.pending.add(recipient, sender, 'deletemessage', messageId, payload, new Date().toISOString());
+    if (totals.bytes + bytes > this.settings.maxQueuedBytes) {
+      return {
+        type: 'error',
+        message: `the recipient's queue is full (at most ${(this.settings.maxQueuedBytes / MB).toFixed(1)} MB may wait for them, ${(totals.bytes / MB).toFixed(1)} MB wait already); the message was not accepted, send it again later`,
+      };
     }
-    return false;
+    return null;
   }
 
   /**
-   * Sends everything waiting for the user to this connection, oldest first, then joins it to
-   * the user's room. All in one synchronous run, so nothing sent meanwhile can overtake the
-   * queue.
+   * Hands the event to every connection of the recipient that is ready for it, then queues it
+   * (the commit follows in the same turn): the hand-over waits for no write. Returns its place.
    */
-  flushAndJoin(socket: ChatServerSocket, publicKey: string): number {
-    const waiting = this.pending.list(publicKey);
-    // Stored as they were typed when queued (`send`, `deleteFor`).
-    for (const item of waiting) (socket.emit as AnyEmit)(item.event as ServerEvent, item.payload);
-    if (waiting.length > 0) this.pending.removeUpTo(publicKey, waiting[waiting.length - 1]!.seq);
-    void socket.join(publicKey);
-    return waiting.length;
+  private enqueue(
+    recipient: string,
+    sender: string,
+    event: QueuedEvent,
+    id: string | null,
+    payload: object,
+    json: string,
+    time: string,
+  ): number {
+    const seq = this.pending.reserve();
+    const bytes = Buffer.byteLength(json);
+    const couriers = this.couriers.get(recipient);
+    if (couriers) {
+      this.handedNow = { recipient, seq };
+      for (const courier of couriers) courier.offer(seq, bytes, event, payload);
+    }
+    this.pending.add(seq, recipient, sender, event, id, json, bytes, time);
+    return seq;
+  }
+
+  /**
+   * Runs a write of the queue. The event is handed over before the commit, so when the
+   * commit fails the connections are told they do not hold it (its queue position will be
+   * given again).
+   */
+  private atomically<T>(work: () => T): T {
+    this.handedNow = null;
+    try {
+      return this.pending.transaction(work);
+    } catch (error) {
+      const handed = this.handedNow as { recipient: string; seq: number } | null;
+      if (handed) for (const courier of this.couriers.get(handed.recipient) ?? []) courier.takeBack(handed.seq);
+      throw error;
+    } finally {
+      this.handedNow = null;
+    }
+  }
+
+  private handedUpTo(recipient: string): number {
+    return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
+  }
+
+  private onAcked(recipient: string, seq: number): void {
+    let seqs = this.acked.get(recipient);
+    if (!seqs) this.acked.set(recipient, (seqs = []));
+    seqs.push(seq);
+    this.ackFlush ??= setImmediate(() => this.flushAcks());
+  }
+
+  private flushAcks(): void {
+    if (this.ackFlush) clearImmediate(this.ackFlush);
+    this.ackFlush = null;
+    if (this.acked.size === 0) return;
+    const batches = [...this.acked];
+    this.acked.clear();
+    try {
+      this.pending.removeAcknowledged(batches);
+    } catch (error) {
+      // The events stay queued and are handed over again; the recipient's app drops copies.
+      this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+    }
+  }
+
+  private prune(): void {
+    try {
+      this.pending.forgetAcceptedBefore(new Date(Date.now() - this.settings.repeatMemoryMs).toISOString());
+    } catch (error) {
+      this.log(`remembered message ids not pruned: ${error instanceof Error ? error.name : 'error'}`);
+    }
   }
 }

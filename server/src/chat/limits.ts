@@ -17,3 +17,62 @@ export const Limits = {
    */
   beforeLogin: 32 * 1024,
 } as const;
+
+/**
+ * How the chat server hands queued events to a recipient. Every event waits in the database
+ * until the recipient's app acknowledges it; these bound what one recipient may make the
+ * server hold, on disk and in memory.
+ */
+export interface DeliverySettings {
+  /** Most events that may wait for one recipient; the next one is refused. */
+  maxQueuedEvents: number;
+  /** Most bytes (stored payloads) that may wait for one recipient. */
+  maxQueuedBytes: number;
+  /**
+   * How long a connection may leave a handed-over event unacknowledged before it counts as
+   * offline and what it holds is sent again. Big events get more time: see `ackTimeoutFor`.
+   */
+  ackTimeoutMs: number;
+  /** Events handed to one connection and not yet acknowledged, at most. */
+  windowEvents: number;
+  /** Bytes in flight to one connection, at most (one larger event still goes alone). */
+  windowBytes: number;
+  /** How long the server remembers a (sender, id) pair, to acknowledge a repeat without delivering it again. */
+  repeatMemoryMs: number;
+}
+
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  maxQueuedEvents: 50_000,
+  maxQueuedBytes: 2 * 1024 * 1024 * 1024,
+  ackTimeoutMs: 10_000,
+  windowEvents: 200,
+  windowBytes: 8 * 1024 * 1024,
+  repeatMemoryMs: 30 * 24 * 60 * 60 * 1000,
+};
+
+/** A slow phone link still moves this much per second; a 48 MB file gets minutes, not seconds. */
+const SLOWEST_LINK_BYTES_PER_SECOND = 256 * 1024;
+
+/** The time-out of a window holding `bytes`, after `misses` time-outs in a row (doubling, at most 8x). */
+export function ackTimeoutFor(settings: DeliverySettings, bytes: number, misses: number): number {
+  return settings.ackTimeoutMs * 2 ** Math.min(misses, 3) + Math.ceil((bytes / SLOWEST_LINK_BYTES_PER_SECOND) * 1000);
+}
+
+const ENV_SETTINGS: Array<[string, keyof DeliverySettings]> = [
+  ['QUEUE_MAX_EVENTS', 'maxQueuedEvents'],
+  ['QUEUE_MAX_BYTES', 'maxQueuedBytes'],
+  ['DELIVERY_ACK_TIMEOUT_MS', 'ackTimeoutMs'],
+];
+
+/** The delivery settings the environment overrides; a value that is not a positive whole number stops the start. */
+export function deliverySettingsFromEnv(env: Record<string, string | undefined>): Partial<DeliverySettings> {
+  const settings: Partial<DeliverySettings> = {};
+  for (const [name, member] of ENV_SETTINGS) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+    settings[member] = value;
+  }
+  return settings;
+}

@@ -1,25 +1,40 @@
 import type { OnlineInfoWire } from '@tavik/protocol';
 import type { ProfilesStore } from '../store/profiles_store';
 
-/** Who has a logged-in connection now, and when each user's last connection closed. */
+/**
+ * Who is online now, and when each user was last seen. A user is online while one of their
+ * logged-in connections answers: a connection that leaves handed-over events unacknowledged
+ * for too long (a phone that lost its network keeps its connection open for a while) no
+ * longer counts, until it acknowledges again.
+ */
 export class Presence {
-  private readonly connections = new Map<string, number>();
+  /** Per user: each logged-in connection, and whether it answers. */
+  private readonly connections = new Map<string, Map<string, boolean>>();
 
   constructor(private readonly profiles: ProfilesStore) {}
 
-  connected(publicKey: string): void {
-    this.connections.set(publicKey, (this.connections.get(publicKey) ?? 0) + 1);
+  connected(publicKey: string, connectionId: string): void {
+    let mine = this.connections.get(publicKey);
+    if (!mine) this.connections.set(publicKey, (mine = new Map()));
+    mine.set(connectionId, true);
   }
 
-  disconnected(publicKey: string, time: string): void {
-    const left = (this.connections.get(publicKey) ?? 1) - 1;
-    if (left > 0) this.connections.set(publicKey, left);
-    else this.connections.delete(publicKey);
-    this.profiles.setLastSeen(publicKey, time);
+  disconnected(publicKey: string, connectionId: string, time: string): void {
+    this.change(publicKey, time, (mine) => mine.delete(connectionId));
+  }
+
+  /** A connection stopped or started answering. */
+  setResponsive(publicKey: string, connectionId: string, responsive: boolean, time: string): void {
+    this.change(publicKey, time, (mine) => {
+      if (mine.has(connectionId)) mine.set(connectionId, responsive);
+    });
   }
 
   isOnline(publicKey: string): boolean {
-    return this.connections.has(publicKey);
+    const mine = this.connections.get(publicKey);
+    if (!mine) return false;
+    for (const responsive of mine.values()) if (responsive) return true;
+    return false;
   }
 
   /** What others may see: a user who hid their status shows as offline, or without a time. */
@@ -31,5 +46,15 @@ export class Presence {
       online: profile.showOnline && this.isOnline(publicKey),
       lastseen: profile.showLastSeen ? profile.lastSeen : null,
     };
+  }
+
+  /** The last-seen time is the moment a user stopped being online, whichever way that happened. */
+  private change(publicKey: string, time: string, edit: (mine: Map<string, boolean>) => void): void {
+    const mine = this.connections.get(publicKey);
+    if (!mine) return;
+    const before = this.isOnline(publicKey);
+    edit(mine);
+    if (mine.size === 0) this.connections.delete(publicKey);
+    if (before && !this.isOnline(publicKey)) this.profiles.setLastSeen(publicKey, time);
   }
 }

@@ -1,0 +1,184 @@
+import type { ChatServerSocket } from './delivery';
+import type { PendingStore } from '../store/pending_store';
+import { ackTimeoutFor, type DeliverySettings } from './limits';
+
+/**
+ * Bytes read from the queue and sent in one turn of the event loop before the rest waits for
+ * the next turn, so that a page of large files never holds up everyone else's events.
+ */
+const TURN_BYTES = 1024 * 1024;
+
+/**
+ * Time-outs in a row after which a connection gets nothing more until it answers: a client
+ * that never acknowledges (an older app) is not sent the same window again and again; it
+ * gets everything on its next connection.
+ */
+const MAX_RESENDS = 4;
+
+/** What a courier reports to the delivery that owns it. */
+export interface CourierHooks {
+  /** The recipient's app holds the event: it may leave the queue. */
+  acked(recipient: string, seq: number): void;
+  /** The event went out on this connection: from now on the recipient may hold it. */
+  handed(recipient: string, seq: number): void;
+  /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
+  beforeRead(): void;
+  responsiveChanged(courier: Courier, responsive: boolean): void;
+}
+
+/**
+ * Hands one connection the events queued for its user, in queue order, each with an
+ * acknowledgement. At most a window of events (by count and by bytes) is in flight; the next
+ * ones are read from the queue as acknowledgements come back, so a queue of any size is
+ * handed over in pages. When nothing is acknowledged for a while, the connection counts as
+ * not answering and what it holds is sent again, from the oldest, with a longer wait each
+ * time; an acknowledgement (even a late one) makes it answer again.
+ */
+export class Courier {
+  /** The newest queue position handed to this connection. */
+  private cursor = 0;
+  /** Whether every queued event up to `cursor` is all there is (the next one may go at once). */
+  private drained = false;
+  /** Handed over and not acknowledged: queue position to size, oldest first. */
+  private readonly inFlight = new Map<number, number>();
+  private inFlightBytes = 0;
+  private misses = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private resumeScheduled = false;
+  responsive = true;
+
+  constructor(
+    readonly socket: ChatServerSocket,
+    readonly recipient: string,
+    private readonly store: PendingStore,
+    private readonly settings: DeliverySettings,
+    private readonly hooks: CourierHooks,
+  ) {}
+
+  /** Starts the hand-over of what waits. */
+  start(): void {
+    this.pump();
+  }
+
+  /**
+   * A new event was queued. It goes out at once when this connection is up to date and has
+   * room; otherwise it stays queued and is read in its turn, so it never overtakes older ones.
+   */
+  offer(seq: number, bytes: number, event: string, payload: unknown): void {
+    if (this.stopped) return;
+    if (this.drained && this.cursor < seq && this.fits(bytes)) this.send(seq, bytes, event, payload);
+    else this.drained = false;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clearTimer();
+  }
+
+  /** The write of `seq` was rolled back: it was never queued, so this connection does not hold it. */
+  takeBack(seq: number): void {
+    if (this.cursor !== seq) return;
+    this.cursor = seq - 1;
+    const bytes = this.inFlight.get(seq);
+    if (bytes === undefined) return;
+    this.inFlight.delete(seq);
+    this.inFlightBytes -= bytes;
+    if (this.inFlight.size === 0) this.clearTimer();
+  }
+
+  private fits(bytes: number): boolean {
+    if (this.inFlight.size === 0) return true;
+    return this.inFlight.size < this.settings.windowEvents && this.inFlightBytes + bytes <= this.settings.windowBytes;
+  }
+
+  /** Fills the window from the queue, a page at a time. */
+  private pump(): void {
+    if (this.stopped || this.drained || this.resumeScheduled) return;
+    this.hooks.beforeRead();
+    let turnBytes = 0;
+    for (;;) {
+      const room = this.settings.windowEvents - this.inFlight.size;
+      if (room <= 0) return;
+      const refs = this.store.refsAfter(this.recipient, this.cursor, room);
+      for (const ref of refs) {
+        if (!this.fits(ref.bytes)) return;
+        if (turnBytes >= TURN_BYTES) {
+          this.resumeScheduled = true;
+          setImmediate(() => {
+            this.resumeScheduled = false;
+            this.pump();
+          });
+          return;
+        }
+        const queued = this.store.read(this.recipient, ref.seq);
+        if (queued) this.send(ref.seq, ref.bytes, queued.event, queued.payload);
+        else this.cursor = ref.seq;
+        turnBytes += ref.bytes;
+      }
+      if (refs.length < room) {
+        this.drained = true;
+        return;
+      }
+    }
+  }
+
+  private send(seq: number, bytes: number, event: string, payload: unknown): void {
+    this.hooks.handed(this.recipient, seq);
+    this.cursor = seq;
+    this.inFlight.set(seq, bytes);
+    this.inFlightBytes += bytes;
+    // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
+    (this.socket.emit as (event: string, payload: unknown, ack: () => void) => boolean)(event, payload, () => this.onAck(seq));
+    this.timer ??= this.arm();
+  }
+
+  private onAck(seq: number): void {
+    this.hooks.acked(this.recipient, seq);
+    if (this.stopped) return;
+    const bytes = this.inFlight.get(seq);
+    if (bytes !== undefined) {
+      this.inFlight.delete(seq);
+      this.inFlightBytes -= bytes;
+    }
+    this.misses = 0;
+    if (!this.responsive) {
+      this.responsive = true;
+      this.hooks.responsiveChanged(this, true);
+    }
+    // The wait starts again from the newest answer.
+    this.clearTimer();
+    if (this.inFlight.size > 0) this.timer = this.arm();
+    this.pump();
+  }
+
+  private arm(): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.onTimeout(), ackTimeoutFor(this.settings, this.inFlightBytes, this.misses));
+    timer.unref();
+    return timer;
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private onTimeout(): void {
+    this.timer = null;
+    if (this.stopped || this.inFlight.size === 0) return;
+    this.misses += 1;
+    if (this.responsive) {
+      this.responsive = false;
+      this.hooks.responsiveChanged(this, false);
+    }
+    if (this.misses > MAX_RESENDS) return;
+    // Everything unacknowledged goes again, in order; a late acknowledgement of the first
+    // copy still counts.
+    const oldest = this.inFlight.keys().next().value as number;
+    this.inFlight.clear();
+    this.inFlightBytes = 0;
+    this.cursor = oldest - 1;
+    this.drained = false;
+    this.pump();
+  }
+}
