@@ -70,7 +70,10 @@ async function recipient(user: User): Promise<string[]> {
   const socket = io(servers.chatUrl, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
   // Before the login: what waited for the recipient comes right after it.
-  socket.on('chat message', (payload: { id: string }) => void ids.push(payload.id));
+  socket.on('chat message', (payload: { id: string }, ack?: () => void) => {
+    ids.push(payload.id);
+    ack?.();
+  });
   await socket.emitWithAck('login', { name: user.name ?? 'peer', key: user.privateKey!, profilepic: '1', notificationtoken: null });
   return ids;
 }
@@ -178,8 +181,9 @@ describe('outbox', () => {
  * A way to the chat server that can go silent: bytes stop flowing both ways while the
  * connection stays open, as on a phone whose network vanished.
  */
-async function silentLink(): Promise<{ port: number; silence(): void; close(): Promise<void> }> {
+async function silentLink(): Promise<{ port: number; silence(): void; silenceAnswers(): void; cut(): void; close(): Promise<void> }> {
   let silent = false;
+  let answersSilent = false;
   const ends = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(servers.chatPort, '127.0.0.1');
@@ -188,12 +192,19 @@ async function silentLink(): Promise<{ port: number; silence(): void; close(): P
       end.on('error', () => undefined);
     }
     client.on('data', (chunk) => void (silent || upstream.write(chunk)));
-    upstream.on('data', (chunk) => void (silent || client.write(chunk)));
+    upstream.on('data', (chunk) => void (silent || answersSilent || client.write(chunk)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     silence: () => void (silent = true),
+    silenceAnswers: () => void (answersSilent = true),
+    /** Drops every connection; the next ones flow again. */
+    cut: () => {
+      silent = answersSilent = false;
+      for (const end of ends) end.destroy();
+      ends.clear();
+    },
     close: async () => {
       for (const end of ends) end.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -216,6 +227,36 @@ describe('no answer', () => {
       await alice.model.sendTextMessage('into the void', new ChatUser(bob.publicKey, 'Bob', '1'));
       const [message] = sentBy(alice);
       expect([message.sendState, message.sendError]).toEqual([SendState.failed, 'The chat server did not answer in time']);
+    } finally {
+      await link.close();
+    }
+  });
+});
+
+describe('lost acknowledgement', () => {
+  it('sends a message whose answer was lost again after the reconnection, and the peer gets it once', async () => {
+    const link = await silentLink();
+    try {
+      const stores = new DeviceStores();
+      const alice = device(await account('Alice'), stores, {
+        socketFactory: (url) => stores.socket(url.replace(/:\d+$/, `:${link.port}`)),
+      });
+      const bob = await account('Bob');
+      await loggedIn(alice);
+      const back = nextLogin(alice);
+      // The server takes the message, but its answer never reaches the app.
+      link.silenceAnswers();
+      const sending = alice.model.sendTextMessage('only once', new ChatUser(bob.publicKey, 'Bob', '1'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(statesOf(alice)).toEqual([SendState.pending]);
+      link.cut();
+      await sending;
+      await back;
+      await allSent(alice, 1);
+      expect(alice.stores.sent('chat message')).toHaveLength(2);
+      const received = await recipient(bob);
+      await waitForLength(received, 1);
+      expect(received).toEqual(sentBy(alice).map((m) => m.id));
     } finally {
       await link.close();
     }
