@@ -17,6 +17,21 @@ export const chatTile = (page: Page, name: string, screen: Locator = homeScreen(
 
 /** Slides a tile open to show its actions at the end, as a finger would. */
 export async function openSlideActions(page: Page, tile: Locator): Promise<void> {
+  // A drag that starts while the list re-renders its tiles (a presence answer, a save) is
+  // lost the way a real finger's would be: slide again, as a person does, a few times at most.
+  for (let attempt = 1; ; attempt++) {
+    await dragOpen(page, tile);
+    let opened = false;
+    for (let waited = 0; !opened && waited < 1000; waited += 100) {
+      await page.waitForTimeout(100);
+      opened = await tile.evaluate((sliding) => sliding.classList.contains('item-sliding-active-options-end'));
+    }
+    if (opened || attempt === 3) return;
+    await page.waitForTimeout(300);
+  }
+}
+
+async function dragOpen(page: Page, tile: Locator): Promise<void> {
   // The list may still be placing its tiles after a change: start the drag where it settled.
   let box = (await tile.boundingBox())!;
   for (let settled = false; !settled; ) {

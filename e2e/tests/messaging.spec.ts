@@ -151,13 +151,13 @@ test.describe('chat model in the browser', () => {
       const jpeg = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70];
       await call(a.page, 'sendText', bob.publicKey, 'hello from the browser');
       await call(a.page, 'sendFile', bob.publicKey, 'photo.jpg', jpeg);
-      await call(a.page, 'sendFile', bob.publicKey, 'page.html', [...Buffer.from('<script>alert(1)</script>')]);
+      await call(a.page, 'sendFile', bob.publicKey, 'paper.pdf', [...Buffer.from('%PDF-1.4 <script>alert(1)</script>')]);
 
       const received = await call(b.page, 'waitForMessages', 3);
       expect(received.map((m) => [m.content, m.kind, m.filename])).toEqual([
         ['hello from the browser', 'text', null],
         ['Alice', 'image', 'photo.jpg'],
-        ['Alice', 'file', 'page.html'],
+        ['Alice', 'file', 'paper.pdf'],
       ]);
       expect(await call(b.page, 'readFile', received[1].path!)).toEqual(jpeg);
 
@@ -171,11 +171,11 @@ test.describe('chat model in the browser', () => {
       expect(kept).toEqual(received);
       expect(await call(b.page, 'readFile', kept[1].path!)).toEqual(jpeg);
 
-      // The received HTML page is handed over as a download, never opened in a tab.
+      // A received PDF (which can carry script) is handed over as a download, never opened in a tab.
       const pagesBefore = b.context.pages().length;
       const download = b.page.waitForEvent('download');
       await call(b.page, 'open', kept[2].path!);
-      expect((await download).suggestedFilename()).toBe('page.html');
+      expect((await download).suggestedFilename()).toBe('paper.pdf');
       expect(b.context.pages().length).toBe(pagesBefore);
 
       // After log-out nothing of Bob's is left on the device: the files go with the messages.

@@ -14,6 +14,8 @@ import { createWebToast } from './toast';
 import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
+import { createWebAudioPlayer } from './audio_player';
+import { createWebVideoPlayer } from './video_player';
 import { createWebAudioRecorder } from './audio_recorder';
 
 /**
@@ -37,6 +39,8 @@ export function installWebPlatform(): void {
     runtimeConfig: createWebRuntimeConfig(),
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
+    audioPlayer: createWebAudioPlayer(),
+    videoPlayer: createWebVideoPlayer(),
     audioRecorder: createWebAudioRecorder(),
   });
 }

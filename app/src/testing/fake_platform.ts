@@ -12,6 +12,8 @@ import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
+import { FakeAudioPlayerFactory } from './fakes/audio_player';
+import { FakeVideoPlayerFactory } from './fakes/video_player';
 import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
 
 /**
@@ -20,13 +22,14 @@ import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
  */
 export function installFakePlatform(): void {
   resetPlatform();
+  const files = createFakeFiles();
   installPlatform({
     kvStore: createFakeKeyValueStore(),
     protectedStore: createFakeProtectedStore(),
     biometrics: new FakeBiometrics(),
     clipboard: new FakeClipboard(),
     sqlite: createFakeSqlite(),
-    files: createFakeFiles(),
+    files,
     fileOpener: createFakeFileOpener(),
     filePicker: createFakeFilePicker(),
     push: createFakePush(),
@@ -34,6 +37,8 @@ export function installFakePlatform(): void {
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
+    audioPlayer: new FakeAudioPlayerFactory(files),
+    videoPlayer: new FakeVideoPlayerFactory(),
     audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
   });
 }

@@ -4,7 +4,7 @@ import { platform } from '../platform/registry';
 import { FileUtils } from './file_utils';
 import { ImagePickerUtils } from './image_picker_utils';
 import type { FakeFileOpener } from '../testing/fakes/file_opener';
-import { isPassiveType } from '../platform/file_opener';
+import { fileShowing, isPassiveType } from '../platform/file_opener';
 
 beforeEach(() => installFakePlatform());
 
@@ -60,4 +60,21 @@ describe('file opener', () => {
     ['application/pdf', false],
     ['application/xhtml+xml', false],
   ])('treats %s as passive: %s', (type, passive) => expect(isPassiveType(type)).toBe(passive));
+
+  it.each([
+    ['photo.jpg', 'image', 'image/jpeg'],
+    ['voice.wav', 'audio', 'audio/wav'],
+    ['clip.webm', 'video', 'video/webm'],
+    ['page.html', 'frame', 'text/html'],
+    ['page.xhtml', 'frame', 'application/xhtml+xml'],
+    ['drawing.svg', 'frame', 'image/svg+xml'],
+    ['feed.xml', 'frame', 'text/plain;charset=utf-8'],
+    ['app.js', 'frame', 'text/plain;charset=utf-8'],
+    ['notes.txt', 'frame', 'text/plain;charset=utf-8'],
+    ['data.json', 'frame', 'text/plain;charset=utf-8'],
+    ['paper.pdf', 'download', 'application/octet-stream'],
+    ['archive.zip', 'download', 'application/octet-stream'],
+    ['no-extension', 'download', 'application/octet-stream'],
+    ['odd.qqq', 'download', 'application/octet-stream'],
+  ])('shows %s as %s (%s)', (name, kind, type) => expect(fileShowing(name)).toEqual({ kind, type }));
 });
