@@ -12,8 +12,7 @@ import { ChatsModel, MESSAGES_OWNER_KEY } from '../src/chats_model';
 import { createTestAccount, startTestServers, type TestServers } from '../src/testing/servers';
 import { DeviceRepo, DeviceStores, rawClient } from '../src/testing/chat_device';
 import { User } from '../src/net/model/user';
-import { Message, MessageContent, MessageType } from '../src/ui/chat/views/Message';
-import { ChatUser } from '../src/ui/chat/models/chat_user';
+import { CONVERSATIONS, history } from './bench_history';
 import { KeyValueListMessageStore } from '../src/ui/chat/models/message_saver';
 import { FakeMessageStore } from '../src/testing/fakes/message_store';
 import type { KeyValueStore } from '../src/platform/kv_store';
@@ -21,8 +20,8 @@ import type { MessageStore } from '../src/platform/message_store';
 import { createFakeKeyValueStore } from '../src/testing/fakes/kv_store';
 
 const SIZES = [1_000, 10_000, 50_000];
-const CONVERSATIONS = 200;
-const SAMPLES = 25;
+// p99 of a hundred samples is their second-largest value.
+const SAMPLES = 100;
 
 /** Counts what the preferences store is asked to write, for the whole-list layout. */
 function countingKv(inner: KeyValueStore, counter: { bytes: number; writes: number }): KeyValueStore {
@@ -41,35 +40,8 @@ function countingKv(inner: KeyValueStore, counter: { bytes: number; writes: numb
   });
 }
 
-async function history(count: number, peerKey: string): Promise<string[]> {
-  const texts: string[] = [];
-  const start = Date.now() - count * 60_000;
-  for (let i = 0; i < count; i++) {
-    const conversation = i % CONVERSATIONS;
-    const chatKey = conversation === 0 ? peerKey : `peer-${conversation.toString().padStart(4, '0')}`;
-    const sent = i % 2 === 0;
-    const message = new Message({
-      id: `hist-${i}`,
-      content: `stored message number ${i} with a little text in it`,
-      data: sent ? `stored message number ${i} with a little text in it` : null,
-      time: new Date(start + i * 60_000),
-      // The avatar number is known, as for messages to and from contacts, so no details
-      // lookups blur the figures.
-      chatUser: new ChatUser(chatKey, `Peer ${conversation}`, '1'),
-      chatKey,
-      type: sent ? MessageType.sent : MessageType.received,
-      isReadByCurrentUser: true,
-      isRead: sent,
-      isStared: false,
-      messageContent: MessageContent.text,
-    });
-    texts.push(JSON.stringify(await message.toJson()));
-  }
-  return texts;
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 interface Row {
   layout: string;
@@ -172,10 +144,11 @@ async function main(): Promise<void> {
   }
   const ms = (value: number) => value.toFixed(1).padStart(8);
   console.log(`Received "chat message" → chat list and store, ${CONVERSATIONS} conversations, ${SAMPLES} messages each`);
-  console.log('layout        stored  load ms  list med  list p90  saved med  saved p90  bytes/message');
+  console.log('layout        stored  load ms  list med  list p99  x 1,000  saved med  saved p99  bytes/message');
   for (const row of rows) {
+    const base = rows.find((other) => other.layout === row.layout && other.stored === SIZES[0])!;
     console.log(
-      `${row.layout.padEnd(12)} ${String(row.stored).padStart(7)} ${ms(row.load)} ${ms(median(row.toList))}  ${ms(p90(row.toList))}   ${ms(median(row.toSaved))}   ${ms(p90(row.toSaved))}  ${Math.round(row.bytesPerMessage).toString().padStart(12)}`,
+      `${row.layout.padEnd(12)} ${String(row.stored).padStart(7)} ${ms(row.load)} ${ms(median(row.toList))}  ${ms(p99(row.toList))} ${(p99(row.toList) / p99(base.toList)).toFixed(2).padStart(8)}   ${ms(median(row.toSaved))}   ${ms(p99(row.toSaved))}  ${Math.round(row.bytesPerMessage).toString().padStart(12)}`,
     );
   }
 }

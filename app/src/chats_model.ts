@@ -105,7 +105,9 @@ export class ChatsModel extends ChangeNotifier {
     this.connection.socketLoggedIn = value;
   }
 
+  /** Every message; asking for them reads the stored history, if it was not read yet. */
   get messageList(): Message[] {
+    this.readHistory();
     return this.list.messages;
   }
   set messageList(list: Message[]) {
@@ -138,6 +140,7 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   get messages(): Observable<Message[]> {
+    this.readHistory();
     return this.list.changes;
   }
 
@@ -244,6 +247,7 @@ export class ChatsModel extends ChangeNotifier {
 
 
   findMessageById(id: string): Message | null {
+    this.readHistory();
     return this.list.findById(id);
   }
 
@@ -306,6 +310,14 @@ export class ChatsModel extends ChangeNotifier {
     });
   }
 
+  /**
+   * The home screen draws the chat list as stored and the history stays unread until a
+   * screen or an event needs messages: then it is read once.
+   */
+  private readHistory(): void {
+    void this.persistence.whenHistoryRead();
+  }
+
   /** Resolves once the store holds the newest list (for tests and benchmarks). */
   whenSaved(): Promise<void> {
     return this.persistence.whenSaved();
@@ -325,6 +337,7 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   chatMessages(chatKey: string): Observable<Message[]> {
+    this.readHistory();
     return this.chatList.chatMessages(chatKey);
   }
 
@@ -346,6 +359,8 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   async deleteChat(chatKey: string): Promise<void> {
+    // The conversation's stored messages go too, so they must be in the list first.
+    await this.persistence.whenHistoryRead();
     this.outbox.forget((message) => message.chatKey === chatKey);
     this.list.remove((message) => message.chatKey === chatKey);
   }

@@ -1,6 +1,6 @@
-import { ReplaySubject, combineLatest, concatMap, map, tap, type Observable } from 'rxjs';
+import { ReplaySubject, combineLatest, concatMap, filter, map, tap, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
-import type { ChatDetails } from '../ui/chat/views/ChatDetail';
+import { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { OnlineInfo } from '../ui/chat/models/socket_records';
@@ -32,6 +32,13 @@ export interface ChatListDeps {
   sendSeen: (chatKey: string) => void;
   /** Whether the model is following its list (between login and log-out). */
   isListening: () => boolean;
+  /** Each chat list built from the messages, for the next start to draw at once. */
+  onBuilt?: (chats: ChatDetails[]) => void;
+  /**
+   * Whether stored messages are still to be read into the list: nothing is built from it
+   * then, since it would show part of the conversations (the stored chat list stands).
+   */
+  holdsPartialList?: () => boolean;
 }
 
 /** The latest message; among equal times the first in the list. */
@@ -53,6 +60,10 @@ export class ChatList {
   readonly archived = new ReplaySubject<ArchivedChat[]>(1);
   private readonly runner: CoalescingRunner;
   private latest: Message[] = [];
+  /** A chat list has been built from the messages this session. */
+  private built = false;
+  /** The chat list stored at the end of the last session, while none was built. */
+  private stored: ChatDetails[] | null = null;
 
   constructor(private readonly deps: ChatListDeps) {
     this.runner = new CoalescingRunner(
@@ -74,6 +85,8 @@ export class ChatList {
   chatMessages(chatKey: string): Observable<Message[]> {
     const { session, repo, log } = this.deps;
     return this.deps.messages.pipe(
+      // A conversation without its stored messages would look empty, and be marked so.
+      filter(() => !this.deps.holdsPartialList?.()),
       concatMap(async (list) => {
         const id = session.id;
         const marker = await repo.getLastReadMessageForChat({ chatKey });
@@ -126,9 +139,31 @@ export class ChatList {
     this.archived.next(await this.deps.repo.getArchivedChats());
   }
 
+  /**
+   * The chat list as stored at the end of the last session, shown until one is built from
+   * the messages; never over one that was.
+   */
+  showStored(chats: ChatDetails[]): void {
+    if (this.built || this.deps.session.disposed) return;
+    this.stored = chats;
+    this.chats.next(chats);
+  }
+
+  /** The stored chat list with each peer's presence as the chat server answers now. */
+  private async refreshStored(chats: ChatDetails[]): Promise<ChatDetails[]> {
+    return Promise.all(
+      chats.map(async (chat) => {
+        const online = await this.deps.checkIsOnline(chat.id);
+        return new ChatDetails({ ...chat, isOnline: online?.online ?? false, lastSeen: online?.lastseen ?? null });
+      }),
+    );
+  }
+
   /** Log-out: the streams show nothing of the previous user. */
   clear(): void {
     this.latest = [];
+    this.built = false;
+    this.stored = null;
     this.chats.next([]);
     this.archived.next([]);
     this.searchQuery.next('');
@@ -143,12 +178,22 @@ export class ChatList {
   private async runSummaries(): Promise<void> {
     const { session } = this.deps;
     const id = session.id;
+    if (this.deps.holdsPartialList?.()) {
+      // Nothing of the stored list can change without the history, but the presence can.
+      const stored = this.stored;
+      if (!stored) return;
+      const refreshed = await this.refreshStored(stored);
+      if (session.isCurrent(id) && !session.disposed && !this.built && this.stored === stored) this.chats.next(refreshed);
+      return;
+    }
     const groups = [...this.deps.chatIndex.update(this.latest).entries()];
     // Each conversation's look-ups are independent, so they run side by side; the result
     // keeps the order in which each conversation first occurs in the list.
     const summaries = await Promise.all(groups.map(([chatKey, group]) => this.summarise(chatKey, group)));
     if (!session.isCurrent(id) || session.disposed) return;
+    this.built = true;
     this.chats.next(summaries);
+    this.deps.onBuilt?.(summaries);
   }
 
   private async summarise(chatKey: string, group: ChatGroup): Promise<ChatDetails> {

@@ -21,6 +21,8 @@ import { PresenceCache } from './presence';
 const PRESENCE_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
 const LOGIN_RETRY_MS = 1000;
+/** Set while messages may wait in the outbox; log-out clears it with the other preferences. */
+export const OUTBOX_WAITING_KEY = 'OUTBOX_WAITING';
 
 /** The chat model's modules, wired to one another. */
 export interface ChatParts {
@@ -79,12 +81,15 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     checkIsOnline: links.checkIsOnline,
     sendSeen: (chatKey) => whenLoggedIn(`seen:${chatKey}`, (s) => s.emit('seen', chatKey)),
     isListening,
+    onBuilt: (chats) => void persistence.storeChatList(chats),
+    holdsPartialList: () => persistence.holdsPartialList(),
   });
   const incoming = new IncomingEvents({
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
+    whenHistoryRead: () => persistence.whenHistoryRead(),
     whenStored: () => persistence.whenSaved(),
     log,
   });
@@ -93,6 +98,11 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
   const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
   const outbox = new Outbox({
     list,
+    history: () => persistence.whenHistoryRead().then(() => list.messages),
+    mark: {
+      get: async () => (await kvStore.getBool(OUTBOX_WAITING_KEY)) === true,
+      set: (waiting) => kvStore.setBool(OUTBOX_WAITING_KEY, waiting),
+    },
     socket: loggedInSocket,
     files,
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
@@ -109,7 +119,11 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
   });
   connection.setHooks({
     userFound: () =>
-      void persistence.loadOnce(list, (archived) => chatList.archived.next(archived)).then(() => outbox.seed(list.messages)),
+      persistence.loadOnce(
+        list,
+        (archived) => chatList.archived.next(archived),
+        (chats) => chatList.showStored(chats),
+      ),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
     loggedIn: () => {

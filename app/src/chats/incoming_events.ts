@@ -18,6 +18,11 @@ export interface IncomingDeps {
   decryptMessage: (args: { message: string }) => Promise<string>;
   /** Tells the sender its message arrived; nothing without a connection. */
   sendDelivered: (senderKey: string) => void;
+  /**
+   * Resolves once the stored history is in the list: a receipt or a deletion may name a
+   * message that is only in the store until then.
+   */
+  whenHistoryRead: () => Promise<void>;
   /** Resolves once the message store holds the newest list. */
   whenStored: () => Promise<void>;
   log: Log;
@@ -42,13 +47,18 @@ export class IncomingEvents {
     socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
     socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
-    socket.on('deletemessage', (data, ack) => this.onDeleteMessage(data, serverAck(ack)));
-    socket.on('seen', (data, ack) => this.onSeen(data, serverAck(ack)));
+    // Every handler waits for the same read, each one step, so the events keep their order.
+    const afterHistory =
+      <A extends unknown[]>(handle: (data: unknown, ...rest: A) => unknown) =>
+      (data: unknown, ...rest: A) =>
+        void this.deps.whenHistoryRead().then(() => handle(data, ...rest));
+    socket.on('deletemessage', afterHistory((data, ack) => this.onDeleteMessage(data, serverAck(ack))));
+    socket.on('seen', afterHistory((data, ack) => this.onSeen(data, serverAck(ack))));
     socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
     socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', (data, ack) => void this.onSendFile(data, serverAck(ack)));
-    socket.on('chat message', (data, ack) => void this.onChatMessage(data, serverAck(ack)));
-    socket.on('reply', (data, ack) => void this.onReply(data, serverAck(ack)));
+    socket.on('sendfile', afterHistory((data, ack) => this.onSendFile(data, serverAck(ack))));
+    socket.on('chat message', afterHistory((data, ack) => this.onChatMessage(data, serverAck(ack))));
+    socket.on('reply', afterHistory((data, ack) => this.onReply(data, serverAck(ack))));
   }
 
   private stored(ack: () => void): void {

@@ -9,6 +9,8 @@ import { MessageSaver, type SaveResult } from '../ui/chat/models/message_saver';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
+import type { ChatDetails } from '../ui/chat/views/ChatDetail';
+import { StoredChatSummaries } from './stored_chat_summaries';
 
 /** Preferences key naming the login whose messages the message store holds. */
 export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';
@@ -35,13 +37,24 @@ export class MessagePersistence {
   /** Whether the next save compares every message, not just the ones added at the end. */
   private fullSaveNeeded = true;
   private fullSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The stored messages of this session, once read; saves wait for it. */
+  /** The first read of this session (archived chats, stored chat list); saves wait for it. */
   private loading: Promise<void> | null = null;
+  /** Reads the stored history, when the stored chat list was shown instead of it. */
+  private pendingHistory: (() => Promise<void>) | null = null;
+  /** The read of the history, once started. */
+  private historyRead: Promise<void> | null = null;
+  /** Something asked for the messages before the first read began: the history is read then. */
+  private historyWanted = false;
   /**
    * The stored messages could not be read this session. Nothing is written then: the store
    * holds a history this model does not know, and a save would overwrite it.
    */
   private storeUnreadable = false;
+  /** The stored history has been read into the list this session. */
+  private historyLoaded = false;
+  /** The login the stored messages belong to, once known this session. */
+  private owner: string | null = null;
+  private readonly summaries: StoredChatSummaries;
 
   constructor(
     private readonly session: ChatSession,
@@ -54,6 +67,7 @@ export class MessagePersistence {
     private readonly isListening: () => boolean,
   ) {
     this.saver = new MessageSaver(store, files, log);
+    this.summaries = new StoredChatSummaries(kvStore, log);
     this.runner = new CoalescingRunner(
       () => this.runSave(),
       (error) => this.log(`saving messages failed: ${errorText(error)}`),
@@ -69,8 +83,26 @@ export class MessagePersistence {
    * Reads the stored messages (and the archived chats) into `list`, once per session: a
    * second connect call must not add the stored messages twice.
    */
-  loadOnce(list: MessageList, onArchived: (archived: ArchivedChat[]) => void): Promise<void> {
-    return (this.loading ??= this.load(list, onArchived));
+  loadOnce(
+    list: MessageList,
+    onArchived: (archived: ArchivedChat[]) => void,
+    onStoredChats: (chats: ChatDetails[]) => void = () => {},
+  ): void {
+    this.loading ??= this.load(list, onArchived, onStoredChats);
+  }
+
+  /**
+   * Keeps the chat list built from the whole history for the next start. A list built
+   * before the history was read is missing its older conversations, and is not kept.
+   */
+  storeChatList(chats: ChatDetails[]): Promise<void> {
+    if (!this.historyLoaded || this.storeUnreadable || this.owner === null) return Promise.resolve();
+    return this.summaries.save(this.owner, chats);
+  }
+
+  /** Resolves once the stored chat list is the newest one built. */
+  whenChatListStored(): Promise<void> {
+    return this.summaries.whenSaved();
   }
 
   /** Saves are coalesced: a burst of changes costs one write of the newest list. */
@@ -91,7 +123,12 @@ export class MessagePersistence {
     await this.runner.idle();
     this.latest = [];
     this.loading = null;
+    this.pendingHistory = null;
+    this.historyRead = null;
+    this.historyWanted = false;
     this.storeUnreadable = false;
+    this.historyLoaded = false;
+    this.owner = null;
     this.fullSaveNeeded = true;
   }
 
@@ -101,20 +138,75 @@ export class MessagePersistence {
     } catch (error) {
       this.log(`clearing the stored messages failed: ${errorText(error)}`);
     }
+    await this.summaries.clear();
   }
 
   stop(): void {
     this.cancelFullSave();
   }
 
-  private async load(list: MessageList, onArchived: (archived: ArchivedChat[]) => void): Promise<void> {
+  private async load(
+    list: MessageList,
+    onArchived: (archived: ArchivedChat[]) => void,
+    onStoredChats: (chats: ChatDetails[]) => void,
+  ): Promise<void> {
     const session = this.session.id;
     try {
       const archived = await this.repo.getArchivedChats();
       if (!this.session.isCurrent(session)) return;
       onArchived(archived);
-      const loaded = await this.loadMessages();
+      const owner = (await this.repo.getUser())?.publicKey ?? '';
+      // The chat list as last built shows before the history is read: reading and decoding
+      // every stored message costs time and memory in proportion to the history, the list
+      // does not. The history is then read only once something needs it.
+      const storedChats = await this.summaries.read(owner);
       if (!this.session.isCurrent(session)) return;
+      if (storedChats.length) {
+        onStoredChats(storedChats);
+        if (!this.historyWanted) {
+          this.pendingHistory = () => this.loadHistory(list, owner, session);
+          return;
+        }
+      }
+    } catch (error) {
+      if (this.session.isCurrent(session)) this.storeUnreadable = true;
+      this.log(`loading the stored messages failed, so none are stored this session: ${errorText(error)}`);
+      return;
+    }
+    // No chat list was kept (a history written before lists were kept, or a first start):
+    // the list is built from the history, read now.
+    await this.loadHistory(list, (await this.repo.getUser().catch(() => null))?.publicKey ?? '', session);
+  }
+
+  /**
+   * Reads the stored history into `list`, once; every save, every received event and the
+   * screens that show messages wait for it.
+   */
+  async whenHistoryRead(): Promise<void> {
+    if (!this.loading) this.historyWanted = true;
+    if (this.loading) await this.loading;
+    const pending = this.pendingHistory;
+    if (pending) {
+      this.pendingHistory = null;
+      this.historyRead = pending();
+    }
+    if (this.historyRead) await this.historyRead;
+  }
+
+  /**
+   * Whether the list is missing stored messages that will be read: a list built from it now
+   * would show only part of the conversations.
+   */
+  holdsPartialList(): boolean {
+    return this.loading !== null && !this.historyLoaded && !this.storeUnreadable;
+  }
+
+  private async loadHistory(list: MessageList, owner: string, session: number): Promise<void> {
+    try {
+      const loaded = await this.loadMessages(owner);
+      if (!this.session.isCurrent(session)) return;
+      this.owner = owner;
+      this.historyLoaded = true;
       // Stored messages came before anything that arrived while they were being read.
       list.prependStored(loaded);
       this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);
@@ -129,9 +221,7 @@ export class MessagePersistence {
    * message store belongs to; log-out clears the preferences, so messages found without
    * that mark (or with another login's) are a previous user's and are removed unread.
    */
-  private async loadMessages(): Promise<Message[]> {
-    const user = await this.repo.getUser();
-    const owner = user?.publicKey ?? '';
+  private async loadMessages(owner: string): Promise<Message[]> {
     if ((await this.kvStore.getString(MESSAGES_OWNER_KEY)) !== owner) {
       await this.saver.clear();
       await this.kvStore.setString(MESSAGES_OWNER_KEY, owner);
@@ -144,6 +234,10 @@ export class MessagePersistence {
     // Nothing is written before the stored list has been read: a write made earlier would
     // not know which records already exist.
     if (this.loading) await this.loading;
+    // A list with nothing of its own yet (a login tells the list listeners) has nothing to
+    // save, and no reason to read the history.
+    if (this.pendingHistory && this.latest.length === 0) return;
+    await this.whenHistoryRead();
     if (!this.session.isCurrent(session) || this.storeUnreadable) return;
     const full = this.fullSaveNeeded;
     this.fullSaveNeeded = false;

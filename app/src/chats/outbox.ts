@@ -21,8 +21,17 @@ type WireEvent =
   | { event: 'reply'; payload: ReplyPayload }
   | { event: 'sendfile'; payload: SendFilePayload };
 
+/** Whether messages may wait in the stored history, kept apart from it so it need not be read. */
+export interface OutboxMark {
+  get(): Promise<boolean>;
+  set(waiting: boolean): Promise<void>;
+}
+
 export interface OutboxDeps {
   list: MessageList;
+  /** Reads the stored history into the list (once) and gives the list. */
+  history: () => Promise<readonly Message[]>;
+  mark: OutboxMark;
   /** The connection, while the chat server has accepted its login; else null. */
   socket: () => ChatSocket | null;
   files: () => FileSystemAccess;
@@ -34,7 +43,9 @@ export interface OutboxDeps {
  * The messages the chat server has not acknowledged yet. They are kept as pending messages in
  * the message list (and so in the store), handed over in the order they were written while a
  * login stands, and handed over again after a reconnection or a reload: the server keeps the
- * first copy of a sender's id, so a copy whose acknowledgement was lost does no harm.
+ * first copy of a sender's id, so a copy whose acknowledgement was lost does no harm. The
+ * stored history is read for its pending messages only when a mark says some may wait there,
+ * or when a new message is to go after them.
  */
 export class Outbox {
   private queue: Message[] = [];
@@ -42,6 +53,8 @@ export class Outbox {
   /** Counts connections: an answer that arrives for an earlier one settles nothing but success. */
   private connection = 0;
   private pumping: Promise<void> | null = null;
+  /** The stored history's pending messages are in the queue (or there are none). */
+  private seeded = false;
   private pumpAgain = false;
 
   constructor(private readonly deps: OutboxDeps) {}
@@ -57,6 +70,7 @@ export class Outbox {
     message.sendState = SendState.pending;
     message.sendError = null;
     this.queue.push(message);
+    this.markWaiting(true);
     const answer = new Promise<void>((resolve) => this.answered.set(message, resolve));
     await this.pump();
     if (this.inFlight.has(message)) await answer;
@@ -65,6 +79,7 @@ export class Outbox {
 
   /** The stored list was read: its pending messages were written before anything queued since. */
   seed(messages: readonly Message[]): void {
+    this.seeded = true;
     const queued = new Set(this.queue);
     const stored = messages.filter(
       (message) => message.type === MessageType.sent && SendStates.isWaiting(message.sendState) && !queued.has(message),
@@ -81,6 +96,7 @@ export class Outbox {
     message.sendError = null;
     this.queue = this.queue.filter((queued) => queued !== message);
     this.queue.push(message);
+    this.markWaiting(true);
     this.deps.list.notify();
     void this.pump();
   }
@@ -99,6 +115,7 @@ export class Outbox {
   /** Log-out. */
   clear(): void {
     this.queue = [];
+    this.seeded = false;
     this.connectionLost();
   }
 
@@ -135,6 +152,9 @@ export class Outbox {
   }
 
   private async sendWaiting(): Promise<void> {
+    if (!this.deps.socket()) return;
+    if (!this.seeded && (this.queue.length > 0 || (await this.deps.mark.get()))) this.seed(await this.deps.history());
+    this.seeded = true;
     for (const message of [...this.queue]) {
       if (this.inFlight.size >= WINDOW) return;
       if (this.inFlight.has(message) || !this.queue.includes(message)) continue;
@@ -187,8 +207,13 @@ export class Outbox {
     message.sendError = ok ? null : typeof ack?.message === 'string' ? ack.message : 'refused';
     if (!ok) this.deps.log(`a message was refused: ${message.sendError}`);
     this.queue = this.queue.filter((queued) => queued !== message);
+    if (this.seeded && this.queue.length === 0) this.markWaiting(false);
     if (message.sendState !== before) this.deps.list.notify();
     void this.pump();
+  }
+
+  private markWaiting(waiting: boolean): void {
+    this.deps.mark.set(waiting).catch((error: unknown) => this.deps.log(`the outbox mark was not stored: ${errorText(error)}`));
   }
 
   /** What the chat server is sent for `message`, rebuilt from what is stored of it. */

@@ -1,6 +1,6 @@
 import type { ChatUser } from '../models/chat_user';
 
-/** The summary of one conversation for the chat list; built from the messages, never stored. */
+/** The summary of one conversation for the chat list, built from the messages; its last copy is kept for the next start (chats/stored_chat_summaries). */
 export class ChatDetails {
   /** The chat key. */
   id = '';
