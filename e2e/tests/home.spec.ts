@@ -61,7 +61,7 @@ test('the avatar opens the account page, the icon the add-contact screen, and th
   await expect(avatar.locator('img')).toHaveAttribute('src', 'assets/images/avatar/0.png');
   await avatar.click();
   await expect(homeScreen(page)).toBeHidden();
-  await expect(visible(page, 'Account')).toBeVisible();
+  await expect(visible(page, 'Profile')).toBeVisible();
   await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
   await expect(avatar.locator('img')).toHaveAttribute('src', 'assets/images/avatar/0.png');
 

@@ -15,6 +15,9 @@ import { errorText, log } from '../utils/log';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/** Free files a pool keeps beyond those in use when a new database opens. */
+const SPARE_FILES = 4;
+
 function directoryOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut <= 0 ? '/' : path.slice(0, cut);
@@ -34,8 +37,13 @@ class PooledFiles implements FileOpener {
   async prepare(request: EngineRequest): Promise<void> {
     if (request.op !== 'open' && request.op !== 'deleteDatabase') return;
     const directory = directoryOf(request.path);
-    if (this.pools.has(directory)) return;
-    this.pools.set(directory, await this.installPool(directory));
+    if (!this.pools.has(directory)) this.pools.set(directory, await this.installPool(directory));
+    // The pool holds a fixed number of files and never grows by itself; each database takes
+    // one, and its journal another while it writes. A new file gets room before it opens.
+    const pool = this.pools.get(directory);
+    if (request.op === 'open' && pool && !pool.getFileNames().includes(request.path)) {
+      await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + SPARE_FILES);
+    }
   }
 
   open(path: string): { db: Database; persistent: boolean } {

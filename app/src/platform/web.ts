@@ -14,6 +14,7 @@ import { createWebToast } from './toast';
 import { createWebRuntimeConfig } from './runtime_config';
 import { createWebAppShellCache } from './app_shell_cache';
 import { createWebBackButton } from './back_button';
+import { createWebShare } from './share';
 import { createWebAudioPlayer } from './audio_player';
 import { createWebVideoPlayer } from './video_player';
 import { createWebAudioRecorder } from './audio_recorder';
@@ -39,6 +40,7 @@ export function installWebPlatform(): void {
     runtimeConfig: createWebRuntimeConfig(),
     appShellCache: createWebAppShellCache(import.meta.env.PROD),
     backButton: createWebBackButton(),
+    share: createWebShare(),
     audioPlayer: createWebAudioPlayer(),
     videoPlayer: createWebVideoPlayer(),
     audioRecorder: createWebAudioRecorder(),

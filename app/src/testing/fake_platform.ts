@@ -12,6 +12,7 @@ import { createFakeMessageStore } from './fakes/message_store';
 import { FakeToast } from './fakes/toast';
 import { createFakeAnalytics } from './fakes/analytics';
 import { FakeBackButton } from './fakes/back_button';
+import { FakeShare } from './fakes/share';
 import { FakeAudioPlayerFactory } from './fakes/audio_player';
 import { FakeVideoPlayerFactory } from './fakes/video_player';
 import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
@@ -37,6 +38,7 @@ export function installFakePlatform(): void {
     toast: new FakeToast(),
     analytics: createFakeAnalytics(),
     backButton: new FakeBackButton(),
+    share: new FakeShare(),
     audioPlayer: new FakeAudioPlayerFactory(files),
     videoPlayer: new FakeVideoPlayerFactory(),
     audioRecorder: new FakeAudioRecorderFacility(() => platform.files),

@@ -1,0 +1,94 @@
+import { platform } from '../../../platform/registry';
+import '../../../platform/biometrics';
+import '../../../platform/kv_store';
+import '../../../platform/toast';
+import { ChangeNotifier } from '../../../utils/change_notifier';
+import { errorText, log as consoleLog, type Log } from '../../../utils/log';
+import { FINGERPRINT_KEY } from '../../splash/splash_model';
+import type { PrivacyModel } from '../model/PrivacyModel';
+import type { SettingModel } from '../model/SettingModel';
+import { SettingRepository } from '../repository/SettingRepository';
+
+export const FINGERPRINT_UNAVAILABLE = 'This device cannot check your fingerprint, so the lock stays off';
+export const FINGERPRINT_NOT_SAVED = 'The fingerprint lock could not be changed, please try again!';
+
+/**
+ * The settings page's rows and the privacy page's switches (which live only as long as the
+ * settings page), and the fingerprint lock, which is kept in the preferences.
+ */
+export class SettingModelController extends ChangeNotifier {
+  readonly settingData: SettingModel[] = SettingRepository.createSettingData();
+  readonly privacyData: PrivacyModel[] = SettingRepository.createPrivacyData();
+  fingerEnabled = false;
+  /** A change of the fingerprint lock is under way; further taps wait for it. */
+  private changing = false;
+  private disposed = false;
+
+  constructor(private readonly log: Log = consoleLog) {
+    super();
+  }
+
+  async initSharedPrefs(): Promise<void> {
+    try {
+      this.fingerEnabled = (await platform.kvStore.getBool(FINGERPRINT_KEY)) ?? false;
+    } catch (error) {
+      this.log(`reading the fingerprint setting failed: ${errorText(error)}`);
+      this.fingerEnabled = false;
+    }
+    this.notify();
+  }
+
+  /**
+   * Flips the lock and keeps it. The lock is turned on only on a device that can verify its
+   * user: a lock the device cannot open would keep the user out of the app for good.
+   */
+  async changeFingerValue(): Promise<void> {
+    if (this.changing) return;
+    this.changing = true;
+    try {
+      const next = !this.fingerEnabled;
+      if (next && !(await this.canVerifyUser())) {
+        void platform.toast.showBar(FINGERPRINT_UNAVAILABLE);
+        return;
+      }
+      await platform.kvStore.setBool(FINGERPRINT_KEY, next);
+      this.fingerEnabled = next;
+    } catch (error) {
+      this.log(`changing the fingerprint setting failed: ${errorText(error)}`);
+      void platform.toast.showBar(FINGERPRINT_NOT_SAVED);
+    } finally {
+      this.changing = false;
+      this.notify();
+    }
+  }
+
+  private async canVerifyUser(): Promise<boolean> {
+    try {
+      return await platform.biometrics.canCheckBiometrics();
+    } catch (error) {
+      this.log(`the biometric check failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Flips a switch that lives only on this page ("Dark Mode"). */
+  flipSwitch(row: SettingModel): void {
+    row.switchValue = !row.switchValue;
+    this.log(`Changed ${row.label}`);
+    this.notify();
+  }
+
+  flipPrivacy(row: PrivacyModel): void {
+    row.val = !row.val;
+    this.notify();
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}

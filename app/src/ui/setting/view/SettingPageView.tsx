@@ -1,0 +1,101 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Settings } from '../../../settings';
+import { BlockPageView } from '../../block/view/BlockPageView';
+import { useListenable } from '../../common/hooks';
+import { Navigation } from '../../common/navigation';
+import { Switch } from '../../common/Switch';
+import { WhiteAppBar } from '../../common/WhiteAppBar';
+import { LanguagePageView } from '../../language/view/LanguagePageView';
+import { WalpaperPage } from '../../wallpaper/walpaper';
+import { SettingModelController } from '../controller/SettingModelController';
+import { SettingType, type SettingModel } from '../model/SettingModel';
+import { PrivacyPage } from './privay_page';
+import './setting.css';
+
+/** The settings: wallpaper, fingerprint lock, privacy, blocked users, language, and support. */
+export class SettingPageView {
+  static create(): ReactElement {
+    return <SettingPage />;
+  }
+}
+
+/** Rows after which a wider gap starts the next group. */
+const GROUP_ENDS = new Set([1, 4]);
+
+function SettingPage(): ReactElement {
+  const [controller] = useState(() => new SettingModelController());
+  useListenable(controller);
+  useEffect(() => {
+    void controller.initSharedPrefs();
+    return () => controller.dispose();
+  }, [controller]);
+
+  function onTap(row: SettingModel): void {
+    switch (row.settingType) {
+      case SettingType.ChatWallpaper:
+        void Navigation.push('/wallpaper', () => <WalpaperPage />);
+        break;
+      case SettingType.FingerPrint:
+        void controller.changeFingerValue();
+        break;
+      case SettingType.Privacy:
+        void Navigation.push('/privacy', () => <PrivacyPage controller={controller} />);
+        break;
+      case SettingType.Blocked:
+        void Navigation.push('/blocked', () => BlockPageView.create());
+        break;
+      case SettingType.Languages:
+        void Navigation.push('/languages', () => LanguagePageView.create());
+        break;
+      case SettingType.DarkMode:
+        break;
+    }
+  }
+
+  function onSwitch(row: SettingModel): void {
+    if (row.label === 'Fingetprint') void controller.changeFingerValue();
+    else controller.flipSwitch(row);
+  }
+
+  function _getSettingTile(row: SettingModel): ReactElement {
+    let end: ReactElement;
+    if (row.isOnlyLabel) end = <IonIcon className="arrow" icon={chevronForward} aria-hidden="true" />;
+    else if (row.hasArrow) {
+      end = (
+        <>
+          <span className="value">{row.valueText}</span>
+          <IonIcon className="arrow" icon={chevronForward} aria-hidden="true" />
+        </>
+      );
+    } else {
+      const checked = row.label === 'Fingetprint' ? controller.fingerEnabled : row.switchValue;
+      end = <Switch checked={checked} label={row.label} onChange={() => onSwitch(row)} />;
+    }
+    return (
+      <div key={row.id} className={`tavik-setting-row${GROUP_ENDS.has(row.id) ? ' group-end' : ''}`}>
+        <div role="button" tabIndex={0} className="tile" onClick={() => onTap(row)} onKeyDown={(e) => e.key === 'Enter' && onTap(row)}>
+          <img src={row.imageURL} alt="" width={30} height={30} />
+          <span className="label">{row.label}</span>
+          {end}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage aria-label="Settings">
+      <WhiteAppBar title="Settings" />
+      <IonContent className="tavik-settings">
+        <div className="tavik-settings-column">
+          <div className="tavik-settings-list">{controller.settingData.map(_getSettingTile)}</div>
+          <div className="tavik-support">
+            <div>Contact Support: </div>
+            <div className="address">{Settings.supportEmail}</div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,34 @@
+import { IonContent, IonPage } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { useListenable } from '../../common/hooks';
+import { Switch } from '../../common/Switch';
+import { WhiteAppBar } from '../../common/WhiteAppBar';
+import type { SettingModelController } from '../controller/SettingModelController';
+import type { PrivacyModel } from '../model/PrivacyModel';
+import './setting.css';
+
+/** The privacy switches; their values live in the settings page's controller. */
+export function PrivacyPage(props: { controller: SettingModelController }): ReactElement {
+  const controller = useListenable(props.controller);
+
+  function _getPrivacyTile(row: PrivacyModel): ReactElement {
+    return (
+      <div key={row.id} className="tavik-privacy-row">
+        <div className="tile">
+          <span className="label">{row.label}</span>
+          <Switch checked={row.val} label={row.label} onChange={() => controller.flipPrivacy(row)} />
+        </div>
+        <div className="sub-label">{row.subLabel}</div>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage aria-label="Privacy">
+      <WhiteAppBar title="Privacy" centred />
+      <IonContent className="tavik-settings">
+        <div className="tavik-privacy-list">{controller.privacyData.map(_getPrivacyTile)}</div>
+      </IonContent>
+    </IonPage>
+  );
+}

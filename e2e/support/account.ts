@@ -1,0 +1,95 @@
+import { expect, type BrowserContext, type Locator, type Page } from './test';
+import jsQR from 'jsqr';
+
+/** The page with `label` (its aria-label), when it is the one a person sees. */
+export const screen = (page: Page, label: string): Locator =>
+  page.locator(`.ion-page[aria-label="${label}"]`).filter({ visible: true });
+
+/** Opens the account page from the avatar on the home screen's top bar. */
+export async function openAccount(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first().click();
+  const account = screen(page, 'Profile');
+  await expect(account.getByText('Click on QR to Share')).toBeVisible();
+  return account;
+}
+
+/** The avatar picture on the visible home bar. */
+export const homeAvatar = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first().locator('img');
+
+/** A value the app keeps in its preferences (IndexedDB), as the page itself would read it. */
+export function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open('tavik-preferences');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const read = request.result.transaction('values').objectStore('values').get(name);
+          read.onsuccess = () => resolve((read.result as { value?: unknown } | undefined)?.value ?? null);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+/**
+ * Reads a QR picture as a person looking at it would: the browser decodes the PNG and lays it
+ * on a white page (its ground is transparent), and the QR decoder reads the pixels.
+ */
+export async function decodeQrPng(page: Page, bytes: Buffer): Promise<{ text: string | null; width: number; height: number }> {
+  const pixels = await page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, bitmap.width, bitmap.height);
+    context.drawImage(bitmap, 0, 0);
+    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width: image.width, height: image.height, data: Array.from(image.data) };
+  }, Array.from(bytes));
+  const text = jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data ?? null;
+  return { text, width: pixels.width, height: pixels.height };
+}
+
+/** A fingerprint sensor on the page, through Chromium's virtual authenticator; lists its credentials. */
+export async function addFingerprintSensor(context: BrowserContext, page: Page): Promise<() => Promise<unknown[]>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
+}
+
+/** Stands in for a phone's share sheet: keeps the shared file's bytes for the test to read. */
+export async function captureShareSheet(page: Page): Promise<() => Promise<{ name: string; type: string; bytes: Buffer } | null>> {
+  await page.addInitScript(() => {
+    const kept: { value: unknown } = { value: null };
+    Object.defineProperty(window, '__sharedFile', { get: () => kept.value });
+    Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => Boolean(data.files?.length) });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: ShareData) => {
+        const file = data.files![0];
+        const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
+        kept.value = { name: file.name, type: file.type, title: data.title, bytes };
+      },
+    });
+  });
+  return async () => {
+    const shared = (await page.evaluate(() => (window as unknown as { __sharedFile: unknown }).__sharedFile)) as {
+      name: string;
+      type: string;
+      bytes: number[];
+    } | null;
+    return shared ? { name: shared.name, type: shared.type, bytes: Buffer.from(shared.bytes) } : null;
+  };
+}
