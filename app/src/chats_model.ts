@@ -22,6 +22,7 @@ import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
 import type { ChatConnection, SocketFactory } from './chats/chat_connection';
 import type { OutgoingMessages } from './chats/outgoing_messages';
+import type { Outbox } from './chats/outbox';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/message_persistence';
 import type { PresenceCache } from './chats/presence';
@@ -50,6 +51,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly presence: PresenceCache;
   private readonly chatList: ChatList;
   private readonly outgoing: OutgoingMessages;
+  private readonly outbox: Outbox;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
@@ -74,6 +76,7 @@ export class ChatsModel extends ChangeNotifier {
     this.presence = parts.presence;
     this.chatList = parts.chatList;
     this.outgoing = parts.outgoing;
+    this.outbox = parts.outbox;
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
     void this.connectSocket();
     this.performSearch('');
@@ -128,6 +131,14 @@ export class ChatsModel extends ChangeNotifier {
     return this.connection.loginStream;
   }
 
+  /**
+   * Why the chat server refused the last login (it is tried again, with a growing wait), or
+   * null while none was refused since the last accepted one. `loginStream` stays at 1 meanwhile.
+   */
+  get loginRefusals(): Observable<string | null> {
+    return this.connection.loginRefusals;
+  }
+
   get messages(): Observable<Message[]> {
     this.readHistory();
     return this.list.changes;
@@ -150,7 +161,8 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   get friendDetails(): Promise<FriendDetail[]> {
-    return this.tiles.friendDetails(this.socket);
+    // Asked only of a connection whose login the server accepted: it refuses anything earlier.
+    return this.tiles.friendDetails(this.socketLoggedIn ? this.socket : null);
   }
 
   refreshFolderDetails(): void {
@@ -205,6 +217,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messagesSubscription?.unsubscribe();
     this.messagesSubscription = null;
     this.connection.discard();
+    this.outbox.clear();
     await this.persistence.reset();
     this.presence.clear();
     // Before the empty list is shown, so no read marker of the previous user is looked at.
@@ -282,6 +295,11 @@ export class ChatsModel extends ChangeNotifier {
     return this.outgoing.deleteMessage(id, recipient);
   }
 
+  /** Sends a failed message again ("Retry"); it shows pending until the server answers. */
+  retryMessage(message: Message): void {
+    this.outgoing.retry(message);
+  }
+
 
   /** From the login on, every change of the list is stored and summarised. */
   private _listenForMessages(): void {
@@ -343,6 +361,7 @@ export class ChatsModel extends ChangeNotifier {
   async deleteChat(chatKey: string): Promise<void> {
     // The conversation's stored messages go too, so they must be in the list first.
     await this.persistence.whenHistoryRead();
+    this.outbox.forget((message) => message.chatKey === chatKey);
     this.list.remove((message) => message.chatKey === chatKey);
   }
 }

@@ -1,5 +1,5 @@
 import { Manager } from 'socket.io-client';
-import { ReplaySubject } from 'rxjs';
+import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import { Settings } from '../settings';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { PushService } from '../platform/push';
@@ -8,12 +8,15 @@ import type { ChatSocket } from '../net/chat_wire';
 import { Login } from '../ui/chat/models/Login';
 import { errorText, logText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
+import { HeldSends } from './held_sends';
 
 export type SocketFactory = (url: string) => ChatSocket;
 
 /** Socket.IO settings of the chat server connection. */
 const SOCKET_PATH = '/socket.io';
 const CONNECT_TIMEOUT_MS = 20000;
+/** The longest wait between two tries of a refused login. */
+const MAX_LOGIN_RETRY_MS = 60_000;
 
 /** What the rest of the model does around the connection's steps. */
 export interface ConnectionHooks {
@@ -25,6 +28,8 @@ export interface ConnectionHooks {
   beforeLogin(): void;
   /** The server answered the login. */
   loggedIn(): void;
+  /** The connection went: whatever was on its way gets no answer on it. */
+  disconnected(): void;
 }
 
 export interface ConnectionDeps {
@@ -34,18 +39,29 @@ export interface ConnectionDeps {
   push: PushService | null;
   log: Log;
   socketFactory?: SocketFactory;
+  answerTimeoutMs: number;
+  loginRetryMs: number;
 }
 
 /**
  * The chat server connection: building the socket, connecting, logging in with the stored
  * user on every (re)connection, the connection-state stream, and discarding it at log-out.
- * States: 1 while a login is under way, 2 once the server answered it.
+ * States: 1 while a login is under way (or refused and waiting to be tried again), 2 once the
+ * server accepted it. A refused login is tried again with a growing wait, and its reason is on
+ * `loginRefusals` until a login is accepted. Nothing but the login goes out before the server
+ * accepted it: what the model sends meanwhile is held (`whenLoggedIn`), not left to the socket
+ * client's buffer, which would hand it over ahead of the next login.
  */
 export class ChatConnection {
   socket: ChatSocket | null = null;
   manager: Manager | null = null;
   socketLoggedIn = false;
   readonly loginStream = new ReplaySubject<number>(1);
+  /** Why the chat server refused the last login; null once one is accepted. */
+  readonly loginRefusals = new BehaviorSubject<string | null>(null);
+  private readonly held = new HeldSends();
+  private refusedLogins = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly factory: SocketFactory;
   private hooks: ConnectionHooks | null = null;
   /** The socket whose handlers are registered. */
@@ -141,15 +157,63 @@ export class ChatConnection {
     const socket = this.socket;
     if (!socket) return;
     this.deps.log('Login...');
+    this.socketLoggedIn = false;
     this.loginStream.next(1);
-    const ack = await socket.emitWithAck('login', record.toJson());
+    let ack: unknown;
+    try {
+      ack = await socket.timeout(this.deps.answerTimeoutMs).emitWithAck('login', record.toJson());
+    } catch {
+      // A connection that went takes its login with it; the next connection logs in again.
+      if (!this.deps.session.isCurrent(session) || !socket.connected) return;
+      this.refused('the chat server did not answer', session);
+      return;
+    }
     if (!this.deps.session.isCurrent(session)) return;
+    const answer = ack as { type?: unknown; message?: unknown } | null;
+    if (answer?.type !== 'ok') {
+      this.refused(typeof answer?.message === 'string' ? answer.message : 'an answer the app cannot read', session);
+      return;
+    }
+    this.refusedLogins = 0;
     socket.emit('online status', true);
     socket.emit('last seen status', true);
     this.socketLoggedIn = true;
+    this.loginRefusals.next(null);
     this.loginStream.next(2);
     this.hooks?.loggedIn();
+    this.held.release(socket);
     this.deps.log(logText(ack));
+  }
+
+  /**
+   * Runs `send` now if the server accepted this connection's login, else at the next accepted
+   * login; a later call with the same `key` replaces a held one (only the newest "seen" of a
+   * chat matters).
+   */
+  whenLoggedIn(key: string, send: (socket: ChatSocket) => void): void {
+    const socket = this.socket;
+    if (this.socketLoggedIn && socket?.connected) {
+      send(socket);
+      return;
+    }
+    this.held.hold(key, send);
+  }
+
+  private refused(reason: string, session: number): void {
+    this.deps.log(`the chat server refused the login: ${reason}`);
+    this.loginRefusals.next(reason);
+    const wait = Math.min(this.deps.loginRetryMs * 2 ** this.refusedLogins, MAX_LOGIN_RETRY_MS);
+    this.refusedLogins++;
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.deps.session.isCurrent(session) && this.socket?.connected && !this.socketLoggedIn) void this.onConnect('retry');
+    }, wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   onConnectError(data: unknown): void {
@@ -158,6 +222,19 @@ export class ChatConnection {
 
   onDisconnect(data: unknown): void {
     this.deps.log(`onDisconnect ${logText(data)}`);
+    this.socketLoggedIn = false;
+    this.cancelRetry();
+    this.hooks?.disconnected();
+    // The socket client gives up for good when the server ends the connection (a server
+    // shutting down for a restart does): the app tries again, after a pause.
+    const socket = this.socket;
+    if (data === 'io server disconnect' && socket) {
+      const session = this.deps.session.id;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.deps.session.isCurrent(session) && this.socket === socket && !socket.connected) socket.connect();
+      }, this.deps.loginRetryMs);
+    }
   }
 
   onError(data: unknown): void {
@@ -173,6 +250,10 @@ export class ChatConnection {
     const socket = this.socket;
     this.discarded = true;
     this.socketLoggedIn = false;
+    this.held.clear();
+    this.cancelRetry();
+    this.refusedLogins = 0;
+    this.loginRefusals.next(null);
     this.listenedSocket = null;
     if (socket) {
       socket.removeAllListeners();
@@ -182,7 +263,10 @@ export class ChatConnection {
   }
 
   dispose(): void {
+    this.cancelRetry();
+    this.held.clear();
     this.loginStream.complete();
+    this.loginRefusals.complete();
     this.socket?.removeAllListeners();
     this.socket?.disconnect();
     this.manager?.removeAllListeners();
@@ -202,16 +286,12 @@ export class ChatConnection {
   private addListeners(socket: ChatSocket): void {
     if (this.listenedSocket === socket) return;
     this.listenedSocket = socket;
-    const { log } = this.deps;
     socket.on('connect', () => void this.onConnect(undefined));
     socket.on('connect_error', (error: Error) => {
       this.onConnectError(error);
       if (error?.message === 'timeout') this.onConnectTimeout(error.message);
     });
-    socket.on('disconnect', (reason) => {
-      log(`onDisconnect ${logText(reason)}`);
-      this.onDisconnect(reason);
-    });
+    socket.on('disconnect', (reason) => this.onDisconnect(reason));
     socket.io.on('error', (error: Error) => this.onError(error));
     this.hooks?.attach(socket);
   }

@@ -15,9 +15,14 @@ import { IncomingEvents } from './incoming_events';
 import { MessageList } from './message_list';
 import { MessagePersistence } from './message_persistence';
 import { OutgoingMessages } from './outgoing_messages';
+import { Outbox } from './outbox';
 import { PresenceCache } from './presence';
 
 const PRESENCE_TIMEOUT_MS = 5000;
+const ANSWER_TIMEOUT_MS = 20_000;
+const LOGIN_RETRY_MS = 1000;
+/** Set while messages may wait in the outbox; log-out clears it with the other preferences. */
+export const OUTBOX_WAITING_KEY = 'OUTBOX_WAITING';
 
 /** The chat model's modules, wired to one another. */
 export interface ChatParts {
@@ -27,6 +32,7 @@ export interface ChatParts {
   presence: PresenceCache;
   chatList: ChatList;
   outgoing: OutgoingMessages;
+  outbox: Outbox;
 }
 
 /** What the modules reach through the facade, so that what a test replaces there is used. */
@@ -57,8 +63,10 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     push: options.push !== undefined ? options.push : hasFacility('push') ? platform.push : null,
     log,
     socketFactory: options.socketFactory,
+    answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+    loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
   });
-  const socket = () => connection.socket;
+  const whenLoggedIn = connection.whenLoggedIn.bind(connection);
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
   const list = new MessageList(session, () => persistence.markChanged());
   const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
@@ -71,7 +79,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     chatIndex: list.chatIndex,
     messages: list.changes,
     checkIsOnline: links.checkIsOnline,
-    sendSeen: (chatKey) => socket()?.emit('seen', chatKey),
+    sendSeen: (chatKey) => whenLoggedIn(`seen:${chatKey}`, (s) => s.emit('seen', chatKey)),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
     holdsPartialList: () => persistence.holdsPartialList(),
@@ -80,16 +88,33 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
-    sendDelivered: (senderKey) => socket()?.emit('delivered', senderKey),
+    sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
     whenHistoryRead: () => persistence.whenHistoryRead(),
     whenStored: () => persistence.whenSaved(),
     log,
   });
+  const files = () => options.files ?? platform.files;
+  // Nothing but the login goes out before the server accepted it.
+  const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
+  const outbox = new Outbox({
+    list,
+    history: () => persistence.whenHistoryRead().then(() => list.messages),
+    mark: {
+      get: async () => (await kvStore.getBool(OUTBOX_WAITING_KEY)) === true,
+      set: (waiting) => kvStore.setBool(OUTBOX_WAITING_KEY, waiting),
+    },
+    socket: loggedInSocket,
+    files,
+    answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+    log,
+  });
   const outgoing = new OutgoingMessages({
     list,
+    outbox,
+    whenLoggedIn,
     ids: new MessageIdGenerator(clock),
-    socket,
-    files: () => options.files ?? platform.files,
+    socket: loggedInSocket,
+    files,
     log,
   });
   connection.setHooks({
@@ -101,7 +126,11 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
       ),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
-    loggedIn: links.loggedIn,
+    loggedIn: () => {
+      links.loggedIn();
+      void outbox.pump();
+    },
+    disconnected: () => outbox.connectionLost(),
   });
-  return { connection, list, persistence, presence, chatList, outgoing };
+  return { connection, list, persistence, presence, chatList, outgoing, outbox };
 }

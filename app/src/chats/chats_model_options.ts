@@ -41,4 +41,8 @@ export interface ChatsModelOptions {
   friendDetails?: (socket: ChatSocket | null) => Promise<FriendDetail[]>;
   /** How long a presence query waits for its answer. */
   presenceTimeoutMs?: number;
+  /** How long a sent message or a login waits for the chat server's answer. */
+  answerTimeoutMs?: number;
+  /** The first wait before a refused login is tried again; each refusal doubles it. */
+  loginRetryMs?: number;
 }

@@ -9,6 +9,7 @@ import { errorText, logText, type Log } from '../utils/log';
 import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
+import { SendEvent, SendState, SendStates } from './send_state';
 import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
 
 export interface IncomingDeps {
@@ -165,8 +166,11 @@ export class IncomingEvents {
       ack();
       return;
     }
+    // Only what the server took can have been seen: a pending or failed message stays so.
     for (const message of this.deps.list.messages) {
-      if (message.type === MessageType.sent && message.chatKey === key) message.isRead = true;
+      if (message.type !== MessageType.sent || message.chatKey !== key) continue;
+      message.sendState = SendStates.next(message.sendState ?? SendState.sent, SendEvent.seen);
+      if (message.sendState === SendState.read) message.isRead = true;
     }
     this.deps.list.notify();
     this.stored(ack);

@@ -4,16 +4,21 @@ import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { MessageIdGenerator } from '../ui/chat/models/local_time';
 import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from '../ui/chat/models/file_description';
-import { bytesToBase64 } from '../ui/chat/models/base64';
 import type { LocalFile } from '../utils/file_utils';
 import { ImagePickerUtils } from '../utils/image_picker_utils';
 import { GIF_MARK, STICKER_MARK } from '../utils/sticker_utils';
 import { logText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';
+import { Limits } from '@tavik/protocol';
 import type { MessageList } from './message_list';
+import type { Outbox } from './outbox';
+import { SendState } from './send_state';
 
 export interface OutgoingDeps {
   list: MessageList;
+  outbox: Outbox;
+  /** Runs `send` once the chat server has accepted the login (at once if it has). */
+  whenLoggedIn: (key: string, send: (socket: ChatSocket) => void) => void;
   ids: MessageIdGenerator;
   socket: () => ChatSocket | null;
   files: () => FileSystemAccess;
@@ -22,27 +27,28 @@ export interface OutgoingDeps {
 
 /**
  * What the user sends: each send first shows the new message in the list (the local echo),
- * then emits it to the chat server.
+ * pending, and hands it to the outbox, which sends it whenever the chat server takes it.
  */
 export class OutgoingMessages {
   constructor(private readonly deps: OutgoingDeps) {}
 
   async sendTextMessage(text: string, recipient: ChatUser): Promise<void> {
-    const message = this.echo(recipient, { content: text, data: text, messageContent: MessageContent.text });
-    this.deps.list.show(message);
-    await this.sendSingleChatMessage(message.id!, text, recipient.publicKey!);
+    OutgoingMessages.checkLength(text);
+    await this.queue(this.echo(recipient, { content: text, data: text, messageContent: MessageContent.text }));
   }
 
   async sendSticker(stickerId: string, recipient: ChatUser): Promise<void> {
-    const message = this.echo(recipient, { content: 'Sticker', data: stickerId, messageContent: MessageContent.sticker });
-    this.deps.list.show(message);
-    await this.sendSingleChatMessage(message.id!, stickerId + STICKER_MARK, recipient.publicKey!);
+    await this.queue(this.echo(recipient, { content: 'Sticker', data: stickerId, messageContent: MessageContent.sticker }));
   }
 
   async sendGif(gifId: string, recipient: ChatUser): Promise<void> {
-    const message = this.echo(recipient, { content: 'Gif', data: gifId, messageContent: MessageContent.gif });
-    this.deps.list.show(message);
-    await this.sendSingleChatMessage(message.id!, gifId + GIF_MARK, recipient.publicKey!);
+    await this.queue(this.echo(recipient, { content: 'Gif', data: gifId, messageContent: MessageContent.gif }));
+  }
+
+  /** A text longer than the chat server takes is refused here, before it is shown. */
+  static checkLength(text: string): void {
+    const refusal = textLengthRefusal(text);
+    if (refusal) throw new Error(refusal);
   }
 
   async sendSingleChatMessage(id: string, message: string, to: string): Promise<void> {
@@ -56,20 +62,16 @@ export class OutgoingMessages {
   }
 
   async sendReplayMessage(text: string, recipient: ChatUser, repliedTo: Message): Promise<void> {
-    const message = this.echo(recipient, {
-      content: text,
-      data: null,
-      messageContent: MessageContent.text,
-      repliedMessage: repliedTo.content,
-    });
-    this.deps.list.show(message);
-    const ack = await this.requireSocket().emitWithAck('reply', {
-      message: text,
-      to: recipient.publicKey!,
-      message_id: message.id!,
-      replytoid: repliedTo.id!,
-    });
-    this.deps.log(`reply ack ${logText(ack)}`);
+    OutgoingMessages.checkLength(text);
+    await this.queue(
+      this.echo(recipient, {
+        content: text,
+        data: null,
+        messageContent: MessageContent.text,
+        repliedMessage: repliedTo.content,
+        replyToId: repliedTo.id,
+      }),
+    );
   }
 
   /**
@@ -96,9 +98,7 @@ export class OutgoingMessages {
       file,
       messageContent: MessageContentUtils.getFromType(type),
     });
-    this.deps.list.show(message);
-    const base64 = bytesToBase64(await files.readFile(file.path));
-    await this.sendFile({ to: recipient.publicKey!, id: message.id!, base64, filetype: type, name });
+    await this.queue(message);
   }
 
   async sendFile(args: { to: string; id: string; base64: string; filetype: string; name: string }): Promise<void> {
@@ -111,10 +111,24 @@ export class OutgoingMessages {
   }
 
   async deleteMessage(id: string, recipient?: ChatUser | null): Promise<void> {
-    this.deps.list.remove((message) => message.id === id);
+    const gone = (message: Message) => message.id === id && (!recipient || message.chatKey === recipient.publicKey);
+    this.deps.outbox.forget(gone);
+    this.deps.list.remove(gone);
     if (!recipient) return;
-    const ack = await this.requireSocket().emitWithAck('deletemessage', { to: recipient.publicKey!, id });
-    this.deps.log(`deletemessage ack ${logText(ack)}`);
+    const to = recipient.publicKey!;
+    this.deps.whenLoggedIn(`deletemessage:${to}:${id}`, (socket) => {
+      void socket.emitWithAck('deletemessage', { to, id }).then((ack) => this.deps.log(`deletemessage ack ${logText(ack)}`));
+    });
+  }
+
+  /** The user's "Retry" of a failed message. */
+  retry(message: Message): void {
+    this.deps.outbox.retry(message);
+  }
+
+  private queue(message: Message): Promise<void> {
+    this.deps.list.show(message);
+    return this.deps.outbox.add(message);
   }
 
   private requireSocket(): ChatSocket {
@@ -134,7 +148,15 @@ export class OutgoingMessages {
       isReadByCurrentUser: true,
       isRead: false,
       isStared: false,
+      sendState: SendState.pending,
       ...fields,
     });
   }
+}
+
+/** Why a text cannot be sent for its length, or null when it can. */
+export function textLengthRefusal(text: string): string | null {
+  if (text.length <= Limits.text) return null;
+  const count = (n: number) => n.toLocaleString('en-US');
+  return `The message is too long to send: at most ${count(Limits.text)} characters, this one has ${count(text.length)}`;
 }

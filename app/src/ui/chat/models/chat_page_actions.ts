@@ -9,6 +9,7 @@ import type { ChatPageModel } from './chat_page_model';
 import type { Message } from '../views/Message';
 import type { TextEditingController } from '../../common/text_editing_controller';
 import type { StickersSheetResult } from '../widgets/stickers_sheet_result';
+import { textLengthRefusal } from '../../../chats/outgoing_messages';
 
 export const COPIED_TEXT = 'Message copied to clipboard.';
 /** What the photo-or-video pick offers; the file pick offers everything. */
@@ -33,10 +34,18 @@ export class ChatPageActions {
     return new ChatUser(user?.publicKey ?? details.id, user?.name ?? null, user?.imageId ?? null);
   }
 
-  /** The text goes out as typed; with a reply under way, as that reply. */
+  /**
+   * The text goes out as typed; with a reply under way, as that reply. A text longer than the
+   * chat server takes stays in the field, and a bar says why.
+   */
   onSendClicked(controller: TextEditingController): void {
     const text = controller.text;
     if (text === '') return;
+    const refusal = textLengthRefusal(text);
+    if (refusal) {
+      void platform.toast.showBar(refusal).catch((error: unknown) => this.log(`showing a refusal failed: ${describe(error)}`));
+      return;
+    }
     const replying = this.page.replyingMessage;
     if (!replying) {
       this.page.sendTextMessage(text);

@@ -13,6 +13,7 @@ function signature(m: Message): unknown[] {
     m.id, m.content, m.data, m.filename, m.time.getTime(), m.chatUser?.publicKey,
     m.chatUser?.name, m.chatUser?.imageId, m.isReadByCurrentUser, m.chatKey, m.type,
     m.file?.path, m.isRead, m.repliedMessage, m.isStared, m.messageContent, m.fileData !== null,
+    m.sendState, m.sendError, m.replyToId,
   ];
 }
 
@@ -23,7 +24,8 @@ function unchanged(s: unknown[], m: Message): boolean {
     s[4] === m.time.getTime() && s[5] === m.chatUser?.publicKey && s[6] === m.chatUser?.name &&
     s[7] === m.chatUser?.imageId && s[8] === m.isReadByCurrentUser && s[9] === m.chatKey &&
     s[10] === m.type && s[11] === m.file?.path && s[12] === m.isRead && s[13] === m.repliedMessage &&
-    s[14] === m.isStared && s[15] === m.messageContent && s[16] === (m.fileData !== null)
+    s[14] === m.isStared && s[15] === m.messageContent && s[16] === (m.fileData !== null) &&
+    s[17] === m.sendState && s[18] === m.sendError && s[19] === m.replyToId
   );
 }
 

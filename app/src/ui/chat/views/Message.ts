@@ -3,6 +3,7 @@ import { boolField, idField, isJsonMap, textField, type JsonMap } from '../model
 import { parseIsoDateTime, toLocalTimeText } from '../models/local_time';
 import { FileUtils, LocalFile } from '../../../utils/file_utils';
 import type { FileSystemAccess } from '../../../platform/files';
+import { SendState, SendStates } from '../../../chats/send_state';
 
 export enum MessageType {
   sent = 'sent',
@@ -58,6 +59,12 @@ export class Message {
   repliedMessage: string | null = null;
   isStared: boolean | null = null;
   messageContent: MessageContent | null = null;
+  /** For sent messages: where it stands on its way to the peer; null for received ones. */
+  sendState: SendState | null = null;
+  /** Why the chat server refused a failed message, in its words. */
+  sendError: string | null = null;
+  /** For a sent reply: the id of the message it answers, so the outbox can send it again. */
+  replyToId: string | null = null;
   /** Bytes of a received attachment until they are written to `file`; never stored. */
   fileData: Uint8Array | null = null;
 
@@ -76,7 +83,8 @@ export class Message {
   }
 
   /**
-   * The stored shape, fourteen keys in a fixed order. Received bytes are first written to a
+   * The stored shape, fourteen keys in a fixed order, then the send state, its refusal and the
+   * replied id only where they say something (a sent message without them was sent). Received bytes are first written to a
    * file of their own, in a folder named after the message so that two attachments with the
    * same name never share a file.
    */
@@ -90,7 +98,7 @@ export class Message {
       );
       this.fileData = null;
     }
-    return {
+    const json: MessageJson = {
       id: this.id,
       content: this.content,
       data: this.data,
@@ -106,6 +114,10 @@ export class Message {
       isStared: this.isStared,
       messageContent: Message.messageContentName(this.messageContent),
     };
+    if (this.sendState !== null && this.sendState !== SendState.sent) json.sendState = this.sendState;
+    if (this.sendError !== null) json.sendError = this.sendError;
+    if (this.replyToId !== null) json.replyToId = this.replyToId;
+    return json;
   }
 
   /** Reads a stored message; an unparsable "time" fails the record. */
@@ -119,6 +131,8 @@ export class Message {
     if (typeof time !== 'string') throw new TypeError('"time" must be a date-time text');
     const type = map.type;
     const path = textField(map, 'path');
+    const messageType =
+      typeof type === 'string' && MESSAGE_TYPES.has(type) ? (type as MessageType) : MessageType.sent;
     return new Message({
       id: idField(map, 'id'),
       content: textField(map, 'content'),
@@ -128,14 +142,16 @@ export class Message {
       chatUser: isJsonMap(map.chatUser) ? ChatUser.fromJson(map.chatUser) : null,
       isReadByCurrentUser: boolField(map, 'isReadByCurrentUser'),
       chatKey: textField(map, 'chatKey'),
-      type:
-        typeof type === 'string' && MESSAGE_TYPES.has(type) ? (type as MessageType) : MessageType.sent,
+      type: messageType,
       file: path !== null ? new LocalFile(path) : null,
       isRead: boolField(map, 'isRead'),
       repliedMessage: textField(map, 'repliedMessage'),
       isStared: boolField(map, 'isStared'),
       messageContent: Message.messageContentFromName(map.messageContent),
       fileData: null,
+      sendState: messageType === MessageType.sent ? SendStates.fromName(map.sendState) : null,
+      sendError: textField(map, 'sendError'),
+      replyToId: textField(map, 'replyToId'),
     });
   }
 }
@@ -155,4 +171,7 @@ export type MessageJson = {
   repliedMessage: string | null;
   isStared: boolean | null;
   messageContent: string;
+  sendState?: string;
+  sendError?: string;
+  replyToId?: string;
 };

@@ -24,10 +24,23 @@ const LIST_END_SPACE = 60;
 const NO_CHATS: ChatDetails[] = [];
 const NO_ARCHIVED: ArchivedChat[] = [];
 
-/** "Connecting..." until the chat server has taken the login. */
+/**
+ * "Connecting..." until the chat server has taken the login; a refused login says so, with
+ * the server's reason, while it is tried again.
+ */
 function ConnectionBanner(props: { model: ChatsModel }): ReactElement | null {
   const stream = useMemo(() => connectingStream(props.model), [props.model]);
-  if (!useObservable(stream, false)) return null;
+  const connecting = useObservable(stream, false);
+  const refusal = useObservable(props.model.loginRefusals, null);
+  if (refusal !== null) {
+    return (
+      <div className="tavik-connecting tavik-sign-in-refused" role="alert">
+        <span className="tavik-sign-in-refused-title">Could not sign in to the chat server</span>
+        <span className="tavik-sign-in-refused-reason">{refusal}</span>
+      </div>
+    );
+  }
+  if (!connecting) return null;
   return (
     <div className="tavik-connecting" role="status">
       <IonSpinner name="crescent" className="tavik-connecting-spinner" />

@@ -15,13 +15,14 @@ let defined = false;
  * A sheet of entries that slides up from the bottom, with "Cancel" last. Each sheet is an
  * overlay of its own, so one opened while the last is still sliding away is not closed with it.
  */
-export async function showSheet(entries: SheetEntry[]): Promise<void> {
+export async function showSheet(entries: SheetEntry[], header?: string): Promise<void> {
   if (!defined) {
     defineCustomElement();
     defined = true;
   }
   const sheet = await actionSheetController.create({
     cssClass: 'chat-sheet',
+    header,
     buttons: [
       ...entries.map((entry) => ({
         text: entry.text,

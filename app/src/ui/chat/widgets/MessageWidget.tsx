@@ -7,6 +7,7 @@ import type { LocalFile } from '../../../utils/file_utils';
 import { MessageMenu, type MessageMenuItem } from './MessageMenu';
 import { useLongPress } from './long_press';
 import { formatDate } from './message_dates';
+import { SendMark } from './send_mark';
 import { _fileMessage, _gif, _image, _link, _loading, _record, _sticker, _video } from './message_media';
 import './message_widget.css';
 
@@ -103,13 +104,7 @@ export function _messageBottomRow(message: Message, sent: boolean, aboveBottom?:
       {sent && message.isStared ? starIcon('sent') : null}
       <span className="time">{formatDate(message.time, 'jm')}</span>
       {!sent && message.isStared ? starIcon('received') : null}
-      {sent ? (
-        message.isRead ? (
-          <img className="mark" src="assets/icons/read_message.svg" alt="Read" />
-        ) : (
-          <img className="mark" src="assets/icons/sent_message.svg" alt="Sent" />
-        )
-      ) : null}
+      {sent ? <SendMark message={message} /> : null}
     </div>
   );
 }
@@ -135,5 +130,5 @@ function _file(message: Message, sent: boolean, file: LocalFile | null, fileData
 
 /** What changes on a message object the list keeps: it redraws its bubble when this does. */
 export function messageVersion(message: Message): string {
-  return `${message.id}|${message.isRead ? 1 : 0}|${message.isStared ? 1 : 0}|${message.messageContent}|${message.file?.path ?? ''}`;
+  return `${message.id}|${message.sendState ?? ''}|${message.isRead ? 1 : 0}|${message.isStared ? 1 : 0}|${message.messageContent}|${message.file?.path ?? ''}`;
 }
