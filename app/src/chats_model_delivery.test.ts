@@ -33,11 +33,14 @@ interface Phone {
   model: ChatsModel;
 }
 
-async function phone(name: string): Promise<Phone> {
+async function phone(
+  name: string,
+  makeRepo: (user: User, stores: DeviceStores) => DeviceRepo = (user, stores) => new DeviceRepo(user, stores.kv),
+): Promise<Phone> {
   const keys = await createTestAccount(servers, `delivery${++count}-${Date.now()}@example.com`);
   const user = new User({ name, publicKey: keys.publicKey, privateKey: keys.privateKey });
   const stores = new DeviceStores();
-  const model = new ChatsModel(stores.options(new DeviceRepo(user, stores.kv)));
+  const model = new ChatsModel(stores.options(makeRepo(user, stores)));
   models.push(model);
   await firstValueFrom(model.loginStream.pipe(filter((state) => state === 2), timeout(8000)));
   return { user, chatUser: new ChatUser(user.publicKey!, name, '1'), stores, model };
@@ -108,4 +111,32 @@ it('keeps messages of different senders that share an id, each in its conversati
     ['from bob', MessageType.received, true],
     ['from carol', MessageType.received, true],
   ]);
+});
+
+/** A device whose decryption of some texts answers late, as a slow round trip to the server would. */
+class SlowDecryption extends DeviceRepo {
+  constructor(user: User, kv: DeviceStores['kv'], private readonly slow: Set<string>) {
+    super(user, kv);
+  }
+  override async decryptMessage(args: { message: string }): Promise<string> {
+    const text = await super.decryptMessage(args);
+    if (this.slow.has(text)) await new Promise((resolve) => setTimeout(resolve, 300));
+    return text;
+  }
+}
+
+it('shows a burst in the order it was sent, and a deletion after the message it names, when decryptions finish out of order', async () => {
+  const alice = await phone('Alice', (user, stores) => new SlowDecryption(user, stores.kv, new Set(['one', 'doomed'])));
+  const bob = await phone('Bob');
+  const sent = ['one', 'two', 'three', 'four', 'five'];
+  for (const text of sent) await bob.model.sendTextMessage(text, alice.chatUser);
+  await vi.waitFor(() => expect(texts(alice, (m) => m.type === MessageType.received)).toEqual(sent), { timeout: 8000 });
+
+  await bob.model.sendTextMessage('doomed', alice.chatUser);
+  const doomed = bob.model.messageList.find((m) => m.content === 'doomed')!;
+  await bob.model.deleteMessage(doomed.id!, alice.chatUser);
+  await bob.model.sendTextMessage('six', alice.chatUser);
+  await vi.waitFor(() => expect(texts(alice, (m) => m.type === MessageType.received)).toEqual([...sent, 'six']), {
+    timeout: 8000,
+  });
 });

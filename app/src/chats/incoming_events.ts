@@ -38,7 +38,22 @@ export interface IncomingDeps {
  * read. A failed decryption is not acknowledged, so the event comes again.
  */
 export class IncomingEvents {
+  /** Settles when the event that arrived last has made its change to the list. */
+  private lastApplied: Promise<void> = Promise.resolve();
+
   constructor(private readonly deps: IncomingDeps) {}
+
+  /**
+   * A place in line, taken when an event arrives. Decryptions run side by side, but each event
+   * changes the list only after the one before it did, so a burst shows in the order it was
+   * sent and a deletion never overtakes the message it names.
+   */
+  private takeTurn(): Turn {
+    const previous = this.lastApplied;
+    let finish!: () => void;
+    this.lastApplied = new Promise<void>((resolve) => (finish = resolve));
+    return { ready: () => previous, done: () => finish() };
+  }
 
   attach(socket: ChatSocket): void {
     const { log } = this.deps;
@@ -49,29 +64,41 @@ export class IncomingEvents {
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
     // Every handler waits for the same read, each one step, so the events keep their order.
     const afterHistory =
-      <A extends unknown[]>(handle: (data: unknown, ...rest: A) => unknown) =>
-      (data: unknown, ...rest: A) =>
-        void this.deps.whenHistoryRead().then(() => handle(data, ...rest));
-    socket.on('deletemessage', afterHistory((data, ack) => this.onDeleteMessage(data, serverAck(ack))));
-    socket.on('seen', afterHistory((data, ack) => this.onSeen(data, serverAck(ack))));
+      <A extends unknown[]>(handle: (turn: Turn, data: unknown, ...rest: A) => Promise<void>) =>
+      (data: unknown, ...rest: A) => {
+        const turn = this.takeTurn();
+        void this.deps
+          .whenHistoryRead()
+          .then(() => handle(turn, data, ...rest))
+          .finally(turn.done);
+      };
+    socket.on('deletemessage', afterHistory(async (turn, data, ack) => {
+      await turn.ready();
+      this.onDeleteMessage(data, serverAck(ack));
+    }));
+    socket.on('seen', afterHistory(async (turn, data, ack) => {
+      await turn.ready();
+      this.onSeen(data, serverAck(ack));
+    }));
     socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
     socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', afterHistory((data, ack) => this.onSendFile(data, serverAck(ack))));
-    socket.on('chat message', afterHistory((data, ack) => this.onChatMessage(data, serverAck(ack))));
-    socket.on('reply', afterHistory((data, ack) => this.onReply(data, serverAck(ack))));
+    socket.on('sendfile', afterHistory((turn, data, ack) => this.onSendFile(turn, data, serverAck(ack))));
+    socket.on('chat message', afterHistory((turn, data, ack) => this.onChatMessage(turn, data, serverAck(ack))));
+    socket.on('reply', afterHistory((turn, data, ack) => this.onReply(turn, data, serverAck(ack))));
   }
 
   private stored(ack: () => void): void {
     ackWhenStored(ack, this.deps.whenStored);
   }
 
-  private async onChatMessage(data: unknown, ack: () => void): Promise<void> {
+  private async onChatMessage(turn: Turn, data: unknown, ack: () => void): Promise<void> {
     const { session, log } = this.deps;
     log(`Received :${logText(data)}`);
     const id = session.id;
     try {
       const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('chat message', data)), ack);
       const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
+      await turn.ready();
       if (!session.isCurrent(id)) return;
       if (payload.from !== null) this.deps.sendDelivered(payload.from);
       const kind = text.includes('#STICKER')
@@ -91,13 +118,14 @@ export class IncomingEvents {
     }
   }
 
-  private async onReply(data: unknown, ack: () => void): Promise<void> {
+  private async onReply(turn: Turn, data: unknown, ack: () => void): Promise<void> {
     const { session, log, list } = this.deps;
     log(`on reply :${logText(data)}`);
     const id = session.id;
     try {
       const payload = readOrAcknowledge(() => SocketMessage.fromPayload(decodeIncoming('reply', data)), ack);
       const text = await this.deps.decryptMessage({ message: payload.msg ?? '' });
+      await turn.ready();
       if (!session.isCurrent(id)) return;
       if (payload.from !== null) this.deps.sendDelivered(payload.from);
       const original = payload.replytoid !== null ? list.findById(payload.replytoid) : null;
@@ -113,7 +141,7 @@ export class IncomingEvents {
     }
   }
 
-  private async onSendFile(data: unknown, ack: () => void): Promise<void> {
+  private async onSendFile(turn: Turn, data: unknown, ack: () => void): Promise<void> {
     const { session, log, list } = this.deps;
     log(`sendfile ${logText(data)}`);
     const id = session.id;
@@ -124,9 +152,13 @@ export class IncomingEvents {
       log(`a received file was dropped: ${errorText(error)}`);
       return;
     }
+    await turn.ready();
+    if (!session.isCurrent(id)) return;
     if (payload.from !== null) this.deps.sendDelivered(payload.from);
     const placeholder = received(payload.id, payload.name, payload, { messageContent: MessageContent.unknown });
     list.show(placeholder);
+    // The placeholder holds the file's place in line; its bytes fill it in whenever they are read.
+    turn.done();
     if (!list.messages.includes(placeholder)) {
       this.stored(ack);
       return;
@@ -199,6 +231,13 @@ export class IncomingEvents {
 }
 
 /** Reads a payload; one that cannot be read never will be, so it is acknowledged and dropped. */
+interface Turn {
+  /** Settles once every event that arrived earlier has made its change. */
+  ready(): Promise<void>;
+  /** Lets the next event make its change; calling it again does nothing. */
+  done(): void;
+}
+
 function readOrAcknowledge<T>(read: () => T, ack: () => void): T {
   try {
     return read();
