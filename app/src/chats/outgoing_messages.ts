@@ -7,7 +7,7 @@ import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from
 import type { LocalFile } from '../utils/file_utils';
 import { ImagePickerUtils } from '../utils/image_picker_utils';
 import { GIF_MARK, STICKER_MARK } from '../utils/sticker_utils';
-import { logText, type Log } from '../utils/log';
+import { errorText, logText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';
 import { Limits } from '@tavik/protocol';
 import type { MessageList } from './message_list';
@@ -117,7 +117,12 @@ export class OutgoingMessages {
     if (!recipient) return;
     const to = recipient.publicKey!;
     this.deps.whenLoggedIn(`deletemessage:${to}:${id}`, (socket) => {
-      void socket.emitWithAck('deletemessage', { to, id }).then((ack) => this.deps.log(`deletemessage ack ${logText(ack)}`));
+      // A connection that closes first rejects the wait for the answer: the deletion is then
+      // simply not confirmed, which is no failure of the caller's.
+      socket.emitWithAck('deletemessage', { to, id }).then(
+        (ack) => this.deps.log(`deletemessage ack ${logText(ack)}`),
+        (error: unknown) => this.deps.log(`deletemessage got no answer: ${errorText(error)}`),
+      );
     });
   }
 
