@@ -1,9 +1,9 @@
 import { expect, type BrowserContext, type Locator, type Page } from './test';
 import jsQR from 'jsqr';
 
-/** The page with `label` (its aria-label), when it is the one a person sees. */
+/** The page with `label` (its data-screen name), when it is the one a person sees. */
 export const screen = (page: Page, label: string): Locator =>
-  page.locator(`.ion-page[aria-label="${label}"]`).filter({ visible: true });
+  page.locator(`.ion-page[data-screen="${label}"]`).filter({ visible: true });
 
 /** Opens the account page from the avatar on the home screen's top bar. */
 export async function openAccount(page: Page): Promise<Locator> {

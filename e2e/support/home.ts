@@ -1,11 +1,11 @@
 import type { Locator, Page } from './test';
 
 /** The home screen, when it is the one a person sees. */
-export const homeScreen = (page: Page): Locator => page.locator('.ion-page[aria-label="Home"]').filter({ visible: true });
+export const homeScreen = (page: Page): Locator => page.locator('.ion-page[data-screen="Home"]').filter({ visible: true });
 
 /** The archived chats screen, when it is the one a person sees. */
 export const archivedScreen = (page: Page): Locator =>
-  page.locator('.ion-page[aria-label="Archived"]').filter({ visible: true });
+  page.locator('.ion-page[data-screen="Archived"]').filter({ visible: true });
 
 /** The home screen's tab bar item ("Chats" or "People"). */
 export const homeTab = (page: Page, name: 'Chats' | 'People'): Locator =>

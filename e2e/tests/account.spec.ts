@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '../support/test';
+import { expect, expectNoAxeViolations, test, type Page } from '../support/test';
 import { ScriptedPeer, logIn, newUser, visible } from '../support/session';
 import { createAccount } from '../support/mailbox';
 import { chatTile } from '../support/home';
@@ -62,9 +62,12 @@ test('a chosen avatar is kept, and shows on the home bar once the account page c
   await newUser(page, 'Avery');
   await expect(homeAvatar(page)).toHaveAttribute('src', 'assets/images/avatar/0.png');
   const account = await openAccount(page);
+  await expect(account.getByRole('button', { name: 'Edit the avatar' })).toBeVisible();
+  await expectNoAxeViolations(page);
   await account.getByRole('button', { name: 'Edit the avatar' }).click();
   const chooser = screen(page, 'Avatar');
   await expect(chooser.getByRole('button', { name: /^Avatar \d+$/ })).toHaveCount(100);
+  await expectNoAxeViolations(page);
   await chooser.getByRole('button', { name: 'Avatar 99', exact: true }).click();
   await expect(visible(page, 'Avatar Changed')).toBeVisible();
   // The chooser closes by itself; the account page shows the new avatar at once.
@@ -183,9 +186,12 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
       await expect(settings.getByText(label, { exact: true })).toBeVisible();
     }
     await expect(settings.getByText('support@tavik.test')).toBeVisible();
+    await expectNoAxeViolations(page);
 
     await settings.getByText('Privacy', { exact: true }).click();
     const privacy = screen(page, 'Privacy');
+    await expect(privacy.getByRole('switch', { name: 'Online Status' })).toBeVisible();
+    await expectNoAxeViolations(page);
     await privacy.getByRole('switch', { name: 'Online Status' }).click();
     await expect(privacy.getByRole('switch', { name: 'Online Status' })).toHaveAttribute('aria-checked', 'false');
     await privacy.getByRole('button', { name: 'Back' }).click();
@@ -193,6 +199,7 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
     await settings.getByText('Languages', { exact: true }).click();
     const languages = screen(page, 'Languages');
     await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
+    await expectNoAxeViolations(page);
     await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
     await languages.locator('.tavik-language-tile').nth(6).click();
     await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
@@ -202,6 +209,7 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
     await settings.getByText('Chat Walpaper', { exact: true }).click();
     const chooser = screen(page, 'Chat Walpaper');
     await expect(chooser.getByRole('button', { name: /^Wallpaper \d+$/ })).toHaveCount(82);
+    await expectNoAxeViolations(page);
     await expect(chooser.getByRole('button', { name: 'Wallpaper 68', exact: true })).toHaveCount(0);
     await chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }).click();
     await expect(visible(page, 'Background Changed')).toBeVisible();
@@ -224,6 +232,7 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
     await peer.sendText(me.publicKey, 'look at the wall');
     await openConversation(page, 'Wally', 'look at the wall');
     await expect(screen(page, 'Conversation').locator('img.chat-wallpaper')).toHaveAttribute('src', 'assets/images/wp/2.jpg');
+    await expectNoAxeViolations(page);
   } finally {
     peer.close();
   }

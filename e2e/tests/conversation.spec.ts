@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { expect, test, type Page } from '../support/test';
+import { expect, expectNoAxeViolations, test, type Page } from '../support/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { ScriptedPeer, appUrl, logIn } from '../support/session';
 import { createAccount } from '../support/mailbox';
@@ -135,6 +135,8 @@ test('every kind of message reaches the peer as its own bubble', async ({ browse
   const [alice, bob] = await pair(browser);
 
   await alice.page.getByRole('button', { name: 'Stickers' }).click();
+  await expect(alice.page.getByRole('button', { name: 'Sticker 1', exact: true })).toBeVisible();
+  await expectNoAxeViolations(alice.page);
   await alice.page.getByRole('button', { name: 'Sticker 1', exact: true }).click();
   await expect(bob.page.locator('.media-box.sticker img[src="assets/stickers/1.svg"]').filter({ visible: true })).toBeVisible();
 
@@ -163,6 +165,8 @@ test('every kind of message reaches the peer as its own bubble', async ({ browse
     ['received', 'video'],
     ['received', 'file'],
   ]);
+  await expectNoAxeViolations(bob.page);
+  await expectNoAxeViolations(alice.page);
   // A picked file that is too large says why, and nothing is sent.
   await attach(alice.page, 'File', { name: 'huge.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(49 * 1024 * 1024) });
   await expect(alice.page.getByText(/too large to send/)).toBeVisible();

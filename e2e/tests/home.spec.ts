@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '../support/test';
+import { expect, expectNoAxeViolations, test, type Page } from '../support/test';
 import { archivedScreen, chatTile, homeScreen, homeTab, openSlideActions } from '../support/home';
 import { startGatedServers } from '../support/own_servers';
 import { createAccount } from '../support/mailbox';
@@ -32,6 +32,7 @@ test('the chat list shows each received kind with its preview, bold while unread
     await expect(chatTile(page, 'Carol').locator('.tavik-preview-icon')).toHaveCount(1);
     await expect(homeTab(page, 'Chats').locator('.tavik-chat-icon-count')).toHaveText('3');
     await expect(visible(page, 'Connecting...')).toHaveCount(0);
+    await expectNoAxeViolations(page);
 
     // Opening a conversation marks it read, and the peer hears of it.
     await chatTile(page, 'Alice').click();
@@ -67,12 +68,14 @@ test('the avatar opens the account page, the icon the add-contact screen, and th
 
   await homeScreen(page).getByRole('button', { name: 'Add contact' }).filter({ visible: true }).click();
   await expect(visible(page, 'Add Friend')).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
 
   await homeScreen(page).getByPlaceholder('Search').fill('zz');
   await homeTab(page, 'People').click();
   await expect(homeTab(page, 'People')).toHaveAttribute('aria-selected', 'true');
   await expect(visible(page, 'People').first()).toBeVisible();
+  await expectNoAxeViolations(page);
   await expect(homeScreen(page).getByPlaceholder('Search')).toBeHidden();
   await homeTab(page, 'Chats').click();
   // The hidden tab kept what was typed.
@@ -120,6 +123,7 @@ test('archiving, searching, unarchiving and deleting chats; a deletion survives 
     await expect(chatTile(page, 'Alfred', archived)).toContainText('from Alfred');
     await expect(chatTile(page, 'Alfred', archived)).toContainText('ARCHIVED');
     await expect(chatTile(page, 'alma', archived)).toBeVisible();
+    await expectNoAxeViolations(page);
     await archived.getByPlaceholder('Search').fill('ALF');
     await expect(chatTile(page, 'alma', archived)).toHaveCount(0);
     await archived.getByPlaceholder('Search').fill('');

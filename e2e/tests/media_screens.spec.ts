@@ -2,7 +2,7 @@ import { createAccount } from '../support/mailbox';
 import { chatTile } from '../support/home';
 import { PROBE_HTML, recordWebm, shot, toneWav } from '../support/media_fixtures';
 import { ScriptedPeer, logIn, visible } from '../support/session';
-import { expect, test } from '../support/test';
+import { expect, expectNoAxeViolations, test } from '../support/test';
 
 /**
  * The media parts where a person meets them: the voice and video bubbles of the conversation
@@ -33,6 +33,7 @@ test('through the app screens: a voice bubble plays, a video bubble opens its pa
     await page.getByRole('button', { name: 'Play video clip.webm' }).filter({ visible: true }).click();
     const video = page.locator('.video-player-frame video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5_000 }).toBeGreaterThan(0.2);
+    await expectNoAxeViolations(page);
     await page.locator('[data-hero="h2"]').click();
     await expect(page.locator('video')).toHaveCount(0);
 
@@ -41,8 +42,11 @@ test('through the app screens: a voice bubble plays, a video bubble opens its pa
     await expect(visible(page, 'Alice').first()).toBeVisible();
     // The video and the file; a voice record is not shared media.
     await expect(entry.locator('.profile-entry-count')).toHaveText('+2');
+    await expectNoAxeViolations(page);
     await entry.click();
     await page.locator('ion-segment-button', { hasText: 'Files' }).filter({ visible: true }).click();
+    await expect(page.locator('.material-file').filter({ visible: true }).first()).toBeVisible();
+    await expectNoAxeViolations(page);
     await page.locator('.material-file').filter({ visible: true }).first().click();
     const frame = page.locator('iframe[title="probe.html"]');
     await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');

@@ -8,7 +8,7 @@ import { homeScreen, homeTab } from '../support/home';
 import { createAccount } from '../support/mailbox';
 import { addByKey, back, confirmPopup, longPress, lookUp, openAddContact, openPeople, pullToRefresh, writeQrVideo } from '../support/people';
 import { ScriptedPeer, appUrl, logIn, newUser, visible } from '../support/session';
-import { expect, test, type Page } from '../support/test';
+import { expect, expectNoAxeViolations, test, type Page } from '../support/test';
 
 const peers: ScriptedPeer[] = [];
 test.afterEach(() => {
@@ -139,6 +139,8 @@ test('the blocked-users screen unblocks a contact, blocks them again, and drops 
 
   await openBlocked(page);
   const row = page.locator('.blocked-row').filter({ visible: true, hasText: 'Bob' });
+  await expect(row).toBeVisible();
+  await expectNoAxeViolations(page);
   await row.getByRole('button', { name: 'UNBLOCK' }).click();
   await expect(bar(page, 'user unblocked')).toBeVisible();
   await row.getByRole('button', { name: 'Block' }).click();
@@ -204,6 +206,7 @@ test("the friends list shows an online friend's presence, and the last-seen time
   const tile = friendTile(page, 'Bob');
   await expect(tile.getByRole('img', { name: 'online' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'friends (ACTIVE 1)' }).filter({ visible: true })).toBeVisible();
+  await expectNoAxeViolations(page);
 
   bob.close();
   await expect(async () => {
@@ -219,5 +222,5 @@ async function openBlocked(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first().click();
   await page.getByRole('button', { name: 'Settings' }).filter({ visible: true }).click();
   await visible(page, 'Blocked').first().click();
-  await expect(page.locator('.ion-page[aria-label="Blocked"]').filter({ visible: true })).toBeVisible();
+  await expect(page.locator('.ion-page[data-screen="Blocked"]').filter({ visible: true })).toBeVisible();
 }

@@ -38,7 +38,7 @@ function AddPage(): ReactElement {
   }
 
   return (
-    <IonPage aria-label="Add Contact">
+    <IonPage data-screen="Add Contact">
       <GenericAppBarWidget title="Add Contact" />
       <IonContent forceOverscroll>
         <div className="tavik-add-page">

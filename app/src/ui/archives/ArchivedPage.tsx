@@ -39,8 +39,8 @@ export function ArchivedPage(): ReactElement {
   const report = (text: string) => void platform.toast.showBar(text);
 
   return (
-    <IonPage aria-label="Archived" className="tavik-archived-page">
-      <IonHeader className="tavik-home-bar">
+    <IonPage data-screen="Archived" className="tavik-archived-page">
+      <IonHeader role="banner" className="tavik-home-bar">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" color="dark" />

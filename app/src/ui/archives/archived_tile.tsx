@@ -36,7 +36,7 @@ export function ArchivedTile(props: { chat: ArchivedChat; onUnarchive: (chat: Ar
             void sliding.current?.close();
           }}
         >
-          <IonIcon slot="top" icon={arrowUndoOutline} />
+          <IonIcon aria-hidden="true" slot="top" icon={arrowUndoOutline} />
           Unarchive
         </IonItemOption>
       </IonItemOptions>

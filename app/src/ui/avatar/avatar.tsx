@@ -52,7 +52,7 @@ export function AvatarPage(): ReactElement {
   }
 
   return (
-    <IonPage aria-label="Avatar">
+    <IonPage data-screen="Avatar">
       <WhiteAppBar title="Avatar" centred />
       <IonContent>{_getBody()}</IonContent>
     </IonPage>

@@ -22,10 +22,10 @@ function ListItem(props: { index: number; icon: string; text: string; count?: nu
   const count = ChatMedia.countText(props.count);
   return (
     <IonItem button detail={false} lines="none" className="profile-entry" onClick={props.onClick}>
-      <IonIcon slot="start" icon={props.icon} className={danger ? 'profile-entry-icon danger' : 'profile-entry-icon'} />
+      <IonIcon aria-hidden="true" slot="start" icon={props.icon} className={danger ? 'profile-entry-icon danger' : 'profile-entry-icon'} />
       <IonLabel className={danger ? 'profile-entry-text danger' : 'profile-entry-text'}>{props.text}</IonLabel>
       {count && <IonNote slot="end" className="profile-entry-count">{count}</IonNote>}
-      <IonIcon slot="end" icon={chevronForward} className="profile-entry-arrow" />
+      <IonIcon aria-hidden="true" slot="end" icon={chevronForward} className="profile-entry-arrow" />
     </IonItem>
   );
 }
@@ -40,12 +40,12 @@ function ProfileScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactElem
   const imageId = chatDetails.chatUser?.imageId;
 
   return (
-    <IonPage aria-label="Profile">
-      <IonHeader className="ion-no-border profile-bar">
+    <IonPage data-screen="Profile">
+      <IonHeader role="banner" className="ion-no-border profile-bar">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -60,7 +60,7 @@ function ProfileScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactElem
           <div className="profile-key-box">
             <div className="profile-key" tabIndex={0}>{publicKey}</div>
             <IonButton fill="clear" aria-label="Copy public key" onClick={() => void ChatMedia.copyPublicKey(publicKey, showInSnackBar)}>
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
             </IonButton>
           </div>
           <IonList className="profile-entries">

@@ -101,12 +101,12 @@ function MaterialScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactEle
   const [links] = useState<LinkItem[]>([]);
 
   return (
-    <IonPage aria-label="Media, Links and Files">
-      <IonHeader className="material-bar">
+    <IonPage data-screen="Media, Links and Files">
+      <IonHeader role="banner" className="material-bar">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

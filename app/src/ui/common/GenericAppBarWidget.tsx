@@ -24,11 +24,11 @@ export function genericAppBarHeight(props: Pick<GenericAppBarProps, 'appBar' | '
 /** A top bar with a back arrow and a centred title, and a search field under it when asked. */
 export function GenericAppBarWidget(props: GenericAppBarProps): ReactElement {
   return (
-    <IonHeader className="tavik-app-bar" style={{ minHeight: genericAppBarHeight(props) }}>
+    <IonHeader role="banner" className="tavik-app-bar" style={{ minHeight: genericAppBarHeight(props) }}>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

@@ -7,11 +7,11 @@ import './white_app_bar.css';
 /** The white top bar of the account and settings pages: a black back arrow and a bold title. */
 export function WhiteAppBar(props: { title: string; centred?: boolean }): ReactElement {
   return (
-    <IonHeader className={`tavik-white-bar${props.centred ? ' centred' : ''}`}>
+    <IonHeader role="banner" className={`tavik-white-bar${props.centred ? ' centred' : ''}`}>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

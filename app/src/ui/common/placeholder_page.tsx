@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 /** A screen that is reachable before its real content exists: a title and a way back. */
 export function PlaceholderPage({ title }: { title: string }): ReactElement {
   return (
-    <IonPage aria-label={title}>
-      <IonHeader>
+    <IonPage data-screen={title}>
+      <IonHeader role="banner">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />

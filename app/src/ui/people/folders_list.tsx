@@ -108,8 +108,9 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     );
   }
 
+  // Nested in the home screen's main content: not a second main landmark.
   return (
-    <IonContent className="people-scroll">
+    <IonContent className="people-scroll" role="none">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {

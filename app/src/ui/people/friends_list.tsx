@@ -54,7 +54,7 @@ export function FriendsList(props: { model: FriendsListModel; showInSnackBar(tex
       <div className="people-center">
         <div className="people-empty">No friends yet</div>
         <IonButton fill="clear" color="dark" aria-label="Refresh" onClick={() => void model.reload()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       </div>
     );
@@ -79,8 +79,9 @@ export function FriendsList(props: { model: FriendsListModel; showInSnackBar(tex
     );
   }
 
+  // Nested in the home screen's main content: not a second main landmark.
   return (
-    <IonContent className="people-scroll">
+    <IonContent className="people-scroll" role="none">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {

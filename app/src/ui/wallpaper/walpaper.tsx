@@ -50,7 +50,7 @@ export function WalpaperPage(): ReactElement {
   }
 
   return (
-    <IonPage aria-label="Chat Walpaper">
+    <IonPage data-screen="Chat Walpaper">
       <WhiteAppBar title="Chat Walpaper" centred />
       <IonContent>{_getBody()}</IonContent>
     </IonPage>

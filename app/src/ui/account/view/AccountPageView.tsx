@@ -26,7 +26,7 @@ function AccountPage(): ReactElement {
   useEffect(() => () => controller.dispose(), [controller]);
 
   return (
-    <IonPage aria-label="Profile">
+    <IonPage data-screen="Profile">
       <WhiteAppBar title="Profile" />
       <IonContent className="tavik-account">
         {controller.isLoading ? (

@@ -43,7 +43,7 @@ function BlockPage({ controller }: { controller: BlockController }): ReactElemen
   }
 
   return (
-    <IonPage aria-label="Blocked">
+    <IonPage data-screen="Blocked">
       <GenericAppBarWidget title="Blocked" extraHeight={5} />
       <IonContent>
         <IonRefresher

@@ -32,7 +32,7 @@ function VideoPlayerScreen({ file, fileData }: VideoPlayerPageProps): ReactEleme
   }, [controller, known]);
 
   return (
-    <IonPage aria-label="Video">
+    <IonPage data-screen="Video">
       <IonContent className="video-player-page" scrollY={false}>
         <div className="video-player-stage">
           {known && (
@@ -41,7 +41,7 @@ function VideoPlayerScreen({ file, fileData }: VideoPlayerPageProps): ReactEleme
           {value?.errorDescription && <p className="video-player-error">This video cannot be played.</p>}
         </div>
         <button type="button" className="video-player-close" data-hero="h2" aria-label="Close" onClick={() => Navigation.pop()}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
         <IonFab vertical="bottom" horizontal="center" slot="fixed">
           <IonFabButton
@@ -50,7 +50,7 @@ function VideoPlayerScreen({ file, fileData }: VideoPlayerPageProps): ReactEleme
             aria-label={playback.isPlaying ? 'Pause' : 'Play'}
             onClick={() => void playback.toggle()}
           >
-            <IonIcon icon={playback.isPlaying ? pause : play} />
+            <IonIcon aria-hidden="true" icon={playback.isPlaying ? pause : play} />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -95,7 +95,7 @@ export function ChatMessageList(props: {
   const before = rows.length ? rows[0].start : 0;
   const after = rows.length ? total - rows[rows.length - 1].end : 0;
   return (
-    <div className="chat-message-list" ref={scroller} onScroll={onScroll}>
+    <div className="chat-message-list" ref={scroller} onScroll={onScroll} tabIndex={0}>
       <div className="chat-message-rows" style={{ paddingTop: before, paddingBottom: after + (replying ? REPLY_BANNER_SPACE : BOTTOM_SPACE) }}>
         {rows.map((row) => (
           <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>

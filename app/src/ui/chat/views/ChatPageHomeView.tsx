@@ -63,7 +63,7 @@ function ChatPageHome(): ReactElement {
   }
 
   return (
-    <IonPage aria-label="Home" className="tavik-home">
+    <IonPage data-screen="Home" className="tavik-home">
       {/* Both bars stay mounted too: the people switcher keeps its selection across tab changes. */}
       <ChatAppBar
         hidden={currentIndex === 1}

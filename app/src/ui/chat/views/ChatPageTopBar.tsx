@@ -20,11 +20,11 @@ export function ChatPageTopBar(props: { chats: ChatsModel; chatDetails: ChatDeta
   const openProfile = () => void Navigation.push('ChatWithProfile', () => ChatWithProfile.create(chatDetails));
 
   return (
-    <IonHeader className="chat-top-bar">
+    <IonHeader role="banner" className="chat-top-bar">
       <IonToolbar>
         <div className="chat-top-bar-row">
           <button type="button" className="chat-back" aria-label="Back" onClick={() => Navigation.pop()}>
-            <IonIcon icon={arrowBack} />
+            <IonIcon aria-hidden="true" icon={arrowBack} />
           </button>
           <div className="chat-title">
             <div className="chat-title-name">{details.chatUser?.name ?? ''}</div>

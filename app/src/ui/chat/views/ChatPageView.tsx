@@ -92,6 +92,7 @@ function ChatPage(): ReactElement {
   const _openStickersSheet = () =>
     presentStickers({
       cssClass: 'stickers-sheet-modal',
+      htmlAttributes: { 'aria-label': 'Stickers and GIFs' },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: false,
@@ -99,7 +100,7 @@ function ChatPage(): ReactElement {
     });
 
   return (
-    <IonPage className="chat-page" aria-label="Conversation">
+    <IonPage className="chat-page" data-screen="Conversation">
       <ChatPageTopBar chats={chats} chatDetails={page.chatDetails} />
       <IonContent scrollY={false} className="chat-page-content">
         {page.wallpaper ? <img className="chat-wallpaper" src={page.wallpaper} alt="" /> : null}

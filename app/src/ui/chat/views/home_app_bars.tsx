@@ -35,7 +35,7 @@ export function ChatAppBar(props: BarProps & { onSearch: (text: string) => void 
     void pushOnDemand('/add', () => import('../../add/addPage').then((module) => () => module.AddPageView.create()));
   }
   return (
-    <IonHeader className={props.hidden ? 'tavik-home-bar tavik-hidden' : 'tavik-home-bar'}>
+    <IonHeader role="banner" className={props.hidden ? 'tavik-home-bar tavik-hidden' : 'tavik-home-bar'}>
       <IonToolbar>
         <HomeAvatar avatarPath={props.avatarPath} onAccountClosed={props.onAccountClosed} />
         <IonTitle className="tavik-home-title">Chats</IonTitle>
@@ -57,7 +57,7 @@ export function PeopleAppBar(
   props: BarProps & { activeFriendsCount: number; onPeopleIndex: (index: number) => void },
 ): ReactElement {
   return (
-    <IonHeader className={props.hidden ? 'tavik-home-bar tavik-hidden' : 'tavik-home-bar'}>
+    <IonHeader role="banner" className={props.hidden ? 'tavik-home-bar tavik-hidden' : 'tavik-home-bar'}>
       <IonToolbar>
         <HomeAvatar avatarPath={props.avatarPath} onAccountClosed={props.onAccountClosed} />
         <IonTitle className="tavik-home-title">People</IonTitle>

@@ -57,11 +57,11 @@ export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): 
       </IonItem>
       <IonItemOptions side="end">
         <IonItemOption color="danger" className="tavik-slide-action" aria-label="Delete" onClick={act(onDelete)}>
-          <IonIcon slot="top" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="top" icon={trashOutline} />
           Delete
         </IonItemOption>
         <IonItemOption className="tavik-slide-action archive" aria-label="Archive" onClick={act(onArchive)}>
-          <IonIcon slot="top" icon={archiveOutline} />
+          <IonIcon aria-hidden="true" slot="top" icon={archiveOutline} />
           Archive
         </IonItemOption>
       </IonItemOptions>

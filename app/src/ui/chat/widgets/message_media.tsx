@@ -22,15 +22,12 @@ function MediaBox(props: {
   children?: ReactNode;
 }): ReactElement {
   return (
-    <div
-      className={`media-box ${props.className ?? ''}`}
-      style={{ width: props.width, height: props.height, marginBottom: props.below }}
-      onClick={props.onClick}
-      role={props.onClick ? 'button' : undefined}
-      aria-label={props.label}
-    >
+    <div className={`media-box ${props.className ?? ''}`} style={{ width: props.width, height: props.height, marginBottom: props.below }}>
       {props.children}
       {props.bottomRow}
+      {/* A button laid over the whole box: its name says what a tap does, while the time and
+          marks under it keep their own text. */}
+      {props.onClick ? <button type="button" className="media-box-action" aria-label={props.label} onClick={props.onClick} /> : null}
     </div>
   );
 }

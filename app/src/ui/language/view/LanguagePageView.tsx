@@ -46,7 +46,7 @@ function LanguagePage(): ReactElement {
   }
 
   return (
-    <IonPage aria-label="Languages">
+    <IonPage data-screen="Languages">
       <GenericAppBarWidget title="Languages" showSearch />
       <IonContent className="tavik-languages">{_getLanguageBody()}</IonContent>
     </IonPage>

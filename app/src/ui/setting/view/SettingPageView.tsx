@@ -61,6 +61,7 @@ function SettingPage(): ReactElement {
 
   function _getSettingTile(row: SettingModel): ReactElement {
     let end: ReactElement;
+    const isSwitch = !row.isOnlyLabel && !row.hasArrow;
     if (row.isOnlyLabel) end = <IonIcon className="arrow" icon={chevronForward} aria-hidden="true" />;
     else if (row.hasArrow) {
       end = (
@@ -75,7 +76,14 @@ function SettingPage(): ReactElement {
     }
     return (
       <div key={row.id} className={`tavik-setting-row${GROUP_ENDS.has(row.id) ? ' group-end' : ''}`}>
-        <div role="button" tabIndex={0} className="tile" onClick={() => onTap(row)} onKeyDown={(e) => e.key === 'Enter' && onTap(row)}>
+        {/* A row with a switch is not a button of its own: the switch is its control. */}
+        <div
+          role={isSwitch ? undefined : 'button'}
+          tabIndex={isSwitch ? undefined : 0}
+          className="tile"
+          onClick={() => onTap(row)}
+          onKeyDown={(e) => e.key === 'Enter' && onTap(row)}
+        >
           <img src={row.imageURL} alt="" width={30} height={30} />
           <span className="label">{row.label}</span>
           {end}
@@ -85,7 +93,7 @@ function SettingPage(): ReactElement {
   }
 
   return (
-    <IonPage aria-label="Settings">
+    <IonPage data-screen="Settings">
       <WhiteAppBar title="Settings" />
       <IonContent className="tavik-settings">
         <div className="tavik-settings-column">

@@ -24,7 +24,7 @@ export function PrivacyPage(props: { controller: SettingModelController }): Reac
   }
 
   return (
-    <IonPage aria-label="Privacy">
+    <IonPage data-screen="Privacy">
       <WhiteAppBar title="Privacy" centred />
       <IonContent className="tavik-settings">
         <div className="tavik-privacy-list">{controller.privacyData.map(_getPrivacyTile)}</div>
