@@ -57,14 +57,12 @@ export async function lookUp(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
 }
 
-/** "Start Chat" in the user pop-up: the contact is stored and the conversation opens; back to the add-contact screen. */
+/** "Start Chat" in the user pop-up: the contact is stored, the pop-up closes and the add-contact screen stays. */
 export async function confirmPopup(page: Page, name: string): Promise<void> {
   const popup = page.locator('ion-modal.tavik-user-popup');
   await expect(popup.getByText(name, { exact: true })).toBeVisible();
   await popup.getByRole('button', { name: 'Start Chat' }).click();
   await expect(popup).toBeHidden();
-  await expect(visible(page, 'Add by Public Key')).toHaveCount(0);
-  await back(page);
   await expect(visible(page, 'Add by Public Key')).toBeVisible();
 }
 

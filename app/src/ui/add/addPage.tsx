@@ -3,16 +3,13 @@ import { clipboardOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { platform } from '../../platform/registry';
 import '../../platform/toast';
-import { ChatUser } from '../chat/models/chat_user';
-import { ChatDetails } from '../chat/views/ChatDetail';
-import { openConversation } from '../chat/views/open_conversation';
 import { BlueButton, LoadingBlueButton } from '../common/AppButton';
 import { GenericAppBarWidget } from '../common/GenericAppBarWidget';
 import { GradientTextField } from '../common/gradient_text_field';
 import { useListenable } from '../common/hooks';
 import { pasteInto } from '../login/paste';
 import { CustomDialog } from '../popups/user_data_popup';
-import { AddContactModel, type FoundUser } from './add_contact_model';
+import { AddContactModel } from './add_contact_model';
 import './add_page.css';
 
 /** Adding a contact by typed public key or scanned QR code. */
@@ -20,11 +17,6 @@ export class AddPageView {
   static create(): ReactElement {
     return <AddPage />;
   }
-}
-
-/** A conversation with the contact just added; none exists yet. */
-function chatWith(user: FoundUser): ChatDetails {
-  return new ChatDetails({ id: user.publicKey, chatUser: new ChatUser(user.publicKey, user.name, null) });
 }
 
 function AddPage(): ReactElement {
@@ -68,11 +60,9 @@ function AddPage(): ReactElement {
         isOpen={model.found !== null}
         title={model.found?.title ?? ''}
         image={model.found?.imagePath ?? ''}
-        onStartChat={() =>
-          void model.startChat().then((stored) => {
-            if (stored) void openConversation(chatWith(stored));
-          })
-        }
+        // The contact is stored and the pop-up closes; the add screen stays, so several people can
+        // be added in a row, and the new friend is in the list once the user goes back.
+        onStartChat={() => void model.startChat()}
         onClose={() => model.closePopup()}
       />
     </IonPage>
