@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, ban, chevronForward, copyOutline, filter, star } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonPage, IonToolbar } from '@ionic/react';
+import { ban, chevronForward, copyOutline, filter, star } from 'ionicons/icons';
 import { useMemo, type ReactElement } from 'react';
 import { platform } from '../../platform/registry';
 import type { ChatDetails } from '../chat/views/ChatDetail';
@@ -10,6 +10,7 @@ import { useChatsModel } from '../common/providers';
 import { ChatMedia } from './models/chat_media';
 import { MessageMaterial } from './MessageMaterial';
 import './chat_with_profile.css';
+import { BackArrow } from '../common/BackArrow';
 
 const NO_MESSAGES: Message[] = [];
 
@@ -43,11 +44,7 @@ function ProfileScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactElem
     <IonPage data-screen="Profile">
       <IonHeader role="banner" className="ion-no-border profile-bar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackArrow />
         </IonToolbar>
       </IonHeader>
       <IonContent className="profile-page">

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/react';
 import { useMemo, useState, type ReactElement } from 'react';
 import type { LocalFile } from '../../utils/file_utils';
 import type { ChatDetails } from '../chat/views/ChatDetail';
@@ -12,6 +11,7 @@ import { useAttachmentUrl } from './attachment_url';
 import { ChatMedia, type LinkItem } from './models/chat_media';
 import './chat_with_profile.css';
 import './message_material.css';
+import { BackArrow } from '../common/BackArrow';
 
 const NO_MESSAGES: Message[] = [];
 const SEGMENTS = ['Media', 'Links', 'Files'];
@@ -104,11 +104,7 @@ function MaterialScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactEle
     <IonPage data-screen="Media, Links and Files">
       <IonHeader role="banner" className="material-bar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackArrow />
         </IonToolbar>
         <div className="material-segments">
           <IonSegment value={String(segment)} onIonChange={(e) => setSegment(Number(e.detail.value ?? 0))}>

@@ -1,9 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { Navigation } from './navigation';
 import { SearchBox } from '../chat/widgets/SearchBox';
 import './controls.css';
+import { BackArrow } from './BackArrow';
 
 /** The material top bar's own height, which GenericAppBarWidget grows from. */
 export const DEFAULT_APP_BAR = { preferredHeight: 56 };
@@ -26,11 +25,7 @@ export function GenericAppBarWidget(props: GenericAppBarProps): ReactElement {
   return (
     <IonHeader role="banner" className="tavik-app-bar" style={{ minHeight: genericAppBarHeight(props) }}>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <BackArrow />
         <IonTitle>{props.title}</IonTitle>
       </IonToolbar>
       {props.showSearch ? (

@@ -1,19 +1,15 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { Navigation, navigationStack } from './navigation';
 import './white_app_bar.css';
+import { BackArrow } from './BackArrow';
 
 /** The white top bar of the account and settings pages: a black back arrow and a bold title. */
 export function WhiteAppBar(props: { title: string; centred?: boolean }): ReactElement {
   return (
     <IonHeader role="banner" className={`tavik-white-bar${props.centred ? ' centred' : ''}`}>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => Navigation.pop()}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <BackArrow />
         <IonTitle>{props.title}</IonTitle>
       </IonToolbar>
     </IonHeader>
