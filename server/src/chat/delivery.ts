@@ -4,6 +4,7 @@ import type { AcceptedKind, PendingStore } from '../store/pending_store';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
+import { UnwrittenMessage, UnwrittenMessages } from './unwritten';
 
 export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
 export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
@@ -25,7 +26,10 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
  * connections acknowledges it; each logged-in connection has a courier that hands the queue
  * over in order (see `Courier`). An event for a connection that is up to date is handed over
  * in the same turn as it is written, before the write is committed, so the disk never delays
- * it; the sender's acknowledgement follows the group commit that brings it to the disk.
+ * it; the sender's acknowledgement follows the group commit that brings it to the disk. A
+ * message whose recipient's connections are all up to date is not even written at first: it
+ * waits a few milliseconds for the recipient's acknowledgement, and only what is not
+ * acknowledged by then gets a queue row (see `UnwrittenMessages`).
  *
  * The first copy of a (sender, id) pair is kept: a repeat (a sender trying again after a lost
  * acknowledgement) is acknowledged like the first and not delivered again.
@@ -46,6 +50,10 @@ export class Delivery {
    */
   private readonly handed = new Map<string, number>();
   private readonly queuedBeforeStart: number;
+  /** Messages handed straight to every connection of their recipient, not written yet. */
+  private readonly unwritten: UnwrittenMessages;
+  /** Unwritten messages their recipient acknowledged: only their (sender, id) pair is still to be written. */
+  private readonly ackedUnwritten: UnwrittenMessage[] = [];
 
   constructor(
     private readonly io: ChatServer,
@@ -55,6 +63,7 @@ export class Delivery {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.queuedBeforeStart = pending.newestSeq();
+    this.unwritten = new UnwrittenMessages(settings.writeDelayMs, (due) => this.writeUnwritten(due));
     pending.onRolledBack = (firstSeq) => {
       for (const courier of this.bySocket.values()) courier.takeBack(firstSeq);
     };
@@ -71,11 +80,15 @@ export class Delivery {
   accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
     const first = this.pending.acceptedAt(recipient, sender, 'message', id);
     if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
+    const waiting = this.unwritten.find(recipient, sender, id);
+    if (waiting) return waiting.written.then(() => this.afterCommit(() => this.ok(recipient, id, waiting.time)));
     const time = new Date().toISOString();
     const payload = build(time);
     const json = JSON.stringify(payload);
     const refusal = this.refusal(recipient, json);
     if (refusal) return Promise.resolve(refusal);
+    const live = this.handOverLive(recipient, sender, event, id, payload, json, time);
+    if (live) return live.written.then(() => this.afterCommit(() => this.ok(recipient, id, time)));
     this.atomically(() => {
       this.enqueue(recipient, sender, event, id, payload, json, time);
       this.pending.markAccepted(recipient, sender, 'message', id, time);
@@ -124,11 +137,14 @@ export class Delivery {
 
   /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
   attach(socket: ChatServerSocket, publicKey: string): number {
-    const waiting = this.pending.totals(publicKey).count;
+    const waiting = this.pending.totals(publicKey).count + this.unwritten.totals(publicKey).count;
     const courier = new Courier(socket, publicKey, this.pending, this.settings, {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
       handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
-      beforeRead: () => this.flushAcks(),
+      beforeRead: (recipient) => {
+        this.writeUnwritten(this.unwritten.takeFor(recipient));
+        this.flushAcks();
+      },
       responsiveChanged: (c, responsive) => this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()),
     });
     let mine = this.couriers.get(publicKey);
@@ -148,13 +164,18 @@ export class Delivery {
     this.bySocket.delete(socket.id);
     const mine = this.couriers.get(courier.recipient);
     mine?.delete(courier);
-    if (mine?.size === 0) this.couriers.delete(courier.recipient);
+    if (mine?.size === 0) {
+      this.couriers.delete(courier.recipient);
+      // Nobody is left to acknowledge them: they go to the queue for the next connection.
+      this.writeUnwritten(this.unwritten.takeFor(courier.recipient));
+    }
   }
 
   /** Writes the pending removals and stops the timers; the database may close after. */
   close(): void {
     clearInterval(this.pruneTimer);
     for (const courier of this.bySocket.values()) courier.stop();
+    this.writeUnwritten(this.unwritten.takeAll());
     this.flushAcks();
     this.pending.close();
   }
@@ -173,7 +194,9 @@ export class Delivery {
 
   /** Why the recipient's queue cannot take `json`, or null when it can. */
   private refusal(recipient: string, json: string): ErrorAck | null {
-    const totals = this.pending.totals(recipient);
+    const stored = this.pending.totals(recipient);
+    const unwritten = this.unwritten.totals(recipient);
+    const totals = { count: stored.count + unwritten.count, bytes: stored.bytes + unwritten.bytes };
     const bytes = Buffer.byteLength(json);
     if (totals.count + 1 > this.settings.maxQueuedEvents) {
       return {
@@ -232,11 +255,65 @@ export class Delivery {
     }
   }
 
+  /**
+   * Hands a message to its recipient when every connection of theirs is up to date and has
+   * room, without writing it yet: it waits among the unwritten messages for their
+   * acknowledgement. Null when it must be queued as usual (nobody connected, or a connection
+   * still has older events to get).
+   */
+  private handOverLive<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, payload: PayloadOf<E>, json: string, time: string): UnwrittenMessage | null {
+    if (this.settings.writeDelayMs <= 0) return null;
+    const couriers = this.couriers.get(recipient);
+    if (!couriers || couriers.size === 0) return null;
+    const bytes = Buffer.byteLength(json);
+    for (const courier of couriers) if (!courier.takes(bytes)) return null;
+    const message = new UnwrittenMessage(this.pending.reserve(), recipient, sender, event, id, json, bytes, time, performance.now());
+    this.unwritten.add(message);
+    for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
+    return message;
+  }
+
+  /**
+   * Writes unwritten messages to the queue with their (sender, id) pairs, in this turn's
+   * transaction; their senders are acknowledged once it is on the disk.
+   */
+  private writeUnwritten(messages: UnwrittenMessage[]): void {
+    if (messages.length === 0) return;
+    this.settleWrite(messages, () => {
+      for (const m of messages) {
+        this.pending.add(m.seq, m.recipient, m.sender, m.event, m.id, m.json, m.bytes, m.time);
+        this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
+      }
+    });
+  }
+
+  /** Runs the write of unwritten messages and tells each how it went; a repeat is judged by the stored pairs after. */
+  private settleWrite(messages: UnwrittenMessage[], write: () => void): void {
+    let failure: unknown = null;
+    try {
+      this.pending.transaction(write);
+    } catch (error) {
+      failure = error;
+      this.log(`handed-over messages not written: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    for (const m of messages) {
+      this.unwritten.forget(m);
+      m.done(failure);
+    }
+  }
+
   private handedUpTo(recipient: string): number {
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 
   private onAcked(recipient: string, seq: number): void {
+    const unwritten = this.unwritten.acknowledged(recipient, seq);
+    if (unwritten) {
+      // The recipient holds it before it was written: it never gets a queue row.
+      this.ackedUnwritten.push(unwritten);
+      this.ackFlush ??= setImmediate(() => this.flushAcks());
+      return;
+    }
     let seqs = this.acked.get(recipient);
     if (!seqs) this.acked.set(recipient, (seqs = []));
     seqs.push(seq);
@@ -246,6 +323,12 @@ export class Delivery {
   private flushAcks(): void {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
+    if (this.ackedUnwritten.length > 0) {
+      const pairs = this.ackedUnwritten.splice(0);
+      this.settleWrite(pairs, () => {
+        for (const m of pairs) this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
+      });
+    }
     if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
