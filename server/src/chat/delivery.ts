@@ -17,6 +17,12 @@ export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents
 type AnyEmit = (event: ServerEvent, payload: unknown) => boolean;
 
 const MB = 1024 * 1024;
+/**
+ * How long the (sender, id) pairs of messages acknowledged before they were written gather
+ * before one write takes them all: at a few thousand messages a second this makes one commit
+ * (and one disk sync) out of dozens, for a few milliseconds on the senders' acknowledgements.
+ */
+const PAIR_BATCH_MS = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
@@ -54,6 +60,7 @@ export class Delivery {
   private readonly unwritten: UnwrittenMessages;
   /** Unwritten messages their recipient acknowledged: only their (sender, id) pair is still to be written. */
   private readonly ackedUnwritten: UnwrittenMessage[] = [];
+  private pairFlush: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly io: ChatServer,
@@ -311,7 +318,10 @@ export class Delivery {
     if (unwritten) {
       // The recipient holds it before it was written: it never gets a queue row.
       this.ackedUnwritten.push(unwritten);
-      this.ackFlush ??= setImmediate(() => this.flushAcks());
+      if (!this.pairFlush) {
+        this.pairFlush = setTimeout(() => this.writeAckedPairs(), PAIR_BATCH_MS);
+        this.pairFlush.unref();
+      }
       return;
     }
     let seqs = this.acked.get(recipient);
@@ -323,12 +333,7 @@ export class Delivery {
   private flushAcks(): void {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
-    if (this.ackedUnwritten.length > 0) {
-      const pairs = this.ackedUnwritten.splice(0);
-      this.settleWrite(pairs, () => {
-        for (const m of pairs) this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
-      });
-    }
+    this.writeAckedPairs();
     if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
@@ -338,6 +343,16 @@ export class Delivery {
       // The events stay queued and are handed over again; the recipient's app drops copies.
       this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
     }
+  }
+
+  private writeAckedPairs(): void {
+    if (this.pairFlush) clearTimeout(this.pairFlush);
+    this.pairFlush = null;
+    if (this.ackedUnwritten.length === 0) return;
+    const pairs = this.ackedUnwritten.splice(0);
+    this.settleWrite(pairs, () => {
+      for (const m of pairs) this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
+    });
   }
 
   private prune(): void {
