@@ -68,7 +68,8 @@ describe('a message handed straight to an online recipient', () => {
   });
 
   it('leaves no queue row once acknowledged, yet a repeat after a crash is still answered like the first and not delivered again', async () => {
-    server = await ChildServer.start(dataDir);
+    // A long delay, so that every acknowledgement comes before the write even on a busy machine.
+    server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '2000' });
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));
     const inbox = inboxOf(bob!.privateKey);
     await inbox.connect();

@@ -17,12 +17,6 @@ export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents
 type AnyEmit = (event: ServerEvent, payload: unknown) => boolean;
 
 const MB = 1024 * 1024;
-/**
- * How long the (sender, id) pairs of messages acknowledged before they were written gather
- * before one write takes them all: at a few thousand messages a second this makes one commit
- * (and one disk sync) out of dozens, for a few milliseconds on the senders' acknowledgements.
- */
-const PAIR_BATCH_MS = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
@@ -58,9 +52,6 @@ export class Delivery {
   private readonly queuedBeforeStart: number;
   /** Messages handed straight to every connection of their recipient, not written yet. */
   private readonly unwritten: UnwrittenMessages;
-  /** Unwritten messages their recipient acknowledged: only their (sender, id) pair is still to be written. */
-  private readonly ackedUnwritten: UnwrittenMessage[] = [];
-  private pairFlush: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly io: ChatServer,
@@ -70,7 +61,7 @@ export class Delivery {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.queuedBeforeStart = pending.newestSeq();
-    this.unwritten = new UnwrittenMessages(settings.writeDelayMs, (due) => this.writeUnwritten(due));
+    this.unwritten = new UnwrittenMessages(pending, settings.writeDelayMs, log);
     pending.onRolledBack = (firstSeq) => {
       for (const courier of this.bySocket.values()) courier.takeBack(firstSeq);
     };
@@ -149,7 +140,7 @@ export class Delivery {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
       handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
       beforeRead: (recipient) => {
-        this.writeUnwritten(this.unwritten.takeFor(recipient));
+        this.unwritten.writeFor(recipient);
         this.flushAcks();
       },
       responsiveChanged: (c, responsive) => this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()),
@@ -174,7 +165,7 @@ export class Delivery {
     if (mine?.size === 0) {
       this.couriers.delete(courier.recipient);
       // Nobody is left to acknowledge them: they go to the queue for the next connection.
-      this.writeUnwritten(this.unwritten.takeFor(courier.recipient));
+      this.unwritten.writeFor(courier.recipient);
     }
   }
 
@@ -182,7 +173,7 @@ export class Delivery {
   close(): void {
     clearInterval(this.pruneTimer);
     for (const courier of this.bySocket.values()) courier.stop();
-    this.writeUnwritten(this.unwritten.takeAll());
+    this.unwritten.writeAll();
     this.flushAcks();
     this.pending.close();
   }
@@ -280,50 +271,13 @@ export class Delivery {
     return message;
   }
 
-  /**
-   * Writes unwritten messages to the queue with their (sender, id) pairs, in this turn's
-   * transaction; their senders are acknowledged once it is on the disk.
-   */
-  private writeUnwritten(messages: UnwrittenMessage[]): void {
-    if (messages.length === 0) return;
-    this.settleWrite(messages, () => {
-      for (const m of messages) {
-        this.pending.add(m.seq, m.recipient, m.sender, m.event, m.id, m.json, m.bytes, m.time);
-        this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
-      }
-    });
-  }
-
-  /** Runs the write of unwritten messages and tells each how it went; a repeat is judged by the stored pairs after. */
-  private settleWrite(messages: UnwrittenMessage[], write: () => void): void {
-    let failure: unknown = null;
-    try {
-      this.pending.transaction(write);
-    } catch (error) {
-      failure = error;
-      this.log(`handed-over messages not written: ${error instanceof Error ? error.name : 'error'}`);
-    }
-    for (const m of messages) {
-      this.unwritten.forget(m);
-      m.done(failure);
-    }
-  }
-
   private handedUpTo(recipient: string): number {
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 
   private onAcked(recipient: string, seq: number): void {
-    const unwritten = this.unwritten.acknowledged(recipient, seq);
-    if (unwritten) {
-      // The recipient holds it before it was written: it never gets a queue row.
-      this.ackedUnwritten.push(unwritten);
-      if (!this.pairFlush) {
-        this.pairFlush = setTimeout(() => this.writeAckedPairs(), PAIR_BATCH_MS);
-        this.pairFlush.unref();
-      }
-      return;
-    }
+    // The recipient may hold it before it was written: then it never gets a queue row.
+    if (this.unwritten.acknowledged(recipient, seq)) return;
     let seqs = this.acked.get(recipient);
     if (!seqs) this.acked.set(recipient, (seqs = []));
     seqs.push(seq);
@@ -333,7 +287,7 @@ export class Delivery {
   private flushAcks(): void {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
-    this.writeAckedPairs();
+    this.unwritten.writePairs();
     if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
@@ -343,16 +297,6 @@ export class Delivery {
       // The events stay queued and are handed over again; the recipient's app drops copies.
       this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
     }
-  }
-
-  private writeAckedPairs(): void {
-    if (this.pairFlush) clearTimeout(this.pairFlush);
-    this.pairFlush = null;
-    if (this.ackedUnwritten.length === 0) return;
-    const pairs = this.ackedUnwritten.splice(0);
-    this.settleWrite(pairs, () => {
-      for (const m of pairs) this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
-    });
   }
 
   private prune(): void {

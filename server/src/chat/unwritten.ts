@@ -1,3 +1,4 @@
+import type { PendingStore } from '../store/pending_store';
 import type { MessageEvent } from './delivery';
 
 /**
@@ -8,8 +9,6 @@ import type { MessageEvent } from './delivery';
  */
 export class UnwrittenMessage {
   readonly written: Promise<void>;
-  /** The recipient acknowledged it first: only the (sender, id) pair is still to be written. */
-  acked = false;
   private settle: (error: unknown) => void = () => {};
 
   constructor(
@@ -38,6 +37,13 @@ export class UnwrittenMessage {
 const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
 
 /**
+ * How long the (sender, id) pairs of messages acknowledged before they were written gather
+ * before one write takes them all: at a few thousand messages a second this makes one commit
+ * (and one disk sync) out of dozens, for a few milliseconds on the senders' acknowledgements.
+ */
+const PAIR_BATCH_MS = 4;
+
+/**
  * Messages handed straight to an online recipient wait here for a short while before their
  * row is written: most recipients acknowledge within a round trip, and a message acknowledged
  * by then never needs a queue row (nor its removal), only the (sender, id) pair that makes a
@@ -53,11 +59,14 @@ export class UnwrittenMessages {
   private readonly byPair = new Map<string, UnwrittenMessage>();
   private readonly counts = new Map<string, { count: number; bytes: number }>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Acknowledged before they were written: only their (sender, id) pairs are still to be written. */
+  private readonly acked: UnwrittenMessage[] = [];
+  private pairTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
+    private readonly pending: PendingStore,
     private readonly delayMs: number,
-    /** Writes messages whose deadline passed; called in the check phase, after the turn read its sockets. */
-    private readonly writeDue: (messages: UnwrittenMessage[]) => void,
+    private readonly log: (line: string) => void,
   ) {}
 
   add(message: UnwrittenMessage): void {
@@ -80,40 +89,76 @@ export class UnwrittenMessages {
     return this.counts.get(recipient) ?? { count: 0, bytes: 0 };
   }
 
-  /** The recipient acknowledged `seq`: returned when it was not written yet (only its pair remains). */
-  acknowledged(recipient: string, seq: number): UnwrittenMessage | null {
+  /**
+   * The recipient acknowledged `seq`. True when it was not written yet: it never gets a queue
+   * row, and its pair is written with the others acknowledged meanwhile.
+   */
+  acknowledged(recipient: string, seq: number): boolean {
     const message = this.bySeq.get(seq);
-    if (!message || message.recipient !== recipient) return null;
+    if (!message || message.recipient !== recipient) return false;
     this.untrack(message);
-    message.acked = true;
-    return message;
+    this.acked.push(message);
+    if (!this.pairTimer) {
+      this.pairTimer = setTimeout(() => this.writePairs(), PAIR_BATCH_MS);
+      this.pairTimer.unref();
+    }
+    return true;
   }
 
-  /** Takes the recipient's messages out, oldest first, to write them now. */
-  takeFor(recipient: string): UnwrittenMessage[] {
-    if (!this.counts.has(recipient)) return [];
-    const taken = [...this.bySeq.values()].filter((m) => m.recipient === recipient);
-    for (const message of taken) this.untrack(message);
-    return taken;
+  /** Writes the recipient's messages now (before their queue is read, or when nobody is left to answer). */
+  writeFor(recipient: string): void {
+    if (!this.counts.has(recipient)) return;
+    this.write([...this.bySeq.values()].filter((m) => m.recipient === recipient));
   }
 
-  /** Takes every message out, to write them now. */
-  takeAll(): UnwrittenMessage[] {
-    const taken = [...this.bySeq.values()];
-    for (const message of taken) this.untrack(message);
-    this.stop();
-    return taken;
-  }
-
-  /** Its pair is written (or failed): a repeat is now judged by the stored pairs. */
-  forget(message: UnwrittenMessage): void {
-    const key = pairKey(message.recipient, message.sender, message.id);
-    if (this.byPair.get(key) === message) this.byPair.delete(key);
-  }
-
-  stop(): void {
+  /** Writes everything still in memory, for a shutdown. */
+  writeAll(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.write([...this.bySeq.values()]);
+    this.writePairs();
+  }
+
+  /** Writes the pairs of the messages acknowledged before they were written. */
+  writePairs(): void {
+    if (this.pairTimer) clearTimeout(this.pairTimer);
+    this.pairTimer = null;
+    if (this.acked.length === 0) return;
+    const pairs = this.acked.splice(0);
+    this.settle(pairs, () => {
+      for (const m of pairs) this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
+    });
+  }
+
+  /**
+   * Writes messages to the queue with their (sender, id) pairs, in this turn's transaction;
+   * their senders are acknowledged once it is on the disk.
+   */
+  private write(messages: UnwrittenMessage[]): void {
+    if (messages.length === 0) return;
+    for (const message of messages) this.untrack(message);
+    this.settle(messages, () => {
+      for (const m of messages) {
+        this.pending.add(m.seq, m.recipient, m.sender, m.event, m.id, m.json, m.bytes, m.time);
+        this.pending.markAccepted(m.recipient, m.sender, 'message', m.id, m.time);
+      }
+    });
+  }
+
+  /** Runs a write and tells each message how it went; from then on a repeat is judged by the stored pairs. */
+  private settle(messages: UnwrittenMessage[], write: () => void): void {
+    let failure: unknown = null;
+    try {
+      this.pending.transaction(write);
+    } catch (error) {
+      failure = error;
+      this.log(`handed-over messages not written: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    for (const message of messages) {
+      const key = pairKey(message.recipient, message.sender, message.id);
+      if (this.byPair.get(key) === message) this.byPair.delete(key);
+      message.done(failure);
+    }
   }
 
   private untrack(message: UnwrittenMessage): void {
@@ -142,9 +187,8 @@ export class UnwrittenMessages {
       if (message.handedAt > cutoff) break;
       due.push(message);
     }
-    for (const message of due) this.untrack(message);
+    this.write(due);
     const oldest = this.bySeq.values().next().value;
     if (oldest) this.arm(Math.max(1, oldest.handedAt + this.delayMs - performance.now()));
-    if (due.length > 0) this.writeDue(due);
   }
 }
