@@ -83,9 +83,9 @@ async function appPage(request) {
  */
 async function keepServedSettings() {
   try {
-    const url = scopeUrl('./config.json');
-    const response = await fetch(url, { cache: 'no-store' });
-    if (response.ok) await (await caches.open(RUNTIME_CACHE)).put(url, response);
+    const request = new Request(scopeUrl('./config.json'), { cache: 'no-store' });
+    const response = await fetch(request);
+    if (response.ok) await (await caches.open(RUNTIME_CACHE)).put(request, response);
   } catch {
     // Offline while installing, or no such file: the app's own next read keeps it.
   }
