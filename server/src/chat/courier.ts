@@ -85,6 +85,13 @@ export class Courier {
     }
   }
 
+  /** Events may have been queued that were never offered here: read the queue again. */
+  wake(): void {
+    this.drained = false;
+    this.offeredSinceRead = true;
+    this.pump();
+  }
+
   stop(): void {
     this.stopped = true;
     this.clearTimer();
@@ -146,6 +153,8 @@ export class Courier {
       if (this.stopped || room <= 0) return;
       this.offeredSinceRead = false;
       const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
+      // Recorded before any goes out, so that no deletion withdraws what the app may hold.
+      if (refs.length > 0) await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
         if (ref.seq <= this.cursor) continue;

@@ -80,6 +80,7 @@ export class Delivery {
     const payload = build(time);
     const json = JSON.stringify(payload);
     const entry = new QueueEntry(recipient, sender, event, id, json, Buffer.byteLength(json), time, 'message');
+    entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, payload, () => this.ok(recipient, id, time));
   }
 
@@ -91,6 +92,7 @@ export class Delivery {
     const time = new Date().toISOString();
     const json = JSON.stringify(payload);
     const entry = new QueueEntry(recipient, sender, 'deletemessage', id, json, Buffer.byteLength(json), time, 'delete', this.handedUpTo(recipient));
+    entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, payload, () => this.ok(recipient, id, time));
   }
 
@@ -98,6 +100,7 @@ export class Delivery {
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
     const json = JSON.stringify(payload);
     const entry = new QueueEntry(recipient, sender, 'seen', null, json, Buffer.byteLength(json), new Date().toISOString(), null, null, true);
+    entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, payload, () => null);
   }
 
@@ -154,6 +157,14 @@ export class Delivery {
     void socket.join(publicKey);
     courier.start();
     return (await this.pending.totals(publicKey)).count;
+  }
+
+  /**
+   * Events for `recipient` were queued by another process sharing the store: this process's
+   * connections of the recipient read them from the queue, in their turn.
+   */
+  wake(recipient: string): void {
+    for (const courier of this.couriers.get(recipient) ?? []) courier.wake();
   }
 
   detach(socket: ChatServerSocket): void {

@@ -120,6 +120,11 @@ export class QueueEntry {
     public withdrawAfter: number | null = null,
     /** A "seen" replaces the older ones of the same sender still queued. */
     public replacesSeen = false,
+    /**
+     * The event may go to a connection of the recipient as soon as it is queued (one is
+     * connected here): it counts as handed over from then on, as `markHanded` records.
+     */
+    public handedAtOnce = false,
   ) {}
 }
 
@@ -157,6 +162,12 @@ export interface PendingStore {
   refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
   /** One queued event with its payload; null when it is no longer queued. */
   read(recipient: string, seq: number): Promise<PendingEvent | null>;
+  /**
+   * The events up to `upTo` may be handed to a connection of the recipient from now on: no
+   * deletion, from any process, withdraws them after this resolves. A store that one process
+   * alone uses may leave this to the caller's own record (its `withdrawAfter`).
+   */
+  markHanded(recipient: string, upTo: number): Promise<void>;
   /**
    * Forgets events their recipients acknowledged, without waiting for the disk: should a crash
    * undo it, those events are handed over once more and the app drops the copies.
