@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PgDb } from '../src/store/postgres/pg_db';
+import { PgPending } from '../src/store/postgres/pending';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { QueueEntry, type QueueOutcome } from '../src/store/store';
 import { TestDatabase } from './test_database';
@@ -49,6 +51,34 @@ describe('the PostgreSQL store shared by several nodes', () => {
     await nodes[2]!.pending.removeAcknowledged([[bob, refs.map((r) => r.seq)]]);
     expect(await nodes[0]!.pending.totals(bob)).toEqual({ count: 40, bytes: 280 });
     expect((await nodes[0]!.pending.queue(message('sender0', 'later'), caps)).type).toBe('queued');
+  });
+
+  it('sends the entries of one turn as one call, and those of the next turns while it is on its way as the next one', async () => {
+    const db = PgDb.connect(database.url!, () => {});
+    const calls: number[] = [];
+    const query = db.query.bind(db);
+    db.query = ((text: string, values?: unknown[]) => {
+      if (text.includes('tavik_queue')) calls.push((values![0] as string[]).length);
+      return query(text, values);
+    }) as typeof db.query;
+    const pending = new PgPending(db);
+    const big = { maxEvents: 1e6, maxBytes: 1e12 };
+    const first = Array.from({ length: 100 }, (_, i) => pending.queue(message('alice', `a${i}`), big));
+    // Queued in later turns, while the first call is still out.
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = Array.from({ length: 30 }, (_, i) => pending.queue(message('alice', `b${i}`), big));
+    await new Promise((resolve) => setImmediate(resolve));
+    const third = Array.from({ length: 20 }, (_, i) => pending.queue(message('alice', `c${i}`), big));
+    const outcomes = await Promise.all([...first, ...second, ...third]);
+    await pending.close();
+    await db.close();
+    // One call per batch, never one per entry; the later turns usually share one call.
+    expect(calls[0]).toBe(100);
+    expect(calls.reduce((a, b) => a + b)).toBe(150);
+    expect(calls.length).toBeLessThanOrEqual(3);
+    const seqs = outcomes.map((o) => (o.type === 'queued' ? o.seq : NaN));
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(150);
   });
 
   it('accepts a (sender, id) pair once when two nodes get it at the same moment', async () => {

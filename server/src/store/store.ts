@@ -43,6 +43,12 @@ export interface ProfilesStore {
  *
  * Whenever a change leaves a user with no answering connection anywhere, the store writes the
  * user's last-seen time (the `time` given) into the profile, and the call resolves true.
+ *
+ * How a node uses it: pick an id at start (random, so a restarted node is a new one); call
+ * `connect` when a login succeeds, `disconnect` when the socket closes, `setResponsive` when a
+ * connection stops or starts acknowledging; beat every few seconds (`heartbeat`) and, on any
+ * node, now and then `clearSilentNodes(now - a few beats)`; on a clean stop, `clearNode(own id)`.
+ * Times are ISO-8601 texts, compared as texts.
  */
 export interface PresenceStore {
   /** A logged-in connection of `user` on node `nodeId`; it counts as answering. */
