@@ -71,17 +71,16 @@ export class Delivery {
 
   /**
    * A message for `recipient`; `build` makes its payload with the accepted time (it seals the
-   * text). Returns the sender's acknowledgement: a repeat gets the first copy's time; a full
+   * text, so the store calls it only for what it cannot tell at once to be a repeat). Returns the sender's acknowledgement: a repeat gets the first copy's time; a full
    * queue refuses the message. The event takes its place in the queue before the first await,
    * so events take their places in the order of the calls.
    */
   accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
     const time = new Date().toISOString();
-    const payload = build(time);
-    const json = JSON.stringify(payload);
-    const entry = new QueueEntry(recipient, sender, event, id, json, Buffer.byteLength(json), time, 'message');
+    let payload: PayloadOf<E> | null = null;
+    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
     entry.handedAtOnce = this.couriers.has(recipient);
-    return this.place(entry, payload, () => this.ok(recipient, id, time));
+    return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
   }
 
   /**
@@ -90,18 +89,16 @@ export class Delivery {
    */
   deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
     const time = new Date().toISOString();
-    const json = JSON.stringify(payload);
-    const entry = new QueueEntry(recipient, sender, 'deletemessage', id, json, Buffer.byteLength(json), time, 'delete', this.handedUpTo(recipient));
+    const entry = new QueueEntry(recipient, sender, 'deletemessage', id, JSON.stringify(payload), time, 'delete', this.handedUpTo(recipient));
     entry.handedAtOnce = this.couriers.has(recipient);
-    return this.place(entry, payload, () => this.ok(recipient, id, time));
+    return this.place(entry, () => payload, () => this.ok(recipient, id, time));
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
-    const json = JSON.stringify(payload);
-    const entry = new QueueEntry(recipient, sender, 'seen', null, json, Buffer.byteLength(json), new Date().toISOString(), null, null, true);
+    const entry = new QueueEntry(recipient, sender, 'seen', null, JSON.stringify(payload), new Date().toISOString(), null, null, true);
     entry.handedAtOnce = this.couriers.has(recipient);
-    return this.place(entry, payload, () => null);
+    return this.place(entry, () => payload, () => null);
   }
 
   /**
@@ -109,12 +106,12 @@ export class Delivery {
    * SQLite before the commit, so the hand-over waits for no disk), then answers the sender once
    * it is durable.
    */
-  private async place<T>(entry: QueueEntry, payload: object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
+  private async place<T>(entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
     const outcome = await this.pending.queue(entry, this.caps);
     return this.answer(outcome, entry, payload, ok);
   }
 
-  private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
+  private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
     switch (outcome.type) {
       case 'full':
         return Promise.resolve(this.refusal(outcome.totals));
@@ -124,7 +121,7 @@ export class Delivery {
         return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
       }
       case 'queued':
-        for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload);
+        for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload());
         return this.afterCommit(ok);
       case 'withdrawn':
         return this.afterCommit(ok);

@@ -102,16 +102,20 @@ export interface QueueCaps {
 
 /** One event to queue, with what must be checked and done with it, all or nothing. */
 export class QueueEntry {
+  private made: { json: string; bytes: number } | null = null;
+
   constructor(
     public recipient: string,
     public sender: string,
     public event: string,
     /** The message id the event carries or names; null for a "seen". */
     public messageId: string | null,
-    /** The payload as JSON text, as it will be sent. */
-    public json: string,
-    /** Length of `json` in bytes. */
-    public bytes: number,
+    /**
+     * The payload as JSON text, as it will be sent; or what makes it, called only once the
+     * entry is known to be no repeat where the store can tell at once (sealing a large file
+     * again for a repeat would be wasted).
+     */
+    private readonly payloadJson: string | (() => string),
     public time: string,
     /**
      * Remembers (sender, messageId) under this kind; when the pair is remembered already the
@@ -132,6 +136,24 @@ export class QueueEntry {
      */
     public handedAtOnce = false,
   ) {}
+
+  /** The payload as JSON text. */
+  get json(): string {
+    return this.make().json;
+  }
+
+  /** Length of `json` in bytes. */
+  get bytes(): number {
+    return this.make().bytes;
+  }
+
+  private make(): { json: string; bytes: number } {
+    if (!this.made) {
+      const json = typeof this.payloadJson === 'string' ? this.payloadJson : this.payloadJson();
+      this.made = { json, bytes: Buffer.byteLength(json) };
+    }
+    return this.made;
+  }
 }
 
 export type QueueOutcome =

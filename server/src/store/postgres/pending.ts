@@ -144,7 +144,17 @@ export class PgPending implements PendingStore {
     });
   }
 
-  private async send(batch: Waiting[]): Promise<void> {
+  private async send(entries: Waiting[]): Promise<void> {
+    // An entry whose payload cannot be made fails alone.
+    const batch = entries.filter((waiting) => {
+      try {
+        return waiting.entry.json !== undefined;
+      } catch (error) {
+        waiting.reject(error);
+        return false;
+      }
+    });
+    if (batch.length === 0) return;
     const column = <T>(pick: (w: Waiting) => T): T[] => batch.map(pick);
     let rows: OutcomeRow[];
     try {
