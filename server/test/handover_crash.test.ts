@@ -1,6 +1,6 @@
-// A message for a recipient whose connections are all up to date is handed over before it is
-// written, and written only if the recipient does not acknowledge it within a short delay.
-// These tests kill the server at the points where that could lose or double a message.
+// A message for a recipient whose connections are all up to date is handed over at once, before
+// its write reaches the disk. These tests kill the server at the points where that could lose or
+// double a message.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,7 @@ const sockets: ClientSocket[] = [];
 const inboxes: Inbox[] = [];
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-live-test-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-handover-test-'));
 });
 
 afterEach(async () => {
@@ -68,8 +68,7 @@ describe('a message handed straight to an online recipient', () => {
   });
 
   it('leaves no queue row once acknowledged, yet a repeat after a crash is still answered like the first and not delivered again', async () => {
-    // A long delay, so that every acknowledgement comes before the write even on a busy machine.
-    server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '2000' });
+    server = await ChildServer.start(dataDir);
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));
     const inbox = inboxOf(bob!.privateKey);
     await inbox.connect();
@@ -78,6 +77,8 @@ describe('a message handed straight to an online recipient', () => {
     const acks = [];
     for (const id of sent) acks.push(await send(a, bob!.publicKey, id));
     expect(inbox.kept).toEqual(keysOf(alice!.publicKey, sent));
+    // The removal of what was acknowledged does not wait for the disk; it had the time to be written.
+    await sleep(300);
 
     await server.kill();
     inbox.drop();
@@ -90,8 +91,8 @@ describe('a message handed straight to an online recipient', () => {
     expect(inbox.arrivals).toEqual(keysOf(alice!.publicKey, sent));
   });
 
-  it('reaches a second connection that logs in before it was written, in order, and counts against the queue cap', async () => {
-    server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '1500', QUEUE_MAX_EVENTS: '3' });
+  it('reaches a second connection that logs in while the first holds it unacknowledged, in order, and counts against the queue cap', async () => {
+    server = await ChildServer.start(dataDir, { QUEUE_MAX_EVENTS: '3' });
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));
     const phone = inboxOf(bob!.privateKey, NEVER);
     await phone.connect();
