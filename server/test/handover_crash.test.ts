@@ -1,6 +1,7 @@
 // A message for a recipient whose connections are all up to date is handed over at once, before
-// its write reaches the disk. These tests kill the server at the points where that could lose or
-// double a message.
+// its write reaches the disk (on SQLite before it is even written, and only written when the
+// recipient does not acknowledge it within a short delay). These tests kill the server at the
+// points where that could lose or double a message.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,7 +69,9 @@ describe('a message handed straight to an online recipient', () => {
   });
 
   it('leaves no queue row once acknowledged, yet a repeat after a crash is still answered like the first and not delivered again', async () => {
-    server = await ChildServer.start(dataDir);
+    // A long delay before an unacknowledged message is written, so that every acknowledgement
+    // comes before it even on a busy machine.
+    server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '2000' });
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));
     const inbox = inboxOf(bob!.privateKey);
     await inbox.connect();
@@ -92,7 +95,7 @@ describe('a message handed straight to an online recipient', () => {
   });
 
   it('reaches a second connection that logs in while the first holds it unacknowledged, in order, and counts against the queue cap', async () => {
-    server = await ChildServer.start(dataDir, { QUEUE_MAX_EVENTS: '3' });
+    server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '1500', QUEUE_MAX_EVENTS: '3' });
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));
     const phone = inboxOf(bob!.privateKey, NEVER);
     await phone.connect();

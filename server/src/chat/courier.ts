@@ -25,7 +25,7 @@ export interface CourierHooks {
   /** The event went out on this connection: from now on the recipient may hold it. */
   handed(recipient: string, seq: number): void;
   /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
-  beforeRead(): Promise<void>;
+  beforeRead(recipient: string): Promise<void>;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
@@ -100,6 +100,11 @@ export class Courier {
     this.pump();
   }
 
+  /** Whether an event of `bytes` queued now would go out at once (see `offer`). */
+  takes(bytes: number): boolean {
+    return !this.stopped && this.drained && !this.pumping && this.responsive && this.fits(bytes);
+  }
+
   stop(): void {
     this.stopped = true;
     this.clearTimer();
@@ -154,7 +159,7 @@ export class Courier {
   }
 
   private async fill(): Promise<void> {
-    await this.hooks.beforeRead();
+    await this.hooks.beforeRead(this.recipient);
     let turnBytes = 0;
     for (;;) {
       const room = this.settings.windowEvents - this.inFlight.size;
