@@ -1,15 +1,16 @@
-import { ReplaySubject, combineLatest, concatMap, filter, map, tap, type Observable } from 'rxjs';
+import { ReplaySubject, combineLatest, concatMap, defer, filter, map, startWith, tap, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
 import { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { OnlineInfo } from '../ui/chat/models/socket_records';
-import type { ChatIndex, ChatGroup } from '../ui/chat/models/chat_index';
-import { buildChatDetails } from '../ui/chat/models/chat_summary';
+import { buildChatDetails, countUnread } from '../ui/chat/models/chat_summary';
 import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { User } from '../net/model/user';
+import type { ConversationWindows } from './conversation_windows';
+import type { StoredChatSummary } from './stored_chat_summaries';
 
 /** What the chat list needs from the app repository. */
 export interface ChatListRepository {
@@ -25,20 +26,20 @@ export interface ChatListDeps {
   session: ChatSession;
   repo: ChatListRepository;
   log: Log;
-  chatIndex: ChatIndex;
   messages: Observable<Message[]>;
+  /** Brings a conversation's stored messages into the list, a window at a time. */
+  windows: ConversationWindows;
+  /** Makes the message stream hand out the list, if it never did. */
+  showList: () => void;
   checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
   /** Tells the peer a conversation was read ("seen"); nothing without a connection. */
   sendSeen: (chatKey: string) => void;
   /** Whether the model is following its list (between login and log-out). */
   isListening: () => boolean;
-  /** Each chat list built from the messages, for the next start to draw at once. */
+  /** Each chat list built, for the next start to draw at once. */
   onBuilt?: (chats: ChatDetails[]) => void;
-  /**
-   * Whether stored messages are still to be read into the list: nothing is built from it
-   * then, since it would show part of the conversations (the stored chat list stands).
-   */
-  holdsPartialList?: () => boolean;
+  /** Resolves once the chat list can be built (the stored one is known): false without a store. */
+  whenListable: () => Promise<boolean>;
 }
 
 /** The latest message; among equal times the first in the list. */
@@ -50,9 +51,23 @@ export function lastMessageOf(list: readonly Message[]): Message | null {
   return last;
 }
 
+/** What the conversation screen shows: the messages read so far, and whether there are more. */
+export class ConversationWindow {
+  constructor(
+    /** The conversation's messages in the list, by time. */
+    public messages: Message[],
+    /** An older window is being read. */
+    public loadingOlder: boolean,
+    /** The conversation's first message is among `messages`. */
+    public reachedFirst: boolean,
+  ) {}
+}
+
 /**
- * The chat list: one summary per conversation, rebuilt on the newest message list, the
- * search over it, the archived chats it leaves out, and each conversation's read marker.
+ * The chat list: one summary per conversation, the search over it, the archived chats it
+ * leaves out, and each conversation's read marker. A conversation none of whose stored
+ * messages were read this session keeps its line as stored; the others are worked out from
+ * the messages in the list, which always hold a conversation's newest ones.
  */
 export class ChatList {
   readonly chats = new ReplaySubject<ChatDetails[]>(1);
@@ -60,10 +75,12 @@ export class ChatList {
   readonly archived = new ReplaySubject<ArchivedChat[]>(1);
   private readonly runner: CoalescingRunner;
   private latest: Message[] = [];
-  /** A chat list has been built from the messages this session. */
+  /** A chat list has been built this session. */
   private built = false;
-  /** The chat list stored at the end of the last session, while none was built. */
-  private stored: ChatDetails[] | null = null;
+  /** Each conversation's line as last built (or as stored), in the chat list's order. */
+  private lines = new Map<string, ChatDetails>();
+  /** Lines kept by an earlier version, with a read flag but no count: counted once. */
+  private uncounted = new Set<string>();
 
   constructor(private readonly deps: ChatListDeps) {
     this.runner = new CoalescingRunner(
@@ -79,33 +96,66 @@ export class ChatList {
   }
 
   /**
-   * One conversation's messages by time, for every change of the list. Showing them marks
-   * the conversation read and tells the peer, whenever its newest message is not yet marked.
+   * One conversation's messages by time, every one of them, for every change of the list.
+   * Showing them marks the conversation read and tells the peer, whenever its newest message
+   * is not yet marked.
    */
   chatMessages(chatKey: string): Observable<Message[]> {
-    const { session, repo, log } = this.deps;
-    return this.deps.messages.pipe(
-      // A conversation without its stored messages would look empty, and be marked so.
-      filter(() => !this.deps.holdsPartialList?.()),
-      concatMap(async (list) => {
-        const id = session.id;
-        const marker = await repo.getLastReadMessageForChat({ chatKey });
-        const own = list.filter((message) => message.chatKey === chatKey);
-        const last = lastMessageOf(own);
-        const lastId = last ? last.id : null;
-        // After a log-out the previous user's conversation must leave no marker behind.
-        if (marker !== lastId && session.isCurrent(id)) {
-          this.deps.sendSeen(chatKey);
-          repo
-            .setLastReadMessageForChat({ chatKey, messageId: lastId })
-            // The chat list shows the conversation read now, not only after the next message.
-            .then(() => (this.deps.isListening() ? this.runner.request() : undefined))
-            .catch((error) => log(`setting the read marker failed: ${errorText(error)}`));
-        }
-        // A stable sort keeps messages of equal time in the order they arrived.
-        return own.sort((a, b) => a.time.getTime() - b.time.getTime());
-      }),
+    const { windows } = this.deps;
+    return this.following(chatKey, () => windows.ensureWhole(chatKey)).pipe(
+      filter(() => windows.isComplete(chatKey)),
+      map(({ own }) => own),
     );
+  }
+
+  /**
+   * One conversation's newest messages, and older ones as `loadOlder` reads them: what the
+   * conversation screen shows. It marks the conversation read as `chatMessages` does.
+   */
+  conversationWindow(chatKey: string): Observable<ConversationWindow> {
+    const { windows } = this.deps;
+    return this.following(chatKey, () => windows.ensureWindow(chatKey)).pipe(
+      filter(() => windows.hasWindow(chatKey)),
+      map(({ own }) => new ConversationWindow(own, windows.isReading(chatKey), windows.isComplete(chatKey))),
+    );
+  }
+
+  /**
+   * The conversation's messages at each change of the list and of the conversation's reading,
+   * while `read` brings its stored ones in.
+   */
+  private following(chatKey: string, read: () => Promise<void>): Observable<{ own: Message[] }> {
+    const { windows, log } = this.deps;
+    return defer(() => {
+      read()
+        .catch((error) => log(`reading the conversation failed: ${errorText(error)}`))
+        .finally(() => this.deps.showList());
+      return combineLatest([this.deps.messages, windows.changes.pipe(filter((key) => key === chatKey), startWith(chatKey))]);
+    }).pipe(concatMap(async ([list]) => ({ own: await this.shown(chatKey, list) })));
+  }
+
+  /** The conversation's messages in `list` by time; marks it read when its newest is not. */
+  private async shown(chatKey: string, list: Message[]): Promise<Message[]> {
+    const { session, repo, log, windows } = this.deps;
+    const id = session.id;
+    const own = list.filter((message) => message.chatKey === chatKey);
+    // Before its newest stored messages are read, a conversation is marked only by what came
+    // this session, which is newer than anything stored; with nothing yet, it is not marked.
+    const markable = own.length > 0 || windows.hasWindow(chatKey);
+    const marker = markable ? await repo.getLastReadMessageForChat({ chatKey }) : null;
+    const last = lastMessageOf(own);
+    const lastId = last ? last.id : null;
+    // After a log-out the previous user's conversation must leave no marker behind.
+    if (markable && marker !== lastId && session.isCurrent(id)) {
+      this.deps.sendSeen(chatKey);
+      repo
+        .setLastReadMessageForChat({ chatKey, messageId: lastId })
+        // The chat list shows the conversation read now, not only after the next message.
+        .then(() => (this.deps.isListening() ? this.runner.request() : undefined))
+        .catch((error) => log(`setting the read marker failed: ${errorText(error)}`));
+    }
+    // A stable sort keeps messages of equal time in the order they arrived.
+    return own.sort((a, b) => a.time.getTime() - b.time.getTime());
   }
 
   chatDetailsStream(chatKey: string): Observable<ChatDetails | null> {
@@ -139,31 +189,20 @@ export class ChatList {
     this.archived.next(await this.deps.repo.getArchivedChats());
   }
 
-  /**
-   * The chat list as stored at the end of the last session, shown until one is built from
-   * the messages; never over one that was.
-   */
-  showStored(chats: ChatDetails[]): void {
+  /** The chat list as stored at the end of the last session, shown until one is built. */
+  showStored(stored: StoredChatSummary[]): void {
     if (this.built || this.deps.session.disposed) return;
-    this.stored = chats;
-    this.chats.next(chats);
-  }
-
-  /** The stored chat list with each peer's presence as the chat server answers now. */
-  private async refreshStored(chats: ChatDetails[]): Promise<ChatDetails[]> {
-    return Promise.all(
-      chats.map(async (chat) => {
-        const online = await this.deps.checkIsOnline(chat.id);
-        return new ChatDetails({ ...chat, isOnline: online?.online ?? false, lastSeen: online?.lastseen ?? null });
-      }),
-    );
+    this.lines = new Map(stored.map((summary) => [summary.id, summary.toDetails()]));
+    this.uncounted = new Set(stored.filter((summary) => summary.unreadCount === null && !summary.isRead).map((s) => s.id));
+    this.chats.next([...this.lines.values()]);
   }
 
   /** Log-out: the streams show nothing of the previous user. */
   clear(): void {
     this.latest = [];
     this.built = false;
-    this.stored = null;
+    this.lines = new Map();
+    this.uncounted = new Set();
     this.chats.next([]);
     this.archived.next([]);
     this.searchQuery.next('');
@@ -176,28 +215,47 @@ export class ChatList {
   }
 
   private async runSummaries(): Promise<void> {
-    const { session } = this.deps;
+    const { session, windows } = this.deps;
     const id = session.id;
-    if (this.deps.holdsPartialList?.()) {
-      // Nothing of the stored list can change without the history, but the presence can.
-      const stored = this.stored;
-      if (!stored) return;
-      const refreshed = await this.refreshStored(stored);
-      if (session.isCurrent(id) && !session.disposed && !this.built && this.stored === stored) this.chats.next(refreshed);
-      return;
+    if (!(await this.deps.whenListable()) && this.latest.length === 0 && this.lines.size === 0) return;
+    if (!session.isCurrent(id)) return;
+    // A line kept without its count is counted from the conversation's newest messages.
+    for (const chatKey of [...this.uncounted]) {
+      this.uncounted.delete(chatKey);
+      void windows.ensureWindow(chatKey).catch(() => {});
     }
-    const groups = [...this.deps.chatIndex.update(this.latest).entries()];
-    // Each conversation's look-ups are independent, so they run side by side; the result
-    // keeps the order in which each conversation first occurs in the list.
-    const summaries = await Promise.all(groups.map(([chatKey, group]) => this.summarise(chatKey, group)));
+    const groups = groupByChat(this.latest);
+    const keys = [...this.lines.keys()];
+    for (const chatKey of groups.keys()) if (!this.lines.has(chatKey)) keys.push(chatKey);
+    // Each conversation's look-ups are independent, so they run side by side.
+    const lines = await Promise.all(
+      keys.map((chatKey) => {
+        const own = groups.get(chatKey);
+        if (own) return this.summarise(chatKey, own);
+        const line = this.lines.get(chatKey)!;
+        if (!windows.hasWindow(chatKey)) return this.withPresence(line);
+        // Every message read of it is gone: older ones are read, or the conversation is gone.
+        if (!windows.isComplete(chatKey)) void windows.loadOlder(chatKey).catch(() => {});
+        return windows.isComplete(chatKey) ? null : line;
+      }),
+    );
     if (!session.isCurrent(id) || session.disposed) return;
+    const built = lines.filter((line): line is ChatDetails => line !== null);
     this.built = true;
-    this.chats.next(summaries);
-    this.deps.onBuilt?.(summaries);
+    this.lines = new Map(built.map((line) => [line.id, line]));
+    this.chats.next(built);
+    this.deps.onBuilt?.(built);
   }
 
-  private async summarise(chatKey: string, group: ChatGroup): Promise<ChatDetails> {
-    let chatUser = group.first.chatUser;
+  /** A line as stored, with the peer's presence as the chat server answers now. */
+  private async withPresence(line: ChatDetails): Promise<ChatDetails> {
+    const online = await this.deps.checkIsOnline(line.id);
+    return new ChatDetails({ ...line, isOnline: online?.online ?? false, lastSeen: online?.lastseen ?? null });
+  }
+
+  private async summarise(chatKey: string, own: Message[]): Promise<ChatDetails> {
+    const { windows } = this.deps;
+    let chatUser = this.lines.get(chatKey)?.chatUser ?? own[0].chatUser;
     if (!chatUser?.imageId) {
       try {
         const user = await this.deps.repo.getUserDetails({ publicKey: chatKey });
@@ -211,6 +269,24 @@ export class ChatList {
       this.deps.checkIsOnline(chatKey),
       this.deps.repo.getLastReadMessageForChat({ chatKey }),
     ]);
-    return buildChatDetails(chatKey, chatUser, group.last, marker, online);
+    let unread = countUnread(own, marker, windows.isComplete(chatKey));
+    if (unread === null) {
+      // More unread messages than were read: the next window tells, and this line is built again.
+      void windows.loadOlder(chatKey).catch(() => {});
+      unread = countUnread(own, marker, true)!;
+    }
+    return buildChatDetails(chatKey, chatUser, lastMessageOf(own)!, marker, online, unread);
   }
+}
+
+/** The messages of each conversation, in list order, by chat key in the order each first occurs. */
+function groupByChat(list: readonly Message[]): Map<string, Message[]> {
+  const groups = new Map<string, Message[]>();
+  for (const message of list) {
+    const key = message.chatKey ?? '';
+    const group = groups.get(key);
+    if (group) group.push(message);
+    else groups.set(key, [message]);
+  }
+  return groups;
 }

@@ -67,6 +67,9 @@ const shown = (chats: ChatDetails[]) =>
 /** A message store that never answers: what a start shows before the history is read. */
 const neverAnswering: MessageStore = {
   readAll: () => new Promise(() => {}),
+  readConversation: () => new Promise(() => {}),
+  findMessage: () => new Promise(() => {}),
+  lastKey: () => new Promise(() => {}),
   write: () => new Promise(() => {}),
   clear: async () => {},
 };
@@ -155,15 +158,19 @@ describe('the stored chat list', () => {
     await vi.waitFor(async () => expect(restartView(await storedOf(alice))).toEqual(shown(live)));
   });
 
-  it('leaves the history unread until something needs it (asking presence for the stored list), then applies an event about a stored message', async () => {
+  it('leaves the history unread (asking presence for the stored list), then applies an event about a stored message by reading only what it names', async () => {
     const [alice, bob] = await threeDevices();
     await alice.model.whenSaved();
     await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.last)).toContain('second from bob'));
     alice.model.dispose();
     const store = alice.stores.messageStore;
     let reads = 0;
+    let conversationReads = 0;
     const counted: MessageStore = {
       readAll: () => (reads++, store.readAll()),
+      readConversation: (chatKey, query) => (conversationReads++, store.readConversation(chatKey, query)),
+      findMessage: (chatKey, id) => store.findMessage(chatKey, id),
+      lastKey: () => store.lastKey(),
       write: (batch) => store.write(batch),
       clear: () => store.clear(),
     };
@@ -172,12 +179,12 @@ describe('the stored chat list', () => {
     await until(restarted.chatsStream, (chats) => chats.length === 2);
     // The peer's presence is asked for the stored list too.
     await until(restarted.chatsStream, (chats) => chats.find((chat) => chat.id === bob.user.publicKey)?.isOnline === true);
-    expect(reads).toBe(0);
+    expect(reads + conversationReads).toBe(0);
 
     const deleted = bob.model.messageList.find((m) => m.content === 'second from bob')!;
     await bob.model.deleteMessage(deleted.id!, alice.chatUser);
     await until(restarted.chatsStream, (chats) => chats.some((chat) => chat.lastMessage === 'first from bob'));
-    expect(reads).toBe(1);
+    expect(reads).toBe(0);
     await restarted.whenSaved();
     expect(store.texts().map((text) => JSON.parse(text).content)).toEqual(['first from bob', 'to carol']);
   });
