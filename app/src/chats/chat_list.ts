@@ -51,6 +51,15 @@ export function lastMessageOf(list: readonly Message[]): Message | null {
   return last;
 }
 
+interface ReadState {
+  /** The conversation's newest stored messages are in the list. */
+  window: boolean;
+  /** All of its stored messages are. */
+  complete: boolean;
+  /** Older ones are being read. */
+  reading: boolean;
+}
+
 /** What the conversation screen shows: the messages read so far, and whether there are more. */
 export class ConversationWindow {
   constructor(
@@ -101,9 +110,8 @@ export class ChatList {
    * is not yet marked.
    */
   chatMessages(chatKey: string): Observable<Message[]> {
-    const { windows } = this.deps;
-    return this.following(chatKey, () => windows.ensureWhole(chatKey)).pipe(
-      filter(() => windows.isComplete(chatKey)),
+    return this.following(chatKey, () => this.deps.windows.ensureWhole(chatKey)).pipe(
+      filter(({ state }) => state.complete),
       map(({ own }) => own),
     );
   }
@@ -113,25 +121,34 @@ export class ChatList {
    * conversation screen shows. It marks the conversation read as `chatMessages` does.
    */
   conversationWindow(chatKey: string): Observable<ConversationWindow> {
-    const { windows } = this.deps;
-    return this.following(chatKey, () => windows.ensureWindow(chatKey)).pipe(
-      filter(() => windows.hasWindow(chatKey)),
-      map(({ own }) => new ConversationWindow(own, windows.isReading(chatKey), windows.isComplete(chatKey))),
+    return this.following(chatKey, () => this.deps.windows.ensureWindow(chatKey)).pipe(
+      filter(({ state }) => state.window),
+      map(({ own, state }) => new ConversationWindow(own, state.reading, state.complete)),
     );
   }
 
   /**
    * The conversation's messages at each change of the list and of the conversation's reading,
-   * while `read` brings its stored ones in.
+   * while `read` brings its stored ones in; with how far the reading had got at that change.
    */
-  private following(chatKey: string, read: () => Promise<void>): Observable<{ own: Message[] }> {
+  private following(chatKey: string, read: () => Promise<void>): Observable<{ own: Message[]; state: ReadState }> {
     const { windows, log } = this.deps;
     return defer(() => {
       read()
         .catch((error) => log(`reading the conversation failed: ${errorText(error)}`))
         .finally(() => this.deps.showList());
       return combineLatest([this.deps.messages, windows.changes.pipe(filter((key) => key === chatKey), startWith(chatKey))]);
-    }).pipe(concatMap(async ([list]) => ({ own: await this.shown(chatKey, list) })));
+    }).pipe(
+      map(([list]) => ({
+        list,
+        state: {
+          window: windows.hasWindow(chatKey),
+          complete: windows.isComplete(chatKey),
+          reading: windows.isReading(chatKey),
+        },
+      })),
+      concatMap(async ({ list, state }) => ({ own: await this.shown(chatKey, list), state })),
+    );
   }
 
   /** The conversation's messages in `list` by time; marks it read when its newest is not. */

@@ -126,6 +126,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
         (archived) => chatList.archived.next(archived),
         (chats) => chatList.showStored(chats),
       ),
+    noUser: () => persistence.noLogin(),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
     loggedIn: () => {

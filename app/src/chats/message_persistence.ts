@@ -96,7 +96,12 @@ export class MessagePersistence {
     onStoredChats: (chats: StoredChatSummary[]) => void = () => {},
   ): void {
     this.list = list;
-    this.loading ??= this.load(onArchived, onStoredChats);
+    if (!this.loading) {
+      // Whatever was asked while no login was stored found nothing to read; now there may be.
+      if (this.loginMissing) this.windows.reset();
+      this.loginMissing = false;
+      this.loading = this.load(onArchived, onStoredChats);
+    }
     this.started.resolve();
   }
 
@@ -112,9 +117,18 @@ export class MessagePersistence {
    */
   async whenReadable(): Promise<boolean> {
     const session = this.session.id;
-    while (!this.loading && this.session.isCurrent(session) && !this.session.disposed) await this.started.promise;
+    if (!this.loading && !this.loginMissing) await this.started.promise;
     return this.session.isCurrent(session) && (await this.whenReady());
   }
+
+  /** The connection found no stored login: nothing is stored to be read, for now. */
+  noLogin(): void {
+    if (this.loading) return;
+    this.loginMissing = true;
+    this.started.resolve();
+  }
+
+  private loginMissing = false;
 
   /** Settles when `loadOnce` begins the session's first read. */
   private started = signal();
@@ -150,6 +164,7 @@ export class MessagePersistence {
     this.loading = null;
     this.started.resolve();
     this.started = signal();
+    this.loginMissing = false;
     this.storeReady = false;
     this.storeUnreadable = false;
     this.owner = null;

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { ChatsModel } from '../../../chats_model';
+import { IonSpinner } from '@ionic/react';
+import type { ChatsModel, ConversationWindow } from '../../../chats_model';
 import { useObservable } from '../../common/hooks';
 import { MessageType, type Message } from './Message';
 import type { ChatPageModel } from '../models/chat_page_model';
@@ -8,6 +9,8 @@ import { MessageWidget, messageVersion } from '../widgets/MessageWidget';
 import type { MessageMenuItem } from '../widgets/MessageMenu';
 import { JoinedMessageWidget } from '../widgets/JoinedMessageWidget';
 import { TimeSeparator } from '../widgets/TimeSeparator';
+
+const NO_MESSAGES: Message[] = [];
 
 /** Free space under the lowest message while the reply banner lies over the list's bottom. */
 const REPLY_BANNER_SPACE = 60;
@@ -18,12 +21,16 @@ const ESTIMATED_HEIGHT = 72;
 const OVERSCAN = 8;
 /** Within this of the end, the list counts as standing at its newest message. */
 const AT_BOTTOM_PX = 48;
+/** Within this of the top, the older messages are read, so they are there before the user gets to them. */
+const NEAR_TOP_PX = 400;
 
 /**
  * The conversation's messages, newest lowest, opened at the newest one and kept there as
  * messages arrive while the user is at the bottom. Only the bubbles on screen and a margin
  * around them are drawn, in the page's flow between two spacers, so a long history opens as
- * fast as a short one and a bubble whose height was only guessed never overlaps another.
+ * fast as a short one and a bubble whose height was only guessed never overlaps another. Only
+ * the newest messages are read at first; older ones are read as the user nears the top, with
+ * a spinner above the list meanwhile, until the conversation's first message.
  */
 export function ChatMessageList(props: {
   chats: ChatsModel;
@@ -32,9 +39,12 @@ export function ChatMessageList(props: {
 }): ReactElement {
   const { chats, page, onMessageItemClicked } = props;
   const chatKey = page.chatDetails.chatUser?.publicKey ?? page.chatDetails.id;
-  const stream = useMemo(() => chats.chatMessages(chatKey), [chats, chatKey]);
-  const messages = useObservable<Message[] | null>(stream, null) ?? [];
+  const stream = useMemo(() => chats.conversationWindow(chatKey), [chats, chatKey]);
+  const window = useObservable<ConversationWindow | null>(stream, null);
+  const messages = window?.messages ?? NO_MESSAGES;
   const scroller = useRef<HTMLDivElement | null>(null);
+  /** The oldest message drawn and the distance from the list's end, as the last frame left them. */
+  const anchor = useRef<{ first: Message | undefined; fromEnd: number }>({ first: undefined, fromEnd: 0 });
   const atBottom = useRef(true);
   const replying = page.replyingMessage !== null;
   const last = messages[messages.length - 1];
@@ -61,6 +71,12 @@ export function ChatMessageList(props: {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    // Older messages came in above: the ones the user was reading stay where they were.
+    const first = messages[0];
+    if (anchor.current.first && first !== anchor.current.first && !atBottom.current) {
+      element.scrollTop = element.scrollHeight - anchor.current.fromEnd;
+    }
+    anchor.current = { first, fromEnd: element.scrollHeight - element.scrollTop };
     const sentNow = last !== lastSeen.current && last?.type === MessageType.sent && lastSeen.current !== undefined;
     lastSeen.current = last;
     if (atBottom.current || sentNow) {
@@ -68,11 +84,23 @@ export function ChatMessageList(props: {
       atBottom.current = true;
     }
     if (messages.length && !page.scrolledFirstTime) page.scrolledFirstTime = true;
+    anchor.current.fromEnd = element.scrollHeight - element.scrollTop;
+    readOlderWhenNearTop();
   });
+
+  /** Reads the next older window once the top is near, until the conversation's first message. */
+  const readOlderWhenNearTop = () => {
+    const element = scroller.current;
+    if (!element || !window || window.loadingOlder || window.reachedFirst) return;
+    if (element.scrollTop <= NEAR_TOP_PX) void chats.loadOlder(chatKey);
+  };
 
   const onScroll = () => {
     const element = scroller.current;
-    if (element) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
+    if (!element) return;
+    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
+    anchor.current.fromEnd = element.scrollHeight - element.scrollTop;
+    readOlderWhenNearTop();
   };
 
   const item = useCallback(
@@ -95,7 +123,12 @@ export function ChatMessageList(props: {
   const before = rows.length ? rows[0].start : 0;
   const after = rows.length ? total - rows[rows.length - 1].end : 0;
   return (
-    <div className="chat-message-list" ref={scroller} onScroll={onScroll} tabIndex={0}>
+    <div className="chat-message-list" ref={scroller} onScroll={onScroll} tabIndex={0} aria-busy={window?.loadingOlder === true}>
+      {window?.loadingOlder ? (
+        <div className="chat-older-spinner" role="status" aria-label="Loading older messages">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </div>
+      ) : null}
       <div className="chat-message-rows" style={{ paddingTop: before, paddingBottom: after + (replying ? REPLY_BANNER_SPACE : BOTTOM_SPACE) }}>
         {rows.map((row) => (
           <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
