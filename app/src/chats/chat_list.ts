@@ -4,7 +4,8 @@ import { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { OnlineInfo } from '../ui/chat/models/socket_records';
-import { buildChatDetails, countUnread } from '../ui/chat/models/chat_summary';
+import { buildChatDetails } from '../ui/chat/models/chat_summary';
+import { UnreadCounts } from './unread_counts';
 import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
@@ -29,6 +30,8 @@ export interface ChatListDeps {
   messages: Observable<Message[]>;
   /** Brings a conversation's stored messages into the list, a window at a time. */
   windows: ConversationWindows;
+  /** The order number of a stored message in the list, or null. */
+  keyOf: (message: Message) => number | null;
   /** Makes the message stream hand out the list, if it never did. */
   showList: () => void;
   checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
@@ -88,10 +91,10 @@ export class ChatList {
   private built = false;
   /** Each conversation's line as last built (or as stored), in the chat list's order. */
   private lines = new Map<string, ChatDetails>();
-  /** Lines kept by an earlier version, with a read flag but no count: counted once. */
-  private uncounted = new Set<string>();
+  private readonly unread: UnreadCounts;
 
   constructor(private readonly deps: ChatListDeps) {
+    this.unread = new UnreadCounts(deps.windows, deps.keyOf);
     this.runner = new CoalescingRunner(
       () => this.runSummaries(),
       (error) => deps.log(`building chat summaries failed: ${errorText(error)}`),
@@ -210,7 +213,7 @@ export class ChatList {
   showStored(stored: StoredChatSummary[]): void {
     if (this.built || this.deps.session.disposed) return;
     this.lines = new Map(stored.map((summary) => [summary.id, summary.toDetails()]));
-    this.uncounted = new Set(stored.filter((summary) => summary.unreadCount === null && !summary.isRead).map((s) => s.id));
+    this.unread.countLater(stored.filter((summary) => summary.unreadCount === null && !summary.isRead).map((s) => s.id));
     this.chats.next([...this.lines.values()]);
   }
 
@@ -219,7 +222,7 @@ export class ChatList {
     this.latest = [];
     this.built = false;
     this.lines = new Map();
-    this.uncounted = new Set();
+    this.unread.clear();
     this.chats.next([]);
     this.archived.next([]);
     this.searchQuery.next('');
@@ -236,11 +239,6 @@ export class ChatList {
     const id = session.id;
     if (!(await this.deps.whenListable()) && this.latest.length === 0 && this.lines.size === 0) return;
     if (!session.isCurrent(id)) return;
-    // A line kept without its count is counted from the conversation's newest messages.
-    for (const chatKey of [...this.uncounted]) {
-      this.uncounted.delete(chatKey);
-      void windows.ensureWindow(chatKey).catch(() => {});
-    }
     const groups = groupByChat(this.latest);
     const keys = [...this.lines.keys()];
     for (const chatKey of groups.keys()) if (!this.lines.has(chatKey)) keys.push(chatKey);
@@ -286,12 +284,7 @@ export class ChatList {
       this.deps.checkIsOnline(chatKey),
       this.deps.repo.getLastReadMessageForChat({ chatKey }),
     ]);
-    let unread = countUnread(own, marker, windows.isComplete(chatKey));
-    if (unread === null) {
-      // More unread messages than were read: the next window tells, and this line is built again.
-      void windows.loadOlder(chatKey).catch(() => {});
-      unread = countUnread(own, marker, true)!;
-    }
+    const unread = this.unread.count(chatKey, own, marker, this.lines.get(chatKey)?.unreadCount ?? 0);
     return buildChatDetails(chatKey, chatUser, lastMessageOf(own)!, marker, online, unread);
   }
 }

@@ -79,6 +79,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     log,
     messages: list.changes,
     windows: persistence.windows,
+    keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
     checkIsOnline: links.checkIsOnline,
     sendSeen: (chatKey) => whenLoggedIn(`seen:${chatKey}`, (s) => s.emit('seen', chatKey)),

@@ -60,6 +60,11 @@ export class ConversationWindows {
     return !this.everything && (this.states.get(chatKey)?.reading ?? null) !== null;
   }
 
+  /** Whether a message's order number (null: not stored) is of the history stored before this session. */
+  isFromHistory(key: number | null): boolean {
+    return key !== null && key <= this.base;
+  }
+
   /** Whether the newest stored messages of the conversation are in the list. */
   hasWindow(chatKey: string): boolean {
     return this.everything || (this.states.get(chatKey)?.oldest ?? null) !== null || this.isComplete(chatKey);

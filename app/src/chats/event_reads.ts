@@ -14,7 +14,7 @@ const text = (value: unknown): string | null => (value === null || value === und
  *   replied to;
  * - "seen": the conversation back to the newest of the user's messages that was already
  *   read, since every one older than it was marked by an earlier receipt;
- * - a deletion: the message it names in the deleting peer's conversation, or, from a server
+ * - a deletion: the deleting peer's newest window and the message it names there, or, from a server
  *   that does not say who deleted, every stored message.
  * An event that does not fit its schema reads nothing: its handler drops it.
  */
@@ -49,7 +49,11 @@ export async function readWhatEventTouches(
     case 'deletemessage': {
       const payload = readable(() => decodeIncoming('deletemessage', data));
       if (!payload) return;
-      if (payload.from) await windows.ensureMessage(payload.from, String(payload.id));
+      if (payload.from) {
+        // Its chat list line is worked out again from the conversation's newest messages.
+        await windows.ensureWindow(payload.from);
+        await windows.ensureMessage(payload.from, String(payload.id));
+      }
       else await windows.readEverything();
       return;
     }

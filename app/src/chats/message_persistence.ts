@@ -105,6 +105,11 @@ export class MessagePersistence {
     this.started.resolve();
   }
 
+  /** The order number of a stored message, or null. */
+  keyOf(message: Message): number | null {
+    return this.saver.keyOf(message);
+  }
+
   /** Resolves once the first read is done: true when the store can be read this session. */
   async whenReady(): Promise<boolean> {
     if (this.loading) await this.loading;

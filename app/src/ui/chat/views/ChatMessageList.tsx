@@ -43,8 +43,13 @@ export function ChatMessageList(props: {
   const window = useObservable<ConversationWindow | null>(stream, null);
   const messages = window?.messages ?? NO_MESSAGES;
   const scroller = useRef<HTMLDivElement | null>(null);
-  /** The oldest message drawn and the distance from the list's end, as the last frame left them. */
-  const anchor = useRef<{ first: Message | undefined; fromEnd: number }>({ first: undefined, fromEnd: 0 });
+  /** The list as the last change or scroll left it: its oldest message, its scroll position and height. */
+  const seen = useRef<{ first: Message | undefined; top: number; height: number; fromEnd: number }>({
+    first: undefined,
+    top: 0,
+    height: 0,
+    fromEnd: 0,
+  });
   const atBottom = useRef(true);
   const replying = page.replyingMessage !== null;
   const last = messages[messages.length - 1];
@@ -65,18 +70,25 @@ export function ChatMessageList(props: {
     initialOffset: () => Math.max(0, messages.length * ESTIMATED_HEIGHT - viewport().height),
   });
 
+  // A bubble above the screen that turns out taller or shorter than guessed moves what is
+  // below it: the list moves with it, also while the user scrolls up into older messages just
+  // read, so the message being read stays where it was.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => item.start < (instance.scrollOffset ?? 0);
+
   // Before the screen is painted: a list that stood at its newest message stays there when
   // messages arrive, bubbles are measured or the reply banner takes room; a message the user
   // sent brings the list down to it wherever it stood.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    // A scroll may re-render the list before its own handler ran: what it changed is read
+    // here, against the list as it stood before this change.
+    if (element.scrollTop !== seen.current.top) follow(element, seen.current.height);
     // Older messages came in above: the ones the user was reading stay where they were.
     const first = messages[0];
-    if (anchor.current.first && first !== anchor.current.first && !atBottom.current) {
-      element.scrollTop = element.scrollHeight - anchor.current.fromEnd;
+    if (seen.current.first && first !== seen.current.first && !atBottom.current) {
+      element.scrollTop = element.scrollHeight - seen.current.fromEnd;
     }
-    anchor.current = { first, fromEnd: element.scrollHeight - element.scrollTop };
     const sentNow = last !== lastSeen.current && last?.type === MessageType.sent && lastSeen.current !== undefined;
     lastSeen.current = last;
     if (atBottom.current || sentNow) {
@@ -84,9 +96,17 @@ export function ChatMessageList(props: {
       atBottom.current = true;
     }
     if (messages.length && !page.scrolledFirstTime) page.scrolledFirstTime = true;
-    anchor.current.fromEnd = element.scrollHeight - element.scrollTop;
-    readOlderWhenNearTop();
+    seen.current = { first, top: element.scrollTop, height: element.scrollHeight, fromEnd: element.scrollHeight - element.scrollTop };
+    // A conversation too short to scroll gets its older messages without a scroll; otherwise
+    // only a user who left the newest messages does.
+    if (!atBottom.current || element.scrollHeight - element.clientHeight <= NEAR_TOP_PX) readOlderWhenNearTop();
   });
+
+  /** Takes in where the user scrolled to, in a list `height` high. */
+  const follow = (element: HTMLDivElement, height: number) => {
+    atBottom.current = height - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
+    seen.current = { ...seen.current, top: element.scrollTop, fromEnd: height - element.scrollTop };
+  };
 
   /** Reads the next older window once the top is near, until the conversation's first message. */
   const readOlderWhenNearTop = () => {
@@ -98,8 +118,8 @@ export function ChatMessageList(props: {
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
-    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
-    anchor.current.fromEnd = element.scrollHeight - element.scrollTop;
+    follow(element, element.scrollHeight);
+    seen.current.height = element.scrollHeight;
     readOlderWhenNearTop();
   };
 
@@ -123,7 +143,7 @@ export function ChatMessageList(props: {
   const before = rows.length ? rows[0].start : 0;
   const after = rows.length ? total - rows[rows.length - 1].end : 0;
   return (
-    <div className="chat-message-list" ref={scroller} onScroll={onScroll} tabIndex={0} aria-busy={window?.loadingOlder === true}>
+    <div className="chat-message-list" ref={scroller} onScroll={onScroll} tabIndex={0} aria-busy={window?.loadingOlder === true} data-messages={messages.length}>
       {window?.loadingOlder ? (
         <div className="chat-older-spinner" role="status" aria-label="Loading older messages">
           <IonSpinner name="crescent" aria-hidden="true" />
