@@ -186,6 +186,28 @@ describe('a conversation read in windows', () => {
   });
 });
 
+describe('receipts and deletions for stored messages', () => {
+  it('marks the stored messages a "seen" receipt names read, reading back only to the newest one read before', async () => {
+    const fixture = await earlierDevice(WINDOW_SIZE * 3);
+    const bob = fixture.bob.publicKey!;
+    // The user's last three messages to Bob went out after his last receipt.
+    const sent = [...fixture.stores.messageStore.records.entries()].filter(([, t]) => JSON.parse(t).chatKey === bob && JSON.parse(t).type === 'sent');
+    for (const [key, text] of sent.slice(-3)) fixture.stores.messageStore.records.set(key, text.replace('"isRead":true', '"isRead":false'));
+    const reads = vi.spyOn(fixture.stores.messageStore, 'readConversation');
+    const model = start(fixture);
+    await until(model.loginStream, (state) => state === 2);
+    const peer = await rawClient(fixture.bob.privateKey!, 'Bob');
+    peer.emit('seen', fixture.alice.publicKey);
+    await vi.waitFor(() => {
+      const stored = fixture.stores.messageStore.texts().map((t) => JSON.parse(t)).filter((m) => m.chatKey === bob && m.type === 'sent');
+      expect(stored.every((m) => m.isRead)).toBe(true);
+    });
+    peer.disconnect();
+    expect(reads.mock.calls.filter(([chatKey]) => chatKey === bob)).toHaveLength(1);
+    expect(fixture.stores.messageStore.fullReads).toBe(0);
+  });
+});
+
 describe('a store kept by the previous version', () => {
   it('opens with every message in its order, and the unread counts worked out from the read flags', async () => {
     // More unread messages than one window holds, so the count reads further back.
