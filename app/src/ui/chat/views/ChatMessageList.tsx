@@ -44,12 +44,7 @@ export function ChatMessageList(props: {
   const messages = window?.messages ?? NO_MESSAGES;
   const scroller = useRef<HTMLDivElement | null>(null);
   /** The list as the last change or scroll left it: its oldest message, its scroll position and height. */
-  const seen = useRef<{ first: Message | undefined; top: number; height: number; fromEnd: number }>({
-    first: undefined,
-    top: 0,
-    height: 0,
-    fromEnd: 0,
-  });
+  const seen = useRef({ first: undefined as Message | undefined, top: 0, height: 0, fromEnd: 0 });
   const atBottom = useRef(true);
   const replying = page.replyingMessage !== null;
   const last = messages[messages.length - 1];
@@ -81,9 +76,8 @@ export function ChatMessageList(props: {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    // A scroll may re-render the list before its own handler ran: what it changed is read
-    // here, against the list as it stood before this change.
-    if (element.scrollTop !== seen.current.top) follow(element, seen.current.height);
+    // A scroll may re-render the list before its own handler ran: where it went is read here.
+    if (element.scrollTop !== seen.current.top) follow(element);
     // Older messages came in above: the ones the user was reading stay where they were.
     const first = messages[0];
     if (seen.current.first && first !== seen.current.first && !atBottom.current) {
@@ -102,10 +96,11 @@ export function ChatMessageList(props: {
     if (!atBottom.current || element.scrollHeight - element.clientHeight <= NEAR_TOP_PX) readOlderWhenNearTop();
   });
 
-  /** Takes in where the user scrolled to, in a list `height` high. */
-  const follow = (element: HTMLDivElement, height: number) => {
-    atBottom.current = height - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
-    seen.current = { ...seen.current, top: element.scrollTop, fromEnd: height - element.scrollTop };
+  /** Takes in where the list was scrolled to. */
+  const follow = (element: HTMLDivElement) => {
+    const fromEnd = element.scrollHeight - element.scrollTop;
+    atBottom.current = fromEnd - element.clientHeight <= AT_BOTTOM_PX;
+    seen.current = { ...seen.current, top: element.scrollTop, height: element.scrollHeight, fromEnd };
   };
 
   /** Reads the next older window once the top is near, until the conversation's first message. */
@@ -118,8 +113,7 @@ export function ChatMessageList(props: {
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
-    follow(element, element.scrollHeight);
-    seen.current.height = element.scrollHeight;
+    follow(element);
     readOlderWhenNearTop();
   };
 
