@@ -1,16 +1,15 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
-import { ChatIndex } from '../ui/chat/models/chat_index';
 import { copyKey } from '../ui/chat/models/delivery_receipts';
 import type { ChatSession } from './chat_session';
 
 /**
- * Every message of every conversation, in the order they entered, with an index of their copy
- * keys (conversation, sender side and id) and of the conversations, and the stream that hands out a copy at each change.
+ * The messages read or received this session, in the order of their store records (the ones
+ * not stored yet at the end), with an index of their copy keys (conversation, sender side and
+ * id), and the stream that hands out a copy at each change.
  */
 export class MessageList {
   messages: Message[] = [];
-  readonly chatIndex = new ChatIndex();
   private readonly stream = new ReplaySubject<Message[]>(1);
   private ids = new Set<string>();
   private idsList: Message[] | null = null;
@@ -50,7 +49,6 @@ export class MessageList {
   /** Removes every message `drop` names, and tells. */
   remove(drop: (message: Message) => boolean): void {
     this.messages = this.messages.filter((message) => !drop(message));
-    this.chatIndex.invalidate();
     this.notify();
   }
 
@@ -75,7 +73,6 @@ export class MessageList {
     }
     while (next < incoming.length) merged.push(incoming[next++].message);
     this.messages = merged;
-    this.chatIndex.invalidate();
     this.notify();
   }
 
@@ -87,7 +84,6 @@ export class MessageList {
   /** Forgets every message (log-out) and shows the empty list. */
   clear(): void {
     this.messages = [];
-    this.chatIndex.invalidate();
     this.stream.next([]);
   }
 
