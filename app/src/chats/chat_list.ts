@@ -11,6 +11,7 @@ import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { User } from '../net/model/user';
 import type { ConversationWindows } from './conversation_windows';
+import type { ChatGroup, ChatGroups } from './chat_groups';
 import type { StoredChatSummary } from './stored_chat_summaries';
 
 /** What the chat list needs from the app repository. */
@@ -28,6 +29,8 @@ export interface ChatListDeps {
   repo: ChatListRepository;
   log: Log;
   messages: Observable<Message[]>;
+  /** The conversations of the list, kept up to date as it grows. */
+  chatGroups: ChatGroups;
   /** Brings a conversation's stored messages into the list, a window at a time. */
   windows: ConversationWindows;
   /** The order number of a stored message in the list, or null. */
@@ -239,14 +242,14 @@ export class ChatList {
     const id = session.id;
     if (!(await this.deps.whenListable()) && this.latest.length === 0 && this.lines.size === 0) return;
     if (!session.isCurrent(id)) return;
-    const groups = groupByChat(this.latest);
+    const groups = this.deps.chatGroups.update(this.latest);
     const keys = [...this.lines.keys()];
     for (const chatKey of groups.keys()) if (!this.lines.has(chatKey)) keys.push(chatKey);
     // Each conversation's look-ups are independent, so they run side by side.
     const lines = await Promise.all(
       keys.map((chatKey) => {
-        const own = groups.get(chatKey);
-        if (own) return this.summarise(chatKey, own);
+        const group = groups.get(chatKey);
+        if (group) return this.summarise(chatKey, group);
         const line = this.lines.get(chatKey)!;
         if (!windows.hasWindow(chatKey)) return this.withPresence(line);
         // Every message read of it is gone: older ones are read, or the conversation is gone.
@@ -268,7 +271,9 @@ export class ChatList {
     return new ChatDetails({ ...line, isOnline: online?.online ?? false, lastSeen: online?.lastseen ?? null });
   }
 
-  private async summarise(chatKey: string, own: Message[]): Promise<ChatDetails> {
+  private async summarise(chatKey: string, { messages: own, last }: ChatGroup): Promise<ChatDetails> {
+    // The group grows while this waits for its answers: what is counted is the list as it was.
+    const end = own.length;
     const { windows } = this.deps;
     let chatUser = this.lines.get(chatKey)?.chatUser ?? own[0].chatUser;
     if (!chatUser?.imageId) {
@@ -284,19 +289,7 @@ export class ChatList {
       this.deps.checkIsOnline(chatKey),
       this.deps.repo.getLastReadMessageForChat({ chatKey }),
     ]);
-    const unread = this.unread.count(chatKey, own, marker, this.lines.get(chatKey)?.unreadCount ?? 0);
-    return buildChatDetails(chatKey, chatUser, lastMessageOf(own)!, marker, online, unread);
+    const unread = this.unread.count(chatKey, own, marker, this.lines.get(chatKey)?.unreadCount ?? 0, end);
+    return buildChatDetails(chatKey, chatUser, last, marker, online, unread);
   }
-}
-
-/** The messages of each conversation, in list order, by chat key in the order each first occurs. */
-function groupByChat(list: readonly Message[]): Map<string, Message[]> {
-  const groups = new Map<string, Message[]>();
-  for (const message of list) {
-    const key = message.chatKey ?? '';
-    const group = groups.get(key);
-    if (group) group.push(message);
-    else groups.set(key, [message]);
-  }
-  return groups;
 }

@@ -78,6 +78,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     repo: appRepo,
     log,
     messages: list.changes,
+    chatGroups: list.chatGroups,
     windows: persistence.windows,
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),

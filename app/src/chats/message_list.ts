@@ -1,6 +1,7 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
 import { copyKey } from '../ui/chat/models/delivery_receipts';
+import { ChatGroups } from './chat_groups';
 import type { ChatSession } from './chat_session';
 
 /**
@@ -10,6 +11,7 @@ import type { ChatSession } from './chat_session';
  */
 export class MessageList {
   messages: Message[] = [];
+  readonly chatGroups = new ChatGroups();
   private readonly stream = new ReplaySubject<Message[]>(1);
   private ids = new Set<string>();
   private idsList: Message[] | null = null;
@@ -49,6 +51,7 @@ export class MessageList {
   /** Removes every message `drop` names, and tells. */
   remove(drop: (message: Message) => boolean): void {
     this.messages = this.messages.filter((message) => !drop(message));
+    this.chatGroups.invalidate();
     this.notify();
   }
 
@@ -73,6 +76,7 @@ export class MessageList {
     }
     while (next < incoming.length) merged.push(incoming[next++].message);
     this.messages = merged;
+    this.chatGroups.invalidate();
     this.notify();
   }
 
@@ -84,6 +88,7 @@ export class MessageList {
   /** Forgets every message (log-out) and shows the empty list. */
   clear(): void {
     this.messages = [];
+    this.chatGroups.invalidate();
     this.stream.next([]);
   }
 

@@ -32,15 +32,16 @@ export class UnreadCounts {
   }
 
   /**
-   * The count for `own` (the conversation's messages in list order), where `previous` is the
-   * count its line showed before.
+   * The count for `own` (the conversation's messages in list order, up to `end`), where
+   * `previous` is the count its line showed before.
    */
-  count(chatKey: string, own: readonly Message[], marker: string | null, previous: number): number {
+  count(chatKey: string, own: readonly Message[], marker: string | null, previous: number, end = own.length): number {
     const below = this.below.get(chatKey);
     // With a part kept apart, only what lies above it is counted from the messages.
-    const counted = below ? own.filter((message) => (this.keyOf(message) ?? Infinity) >= below.key) : own;
-    const found = countUnread(counted, marker, false);
-    const partial = found ?? countUnread(counted, marker, true)!;
+    const counted = below ? own.slice(0, end).filter((message) => (this.keyOf(message) ?? Infinity) >= below.key) : own;
+    const upTo = below ? counted.length : end;
+    const found = countUnread(counted, marker, false, upTo);
+    const partial = found ?? countUnread(counted, marker, true, upTo)!;
     if (found !== null || (!below && this.windows.isComplete(chatKey))) {
       this.uncounted.delete(chatKey);
       return partial;
@@ -52,7 +53,7 @@ export class UnreadCounts {
       return partial;
     }
     // The line said how many there were; those not among the messages read stay counted.
-    const stored = own.filter((message) => this.windows.isFromHistory(this.keyOf(message)));
+    const stored = own.slice(0, end).filter((message) => this.windows.isFromHistory(this.keyOf(message)));
     if (!stored.length) return partial;
     const key = Math.min(...stored.map((message) => this.keyOf(message)!));
     const count = Math.max(0, previous - countUnread(stored, marker, true)!);

@@ -5,12 +5,17 @@ import type { OnlineInfo } from './socket_records';
 
 /**
  * The received messages after the last one the user saw (the read marker) or answered, in
- * the order the conversation's messages came (`own`); null when the count reaches the oldest
+ * the order the conversation's messages came (`own`, up to `end`); null when the count reaches the oldest
  * message given while older ones are not (`complete` false), so more are needed to know.
  */
-export function countUnread(own: readonly Message[], marker: string | null, complete: boolean): number | null {
+export function countUnread(
+  own: readonly Message[],
+  marker: string | null,
+  complete: boolean,
+  end = own.length,
+): number | null {
   let count = 0;
-  for (let i = own.length - 1; i >= 0; i--) {
+  for (let i = end - 1; i >= 0; i--) {
     const message = own[i];
     if (message.type === MessageType.sent || (marker !== null && message.id === marker)) return count;
     if (message.type === MessageType.received) count++;
