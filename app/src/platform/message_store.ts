@@ -130,7 +130,16 @@ export class IndexedDbMessageStore implements MessageStore {
   private async open(): Promise<IDBPDatabase | MemoryMessageStore> {
     try {
       if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not offered here');
-      return await openDB(this.dbName, VERSION, {
+      const log = this.log;
+      const db = await openDB(this.dbName, VERSION, {
+        // A tab still running the earlier version holds the store open: the upgrade waits for it.
+        blocked: () => log('the message store waits for another tab of the app to close'),
+        // A newer version of the app wants to upgrade the store: this tab lets go of it and
+        // opens it again on its next use.
+        blocking: () => {
+          db.close();
+          this.opened = null;
+        },
         async upgrade(db, oldVersion, _newVersion, tx) {
           const store = oldVersion < 1 ? db.createObjectStore(STORE) : tx.objectStore(STORE);
           if (oldVersion < 2) {
@@ -140,6 +149,7 @@ export class IndexedDbMessageStore implements MessageStore {
           }
         },
       });
+      return db;
     } catch (error) {
       this.log(`Messages are kept in memory for this session only: ${errorText(error)}`);
       return new MemoryMessageStore();
