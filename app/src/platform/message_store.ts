@@ -159,8 +159,11 @@ export class IndexedDbMessageStore implements MessageStore {
   async readAll(): Promise<StoredMessageRecord[]> {
     const db = await this.db();
     if (db instanceof MemoryMessageStore) return db.readAll();
-    const rows = (await db.getAll(STORE)) as Row[];
-    return rows.map((value) => ({ key: value.key, text: value.text }));
+    const tx = db.transaction(STORE, 'readonly');
+    const [keys, rows] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll() as Promise<(Row | string)[]>]);
+    await tx.done;
+    // A bare text is a record as the first version wrote it, should one have got in since.
+    return rows.map((value, index) => (typeof value === 'string' ? { key: Number(keys[index]), text: value } : { key: value.key, text: value.text }));
   }
 
   async readConversation(chatKey: string, query: ConversationQuery = {}): Promise<StoredMessageRecord[]> {
