@@ -44,8 +44,8 @@ export class MessagePersistence {
   /** The store can be read and written this session; false until it was made ready. */
   private storeReady = false;
   /**
-   * The stored messages could not be read this session. Nothing is written then: the store
-   * holds a history this model does not know, and a save would overwrite it.
+   * The store could not be made ready this session (whose it is, where its records end).
+   * Nothing is written then: a new record could land on a stored one and overwrite it.
    */
   private storeUnreadable = false;
   /** The login the stored messages belong to, once known this session. */
