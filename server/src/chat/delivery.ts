@@ -248,8 +248,8 @@ export class Delivery {
     return this.pending.durable().then(answer);
   }
 
-  private async ok(recipient: string, id: string, time: string): Promise<SendAck> {
-    return { type: 'ok', id, time, online: await this.presence.isOnline(recipient) };
+  private ok(recipient: string, id: string, time: string): SendAck {
+    return { type: 'ok', id, time, online: this.presence.onlineNow(recipient) };
   }
 
   /** Why the recipient's queue, holding `totals`, could not take one more event. */

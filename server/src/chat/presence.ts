@@ -34,7 +34,8 @@ export class Presence {
     return Promise.resolve(this.onlineNow(publicKey));
   }
 
-  private onlineNow(publicKey: string): boolean {
+  /** `isOnline`, answered at once: presence is this process's own record. */
+  onlineNow(publicKey: string): boolean {
     const mine = this.connections.get(publicKey);
     if (!mine) return false;
     for (const responsive of mine.values()) if (responsive) return true;

@@ -10,6 +10,7 @@ import {
   type QueueEntry,
   type QueueOutcome,
 } from '../store';
+import { Checkpointer } from './checkpointer';
 import type { Db } from './database';
 
 /** The writes of one turn: one transaction, committed when the turn ends. */
@@ -66,11 +67,16 @@ export class SqlitePending implements PendingStore {
   /** A write committed since the running sync began. */
   private dirty = false;
   private syncing: Promise<void> | null = null;
+  private closed = false;
   /** The sync that follows the running one, for writes committed while it runs. */
   private queuedSync: Promise<void> | null = null;
   /** The transaction of this turn's writes, committed at the end of the turn. */
   private batch: Batch | null = null;
   private readonly inTransaction: <T>(work: () => T) => T;
+  private readonly syncNormalStmt;
+  private readonly syncFullStmt;
+  /** Copies the log into the database file off the event loop; none for a database in memory. */
+  readonly checkpointer: Checkpointer | null;
   /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
   onRolledBack: (firstSeq: number) => void = () => {};
 
@@ -99,6 +105,10 @@ export class SqlitePending implements PendingStore {
       .get() as { seq: number };
     this.nextSeq = newest.seq + 1;
     this.walFd = db.memory ? null : openSync(`${db.name}-wal`, 'r');
+    this.checkpointer = db.memory ? null : new Checkpointer(db);
+    // Prepared once: the batch of every turn switches between the two.
+    this.syncNormalStmt = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFullStmt = db.prepare('PRAGMA synchronous = FULL');
     this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
   }
 
@@ -118,6 +128,7 @@ export class SqlitePending implements PendingStore {
   /** Commits what this turn wrote and lets go of the log file, after the sync under way (if any). */
   close(): void {
     this.commitBatch();
+    this.closed = true;
     const fd = this.walFd;
     if (fd === null) return;
     const release = (): void => close(fd, () => {});
@@ -128,7 +139,8 @@ export class SqlitePending implements PendingStore {
 
   private startSync(): Promise<void> {
     this.dirty = false;
-    const fd = this.walFd;
+    // Once closed, the database's own last checkpoint brought everything to the disk.
+    const fd = this.closed ? null : this.walFd;
     const sync = new Promise<void>((resolve, reject) => {
       if (fd === null) resolve();
       else fdatasync(fd, (error) => (error ? reject(error) : resolve()));
@@ -277,7 +289,7 @@ export class SqlitePending implements PendingStore {
   private openBatch(): void {
     if (this.batch || this.db.inTransaction) return;
     // The commit skips the sync: `durable()` does it off the event loop.
-    this.db.pragma('synchronous = NORMAL');
+    this.syncNormalStmt.run();
     this.db.exec('BEGIN');
     this.batch = new Batch(this.nextSeq, setImmediate(() => this.commitBatch()));
   }
@@ -290,6 +302,7 @@ export class SqlitePending implements PendingStore {
     try {
       this.db.exec('COMMIT');
       this.dirty = true;
+      this.checkpointer?.committed();
       batch.settle(null);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -297,7 +310,7 @@ export class SqlitePending implements PendingStore {
       this.onRolledBack(batch.firstSeq);
       batch.settle(error);
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.syncFullStmt.run();
     }
   }
 

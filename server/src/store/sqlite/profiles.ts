@@ -16,7 +16,11 @@ export class SqliteProfiles implements ProfilesStore {
   private readonly lastSeenStmt;
   private readonly visibilityStmt;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** The turn's batch of writes, committed without a sync on the event loop and made durable off it. */
+    private readonly batch: { transaction<T>(work: () => T): T; durable(): Promise<void> },
+  ) {
     this.upsertStmt = db.prepare(
       `INSERT INTO profiles (public_key, name, profilepic) VALUES (?, ?, ?)
        ON CONFLICT(public_key) DO UPDATE SET name = excluded.name, profilepic = excluded.profilepic`,
@@ -38,12 +42,17 @@ export class SqliteProfiles implements ProfilesStore {
     return new Profile(row.public_key, row.name, row.profilepic, row.show_online === 1, row.show_last_seen === 1, row.last_seen);
   }
 
-  async setLastSeen(publicKey: string, time: string): Promise<void> {
-    this.setLastSeenNow(publicKey, time);
-  }
-
-  setLastSeenNow(publicKey: string, time: string): void {
-    this.lastSeenStmt.run(time, publicKey);
+  /**
+   * Written in the turn's batch (a disconnect is no reason to sync the disk on the event loop);
+   * resolves once it is on the disk.
+   */
+  setLastSeen(publicKey: string, time: string): Promise<void> {
+    try {
+      this.batch.transaction(() => this.lastSeenStmt.run(time, publicKey));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.batch.durable();
   }
 
   async setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): Promise<void> {

@@ -15,10 +15,11 @@ export class SqliteStore implements Store {
 
   constructor(readonly db: Db) {
     this.accounts = new SqliteAccounts(db);
-    this.profiles = new SqliteProfiles(db);
     this.pending = new SqlitePending(db);
+    this.profiles = new SqliteProfiles(db, this.pending);
     // One process holds every connection, so presence needs no table: it ends with the process.
-    this.presence = new MemoryPresence((user, time) => this.profiles.setLastSeenNow(user, time));
+    // The last-seen time joins the turn's batch of writes: a write of its own would sync the disk on the event loop.
+    this.presence = new MemoryPresence((user, time) => void this.profiles.setLastSeen(user, time));
   }
 
   static open(dataDir: string): SqliteStore {
@@ -27,6 +28,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.pending.close();
+    // The worker lets go of the file first, so that closing here copies the rest and removes the log.
+    await this.pending.checkpointer?.stop();
     this.db.close();
   }
 }
