@@ -2,8 +2,12 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
 
-/** How long commits gather before the worker copies them into the database file. */
-const CHECKPOINT_EVERY_MS = 20;
+/**
+ * How long commits gather before the worker copies them into the database file: a page written
+ * again and again (the top of a tree) is copied once per pass, so passes are not too frequent;
+ * at a few thousand messages a second this is about as much as SQLite's own 1000 pages.
+ */
+const CHECKPOINT_EVERY_MS = 250;
 /**
  * Pages the log may hold before the serving connection finishes a checkpoint itself. A
  * checkpoint beside a busy writer copies what was committed when it began, and the log starts
@@ -46,6 +50,9 @@ export class Checkpointer {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private finishing: ReturnType<typeof setImmediate> | null = null;
   private stopped = false;
+  private stopping: Promise<void> | null = null;
+  /** Passes the worker finished, for the tests. */
+  passes = 0;
 
   constructor(
     private readonly db: Db,
@@ -68,13 +75,15 @@ export class Checkpointer {
   }
 
   /** Stops the worker; the serving connection checkpoints what is left when it closes. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    if (this.stopping) return this.stopping;
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     if (this.finishing) clearImmediate(this.finishing);
     const worker = this.worker;
     this.worker = null;
-    if (worker) await worker.terminate();
+    this.stopping = worker ? worker.terminate().then(() => {}) : Promise.resolve();
+    return this.stopping;
   }
 
   private run(): void {
@@ -87,6 +96,7 @@ export class Checkpointer {
 
   private onReport(report: Report): void {
     this.running = false;
+    this.passes += 1;
     if ('error' in report) {
       // Busy or failed for once: the next pass copies it.
       this.log(`checkpoint failed: ${report.error}`);

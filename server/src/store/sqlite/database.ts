@@ -14,6 +14,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // The remembered (sender, id) pairs and the queue are written at random places of their
+  // trees on every message; SQLite's default 2 MB of cache soon reads most of those pages
+  // back from the file, a system call each. 32 MB keeps the working set of a busy server.
+  db.pragma('cache_size = -32768');
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

@@ -129,6 +129,7 @@ export class SqlitePending implements PendingStore {
   close(): void {
     this.commitBatch();
     this.closed = true;
+    void this.checkpointer?.stop();
     const fd = this.walFd;
     if (fd === null) return;
     const release = (): void => close(fd, () => {});
