@@ -86,6 +86,8 @@ class LoadResult {
     public sent: number,
     /** Server CPU time per message, in microseconds. */
     public cpuPerMessage: number,
+    /** The part of it on the server's event loop. */
+    public loopCpuPerMessage: number,
   ) {}
 
   /** Each figure the median of the runs', with what was delivered and sent added up (so a loss shows). */
@@ -98,6 +100,7 @@ class LoadResult {
       sum((r) => r.delivered),
       sum((r) => r.sent),
       mid((r) => r.cpuPerMessage),
+      mid((r) => r.loopCpuPerMessage),
     );
   }
 }
@@ -126,6 +129,7 @@ async function load(target: Target, perUserRate: number): Promise<LoadResult> {
   try {
     await Promise.all(children.map(({ child, job }) => (child.send({ type: 'prepare', job }), next(child, 'ready'))));
     const cpuBefore = target.server.cpuMs();
+    const loopCpuBefore = target.server.loopCpuMs();
     const done = children.map(({ child }) => next(child, 'sent'));
     for (const { child } of children) child.send({ type: 'go' });
     const reports = (await Promise.all(done)) as Array<Extract<GeneratorReport, { type: 'sent' }>>;
@@ -145,7 +149,8 @@ async function load(target: Target, perUserRate: number): Promise<LoadResult> {
     }
     const end = Math.max(lastArrival, ...reports.map((r) => r.lastAck));
     const cpu = ((target.server.cpuMs() - cpuBefore) * 1000) / sent;
-    return new LoadResult((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent, cpu);
+    const loopCpu = ((target.server.loopCpuMs() - loopCpuBefore) * 1000) / sent;
+    return new LoadResult((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent, cpu, loopCpu);
   } finally {
     for (const { child } of children) child.send({ type: 'stop' });
   }
@@ -181,7 +186,7 @@ async function main(): Promise<void> {
       ['ratio (goal 1.3x / 1.5x)', ratio(o.p50 / b.p50), ratio(o.p99 / b.p99)],
     ]);
 
-    const rows: string[][] = [['', 'messages/s', 'delivery p50', 'delivery p99', 'delivered', 'server CPU/msg']];
+    const rows: string[][] = [['', 'messages/s', 'delivery p50', 'delivery p99', 'delivered', 'server CPU/msg', 'on its loop']];
     const results = new Map<string, LoadResult>();
     for (const [label, rate] of [
       ['as fast as acknowledged', 0],
@@ -197,12 +202,13 @@ async function main(): Promise<void> {
       for (const target of targets) {
         const result = LoadResult.median(runs.get(target.kind)!);
         results.set(`${target.kind} ${rate}`, result);
-        rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`, `${result.cpuPerMessage.toFixed(0)} µs`]);
+        rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`, `${result.cpuPerMessage.toFixed(0)} µs`, `${result.loopCpuPerMessage.toFixed(0)} µs`]);
       }
     }
     const share = results.get('ours 0')!.rate / results.get('bare 0')!.rate;
     const cpu = results.get('ours 0')!.cpuPerMessage / results.get('bare 0')!.cpuPerMessage;
-    rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '', ratio(cpu)]);
+    const loopCpu = results.get('ours 0')!.loopCpuPerMessage / results.get('bare 0')!.loopCpuPerMessage;
+    rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '', ratio(cpu), ratio(loopCpu)]);
     printTable(
       `Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes, median of ${RUNS} alternating runs (goal: p99 < 20 ms paced); load average ${loadAverage()}:`,
       rows,

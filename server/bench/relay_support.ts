@@ -72,7 +72,19 @@ export class ServerProcess {
 
   /** CPU time the process used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine. */
   cpuMs(): number {
-    const fields = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ServerProcess.ticksMs(`/proc/${this.child.pid}/stat`);
+  }
+
+  /**
+   * CPU time of the process's main thread alone (its event loop), in milliseconds: what limits
+   * its throughput, without the disk syncs and checkpoints other threads do for it.
+   */
+  loopCpuMs(): number {
+    return ServerProcess.ticksMs(`/proc/${this.child.pid}/task/${this.child.pid}/stat`);
+  }
+
+  private static ticksMs(statFile: string): number {
+    const fields = readFileSync(statFile, 'utf8').split(') ')[1]!.split(' ');
     // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
     return (Number(fields[11]) + Number(fields[12])) * 10;
   }
