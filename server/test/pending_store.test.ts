@@ -89,3 +89,21 @@ it('makes the payload of a repeat never: sealing a large file again would be was
   expect(await store.queue(entry(), caps)).toEqual({ type: 'repeat', time: expect.any(String) });
   expect(made).toBe(1);
 });
+
+it('writes the pairs of many handed-over messages at once, each kept with its first time, beside the rows still due', async () => {
+  const hand = store.handOverFirst;
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const earlier = '2026-01-01T00:00:00.000Z';
+  const later = '2026-01-02T00:00:00.000Z';
+  // One pair is stored already; one comes twice in the same write: the first time stays.
+  hand.write([{ entry: entry('m7', earlier), seq: null }]);
+  const items = Array.from({ length: 150 }, (_, i) => ({ entry: entry(`m${i}`, later), seq: i % 50 === 0 ? hand.reserve() : null }));
+  items.push({ entry: entry('m3', '2026-01-03T00:00:00.000Z'), seq: null });
+  hand.write(items);
+  await store.durable();
+  for (let i = 0; i < 150; i++) expect(hand.acceptedNow(entry(`m${i}`, later))).toBe(i === 7 ? earlier : later);
+  expect(hand.acceptedNow(entry('m150', later))).toBeNull();
+  // Only the three given a position were queued.
+  expect(committedRows()).toBe(3);
+  expect((await store.totals('bob')).count).toBe(3);
+});

@@ -11,7 +11,11 @@ import {
   type QueueOutcome,
 } from '../store';
 import { Checkpointer } from './checkpointer';
+import type Database from 'better-sqlite3';
 import type { Db } from './database';
+
+/** Pairs written by one statement at most (five bound values each, well under SQLite's limit). */
+const PAIRS_PER_INSERT = 64;
 
 /** The writes of one turn: one transaction, committed when the turn ends. */
 class Batch {
@@ -60,6 +64,8 @@ export class SqlitePending implements PendingStore {
   private readonly acceptedStmt;
   private readonly acceptStmt;
   private readonly forgetStmt;
+  /** The statements of `rememberAll`, by how many pairs they write. */
+  private readonly acceptManyStmts = new Map<number, Database.Statement>();
   /** The queue position the next event gets (this process is the table's only writer). */
   private nextSeq: number;
   /** The write-ahead log, kept open to sync it; SQLite keeps the file while the database is open. */
@@ -196,6 +202,25 @@ export class SqlitePending implements PendingStore {
     });
   }
 
+  /**
+   * Remembers the pairs of many entries with one statement per `PAIRS_PER_INSERT`: the pairs of
+   * the messages acknowledged within a few milliseconds are written together, and a statement
+   * per pair cost more than its row.
+   */
+  private rememberAll(entries: QueueEntry[]): void {
+    const pairs = entries.filter((entry) => entry.accept !== null && entry.messageId !== null);
+    for (let i = 0; i < pairs.length; i += PAIRS_PER_INSERT) {
+      const chunk = pairs.slice(i, i + PAIRS_PER_INSERT);
+      let statement = this.acceptManyStmts.get(chunk.length);
+      if (!statement) {
+        const rows = Array.from({ length: chunk.length }, () => '(?, ?, ?, ?, ?)').join(', ');
+        statement = this.db.prepare(`INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time) VALUES ${rows}`);
+        this.acceptManyStmts.set(chunk.length, statement);
+      }
+      statement.run(chunk.flatMap((e) => [e.recipient, e.sender, e.accept, e.messageId, e.time]));
+    }
+  }
+
   private remember(entry: QueueEntry): void {
     if (entry.accept === null || entry.messageId === null) return;
     this.acceptStmt.run(entry.recipient, entry.sender, entry.accept, entry.messageId, entry.time);
@@ -209,15 +234,14 @@ export class SqlitePending implements PendingStore {
       for (const { entry } of items) this.totalsNow(entry.recipient);
       this.transaction(() => {
         for (const { entry, seq } of items) {
-          if (seq !== null) {
-            this.insertStmt.run(seq, entry.recipient, entry.sender, entry.event, entry.messageId, entry.json, entry.time, entry.bytes);
-            if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
-            const totals = this.totalsNow(entry.recipient);
-            totals.count += 1;
-            totals.bytes += entry.bytes;
-          }
-          this.remember(entry);
+          if (seq === null) continue;
+          this.insertStmt.run(seq, entry.recipient, entry.sender, entry.event, entry.messageId, entry.json, entry.time, entry.bytes);
+          if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
+          const totals = this.totalsNow(entry.recipient);
+          totals.count += 1;
+          totals.bytes += entry.bytes;
         }
+        this.rememberAll(items.map((item) => item.entry));
       });
     },
   };
