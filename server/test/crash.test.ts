@@ -47,8 +47,11 @@ describe('the chat server process', () => {
     for (const id of sent) acks.push(await a.emitWithAck('chat message', { message: id, to: bob.publicKey, id }));
 
     let killed: Promise<void> | null = null;
+    // Until the kill, slow acknowledgements keep the last page from going out before the kill
+    // lands: at most a window of events is in flight, and a loaded machine may take a while to
+    // deliver a kill.
     const inbox = new Inbox(() => server.chatUrl, bob.privateKey, {
-      ackDelayMs: 2,
+      ackDelayMs: () => (killed ? 2 : 250),
       onArrival: (i) => {
         if (i.kept.length === 120 && !killed) killed = server.kill();
       },

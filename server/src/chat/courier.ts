@@ -26,6 +26,8 @@ export interface CourierHooks {
   handed(recipient: string, seq: number): void;
   /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
   beforeRead(recipient: string): Promise<void>;
+  /** The recipient acknowledged the event and its removal is on the way: it is not sent again. */
+  beingRemoved(recipient: string, seq: number): boolean;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
@@ -171,6 +173,10 @@ export class Courier {
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
         if (ref.seq <= this.cursor) continue;
+        if (this.hooks.beingRemoved(this.recipient, ref.seq)) {
+          this.cursor = ref.seq;
+          continue;
+        }
         if (this.stopped || !this.fits(ref.bytes)) return;
         if (turnBytes >= TURN_BYTES) {
           this.resumeScheduled = true;

@@ -42,10 +42,11 @@ export class Delivery {
   private readonly acked = new Map<string, number[]>();
   private ackFlush: ReturnType<typeof setImmediate> | null = null;
   /**
-   * The removals still on their way to the store. A courier about to read the queue waits for
-   * them too, or it would hand over again what the recipient has just acknowledged.
+   * Acknowledged queue positions whose removal is on its way to the store, per recipient. A
+   * courier reading the queue meanwhile still finds them there and must not hand them over
+   * again; waiting for the removals instead would hold up every page of a large hand-over.
    */
-  private removing: Promise<void> = Promise.resolve();
+  private readonly removing = new Map<string, Set<number>>();
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -198,6 +199,7 @@ export class Delivery {
         this.unwritten?.writeFor(recipient);
         return this.flushAcks();
       },
+      beingRemoved: (recipient, seq) => this.removing.get(recipient)?.has(seq) === true,
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {
         this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()).catch((error: unknown) => {
@@ -288,18 +290,27 @@ export class Delivery {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
     this.unwritten?.writePairs();
-    if (this.acked.size === 0) return this.removing;
+    if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
-    this.removing = this.removing.then(async () => {
-      try {
-        await this.pending.removeAcknowledged(batches);
-      } catch (error) {
-        // The events stay queued and are handed over again; the recipient's app drops copies.
-        this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+    for (const [recipient, seqs] of batches) {
+      let set = this.removing.get(recipient);
+      if (!set) this.removing.set(recipient, (set = new Set()));
+      for (const seq of seqs) set.add(seq);
+    }
+    try {
+      await this.pending.removeAcknowledged(batches);
+    } catch (error) {
+      // The events stay queued and are handed over again; the recipient's app drops copies.
+      this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+    } finally {
+      for (const [recipient, seqs] of batches) {
+        const set = this.removing.get(recipient);
+        if (!set) continue;
+        for (const seq of seqs) set.delete(seq);
+        if (set.size === 0) this.removing.delete(recipient);
       }
-    });
-    return this.removing;
+    }
   }
 
   private async prune(): Promise<void> {
