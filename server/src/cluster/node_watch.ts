@@ -1,0 +1,68 @@
+import { errorText, type Log } from '../log';
+import type { ClusterSettings } from './cluster_settings';
+
+/** The part of the shared presence a node's life touches. */
+export interface NodePresence {
+  heartbeat(nodeId: string, time: string): Promise<void>;
+  clearNode(nodeId: string, time: string): Promise<string[]>;
+  clearSilentNodes(before: string, time: string): Promise<string[]>;
+}
+
+/**
+ * Keeps this node's heartbeat fresh in the shared presence and clears the connections of
+ * nodes whose heartbeat went silent: a node killed outright cannot say goodbye, and without
+ * this its users would stay "online" for ever. Every live node sweeps; the store makes a
+ * sweep that another node already did a no-op. Clocks of the nodes must agree to well within
+ * the node time-out.
+ */
+export class NodeWatch {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private ticking = false;
+
+  constructor(
+    private readonly presence: NodePresence,
+    private readonly settings: ClusterSettings,
+    private readonly log: Log,
+  ) {}
+
+  /**
+   * Clears what an earlier life of this node id left (a node restarted under the same name),
+   * beats once, and keeps beating.
+   */
+  async start(): Promise<void> {
+    const now = new Date().toISOString();
+    const left = await this.presence.clearNode(this.settings.nodeId, now);
+    if (left.length) this.log(`node ${this.settings.nodeId}: ${left.length} user(s) of its previous run marked offline`);
+    await this.presence.heartbeat(this.settings.nodeId, now);
+    this.timer = setInterval(() => void this.tick(), this.settings.heartbeatMs);
+    this.timer.unref();
+  }
+
+  /** Stops beating and takes this node's connections out of the presence. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    try {
+      await this.presence.clearNode(this.settings.nodeId, new Date().toISOString());
+    } catch (error) {
+      this.log(`node ${this.settings.nodeId}: connections not cleared at stop: ${errorText(error)}`);
+    }
+  }
+
+  private async tick(): Promise<void> {
+    // A slow database must not pile up beats behind each other.
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      const now = Date.now();
+      const time = new Date(now).toISOString();
+      await this.presence.heartbeat(this.settings.nodeId, time);
+      const gone = await this.presence.clearSilentNodes(new Date(now - this.settings.nodeTimeoutMs).toISOString(), time);
+      if (gone.length) this.log(`a silent node was cleared: ${gone.length} user(s) now offline`);
+    } catch (error) {
+      this.log(`node heartbeat failed: ${errorText(error)}`);
+    } finally {
+      this.ticking = false;
+    }
+  }
+}
