@@ -4,7 +4,15 @@ import type { Server } from 'socket.io';
 import { errorText, type Log } from '../log';
 import type { ClusterSettings } from './cluster_settings';
 
-export type RedisConnection = ReturnType<typeof createClient>;
+function redisClient(url: string) {
+  return createClient({
+    url,
+    // Again and again, at most a second apart: a Redis restart should cost seconds, not minutes.
+    socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000), connectTimeout: 5000 },
+  });
+}
+
+export type RedisConnection = ReturnType<typeof redisClient>;
 
 /** Redis lost for longer than this is logged once more while it stays away. */
 const DOWN_LOG_EVERY_MS = 30_000;
@@ -29,11 +37,7 @@ export class Fanout {
   ) {}
 
   static async connect(io: Server, settings: ClusterSettings, log: Log): Promise<Fanout> {
-    const redis = createClient({
-      url: settings.redisUrl,
-      // Again and again, at most a second apart: a Redis restart should cost seconds, not minutes.
-      socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000), connectTimeout: 5000 },
-    });
+    const redis = redisClient(settings.redisUrl);
     const fanout = new Fanout(redis, log);
     redis.on('error', (error: unknown) => fanout.down(error));
     redis.on('ready', () => fanout.up());
