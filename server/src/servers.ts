@@ -13,10 +13,7 @@ import { Presence } from './chat/presence';
 import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits';
 import { createRestApp } from './http/rest_app';
 import { createMailer } from './mail/mailer';
-import { AccountsStore } from './store/accounts_store';
-import { openDatabase } from './store/database';
-import { PendingStore } from './store/pending_store';
-import { ProfilesStore } from './store/profiles_store';
+import { openStore } from './store/open_store';
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -25,6 +22,8 @@ export interface ServerOptions {
   accountPort?: number;
   chatPort?: number;
   dataDir: string;
+  /** Where accounts, profiles and the queue live: a postgres:// address, or unset for SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** Default <dataDir>/mailbox. */
   mailDir?: string;
   smtpUrl?: string;
@@ -69,10 +68,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const deliverySettings = { ...DEFAULT_DELIVERY, ...deliverySettingsFromEnv(process.env), ...options.delivery };
 
-  const db = openDatabase(dataDir);
-  const accounts = new AccountsStore(db);
-  const profiles = new ProfilesStore(db);
-  const pending = new PendingStore(db);
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir });
+  const { accounts, profiles, pending } = store;
   const mailer = createMailer({ smtpUrl: options.smtpUrl, mailDir });
 
   const limits = new SignUpLimits(options.signUpLimits);
@@ -113,8 +110,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await accountApp.close();
     io.close();
     await chatApp.close();
-    delivery.close();
-    db.close();
+    await delivery.close();
+    await store.close();
     throw error;
   }
   log(`account server on ${urlHost(host)}:${accountPort}, chat server on ${urlHost(host)}:${chatPort}, data in ${dataDir}`);
@@ -128,13 +125,13 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     mailDir,
     close() {
       closed ??= (async () => {
-        // Disconnect the sockets first so their last-seen times are written before the file closes.
+        // Disconnect the sockets first so their last-seen times are written before the store closes.
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();
-        delivery.close();
-        db.close();
+        await delivery.close();
+        await store.close();
       })();
       return closed;
     },

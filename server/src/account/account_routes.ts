@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Keys } from '../crypto/keys';
 import { HttpError } from '../http/http_error';
 import { accountMail, type Mailer } from '../mail/mailer';
-import type { AccountsStore } from '../store/accounts_store';
+import type { AccountsStore } from '../store/store';
 import type { SignUpLimits } from './sign_up_limits';
 
 export interface AccountRoutesDeps {
@@ -28,7 +28,7 @@ export function accountRoutes(deps: AccountRoutesDeps) {
         throw new HttpError(502, 'the mail with the keys could not be sent; try again later');
       }
       // Only once the mail is out: an account nobody received the keys of is no account.
-      deps.accounts.add(keys.publicKey, new Date().toISOString());
+      await deps.accounts.add(keys.publicKey, new Date().toISOString());
       deps.log(`account created: ${keys.publicKey.slice(0, 8)}…`);
       const answer: CreateWalletReply = { type: 'success', message: `The keys were sent to ${email}` };
       return reply.send(answer);
@@ -38,7 +38,7 @@ export function accountRoutes(deps: AccountRoutesDeps) {
       const body = RestBodies.pubkey(request.body);
       if (!body.ok) throw new HttpError(400, body.message);
       const publicKey = Keys.publicFromPrivateHex(body.value.privatekey);
-      if (!deps.accounts.exists(publicKey)) throw new HttpError(404, 'no account has this private key');
+      if (!(await deps.accounts.exists(publicKey))) throw new HttpError(404, 'no account has this private key');
       const answer: PubkeyReply = { Publickey: publicKey };
       return reply.send(answer);
     });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Keys } from '../crypto/keys';
 import { SealedBox, SealError } from '../crypto/sealed_box';
 import { HttpError } from '../http/http_error';
-import type { ProfilesStore } from '../store/profiles_store';
+import type { ProfilesStore } from '../store/store';
 import { Limits } from './limits';
 
 // A sealed attachment is the description plus a third for Base64, plus the JSON around it.
@@ -16,7 +16,7 @@ export function chatRoutes(profiles: ProfilesStore) {
     const publicKey = body.value.publickey;
     // A key we cannot know (malformed included) gets the same answer as an unknown one, so
     // the app shows "not found" for a mistyped key rather than a failure.
-    const profile = Keys.isKeyHex(publicKey) ? profiles.get(Keys.normalize(publicKey)) : null;
+    const profile = Keys.isKeyHex(publicKey) ? await profiles.get(Keys.normalize(publicKey)) : null;
     const answer: GetDetailsReply = profile
       ? { publickey: profile.publicKey, name: profile.name, profilepic: profile.profilepic }
       : { type: 'error', message: 'unknown key' };

@@ -15,8 +15,7 @@ import type {
 import { Keys } from '../crypto/keys';
 import { errorText, type Log } from '../log';
 import { SealedBox } from '../crypto/sealed_box';
-import type { AccountsStore } from '../store/accounts_store';
-import type { ProfilesStore } from '../store/profiles_store';
+import type { AccountsStore, ProfilesStore } from '../store/store';
 import { Delivery } from './delivery';
 import { Limits } from './limits';
 import { Presence } from './presence';
@@ -74,6 +73,21 @@ function ackOf(args: unknown[]): Ack {
 export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps): void {
   let me: Identity | null = null;
   const loginGuard = limitBeforeLogin(socket, Limits.beforeLogin, deps.log);
+  // The logins under way, one after the other; what the connection sends meanwhile waits for
+  // them, as it would have waited for a login answered at once.
+  let logins: Promise<void> | null = null;
+  const afterLogins = (then: () => void): void => {
+    if (logins) void logins.then(then);
+    else then();
+  };
+  // The events that queue something take their places in the order they came, whatever the
+  // store's answers before that take.
+  let placing: Promise<unknown> = Promise.resolve();
+  const inOrder = (prepare: () => Promise<void>): Promise<void> => {
+    const run = placing.then(prepare);
+    placing = run.catch(() => {});
+    return run;
+  };
 
   socket.use(([event, ...args], next) => {
     const ack = ackOf(args);
@@ -81,11 +95,14 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
       ack(errorAck(`unknown event "${String(event).slice(0, 40)}"`));
       return;
     }
-    if (event !== 'login' && me === null) {
-      ack(errorAck('log in first'));
+    if (event === 'login') {
+      next();
       return;
     }
-    next();
+    afterLogins(() => {
+      if (me === null) ack(errorAck('log in first'));
+      else next();
+    });
   });
 
   // Runs a handler so that bad input becomes an error acknowledgement and nothing else can
@@ -112,12 +129,20 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
     }) as never);
   };
 
-  const requireRecipient = (publicKey: string): void => {
-    if (!deps.accounts.exists(publicKey)) throw new PayloadError('no account has this public key');
+  const requireRecipient = async (publicKey: string): Promise<void> => {
+    if (!(await deps.accounts.exists(publicKey))) throw new PayloadError('no account has this public key');
   };
 
   socket.on('login', ((...args: unknown[]) => {
     const ack = ackOf(args) as (answer: LoginAck) => void;
+    const run = (logins ?? Promise.resolve()).then(() => logIn(args, ack));
+    logins = run;
+    void run.finally(() => {
+      if (logins === run) logins = null;
+    });
+  }) as never);
+
+  const logIn = async (args: unknown[], ack: (answer: LoginAck) => void): Promise<void> => {
     try {
       // The key is judged before the name is even looked at, and the name is cut only once
       // the key names an account.
@@ -128,21 +153,22 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
       } catch {
         throw new PayloadError('"key" is not a private key');
       }
-      if (!deps.accounts.exists(publicKey)) throw new PayloadError('no account has this private key');
+      if (!(await deps.accounts.exists(publicKey))) throw new PayloadError('no account has this private key');
       if (me !== null && me.publicKey !== publicKey) {
         throw new PayloadError('this connection is logged in as another user; connect again to switch');
       }
       const name = Validate.nickname(login.name);
-      const previous = deps.profiles.get(publicKey);
+      const previous = await deps.profiles.get(publicKey);
       // An app that never chose an avatar sends none; keep what another device chose.
-      deps.profiles.saveLogin(publicKey, name, login.profilepic ?? previous?.profilepic ?? '0');
+      await deps.profiles.saveLogin(publicKey, name, login.profilepic ?? previous?.profilepic ?? '0');
       const first = me === null;
       me = { publicKey, name };
       loginGuard.lift();
       ack({ type: 'ok', publickey: publicKey });
-      if (first) {
-        deps.presence.connected(publicKey, socket.id);
-        const waiting = deps.delivery.attach(socket, publicKey);
+      // A connection that closed meanwhile is gone: nothing to hand over to it.
+      if (first && socket.connected) {
+        await deps.presence.connected(publicKey, socket.id);
+        const waiting = await deps.delivery.attach(socket, publicKey);
         deps.log(`login ${short(publicKey)}${waiting ? `, ${waiting} waiting event(s) to hand over` : ''}`);
       }
     } catch (error) {
@@ -153,90 +179,84 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
         ack({ type: 'error', message: 'internal error' });
       }
     }
-  }) as never);
+  };
 
-  on('online status', (arg, _ack, who) => {
-    deps.profiles.setVisibility(who.publicKey, { showOnline: Validate.flag(arg, 'online status') });
-  });
+  on('online status', (arg, _ack, who) => deps.profiles.setVisibility(who.publicKey, { showOnline: Validate.flag(arg, 'online status') }));
 
-  on('last seen status', (arg, _ack, who) => {
-    deps.profiles.setVisibility(who.publicKey, { showLastSeen: Validate.flag(arg, 'last seen status') });
-  });
+  on('last seen status', (arg, _ack, who) => deps.profiles.setVisibility(who.publicKey, { showLastSeen: Validate.flag(arg, 'last seen status') }));
 
   on('chat message', (arg, ack, who) => {
     const m = Validate.chatMessage(arg);
-    requireRecipient(m.to);
-    return deps.delivery
-      .accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
         msg: SealedBox.seal(m.message, m.to),
         time,
-      }))
+      })))
       .then(ack);
   });
 
   on('reply', (arg, ack, who) => {
     const m = Validate.reply(arg);
-    requireRecipient(m.to);
-    return deps.delivery
-      .accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
         id: m.message_id,
         name: who.name,
         from: who.publicKey,
         msg: SealedBox.seal(m.message, m.to),
         replytoid: m.replytoid,
         time,
-      }))
+      })))
       .then(ack);
   });
 
   on('sendfile', (arg, ack, who) => {
     const m = Validate.sendFile(arg);
-    requireRecipient(m.to);
-    return deps.delivery
-      .accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
         file: SealedBox.seal(m.file, m.to),
         time,
-      }))
+      })))
       .then(ack);
   });
 
   on('deletemessage', (arg, ack, who) => {
     const m = Validate.deleteMessage(arg);
-    requireRecipient(m.to);
     const payload: IncomingDelete = { id: m.id, from: who.publicKey };
-    return deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload).then((answer: SendAck) => ack(answer));
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload))
+      .then((answer: SendAck) => ack(answer));
   });
 
   on('seen', (arg, ack, who) => {
     const chatKey = key(arg, 'seen');
-    requireRecipient(chatKey);
-    return deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }).then((answer) => ack(answer ?? { type: 'ok' }));
+    return inOrder(() => requireRecipient(chatKey))
+      .then(() => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }))
+      .then((answer) => ack(answer ?? { type: 'ok' }));
   });
 
   on('delivered', (arg, ack, who) => {
     const senderKey = key(arg, 'delivered');
-    deps.delivery.sendIfOnline(senderKey, 'delivered', { key: who.publicKey });
-    ack({ type: 'ok' });
+    return deps.delivery.sendIfOnline(senderKey, 'delivered', { key: who.publicKey }).then(() => ack({ type: 'ok' }));
   });
 
-  on('isonline', (arg, ack) => {
-    const answer: IsOnlineAck = [deps.presence.infoFor(key(arg, 'isonline'))];
+  on('isonline', async (arg, ack) => {
+    const answer: IsOnlineAck = [await deps.presence.infoFor(key(arg, 'isonline'))];
     ack(answer);
   });
 
   socket.on('disconnect', () => {
-    if (me === null) return;
-    deps.delivery.detach(socket);
-    try {
-      deps.presence.disconnected(me.publicKey, socket.id, new Date().toISOString());
-    } catch (error) {
-      deps.log(`last-seen time not saved: ${errorText(error)}`);
-    }
+    afterLogins(() => {
+      if (me === null) return;
+      deps.delivery.detach(socket);
+      deps.presence.disconnected(me.publicKey, socket.id, new Date().toISOString()).catch((error: unknown) => {
+        deps.log(`last-seen time not saved: ${errorText(error)}`);
+      });
+    });
   });
 }

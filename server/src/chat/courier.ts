@@ -1,5 +1,5 @@
 import type { ChatServerSocket } from './delivery';
-import type { PendingStore } from '../store/pending_store';
+import type { PendingStore } from '../store/store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
 
 /**
@@ -15,6 +15,9 @@ const TURN_BYTES = 1024 * 1024;
  */
 const MAX_RESENDS = 4;
 
+/** How long a courier waits before reading the queue again after a failed read. */
+const RETRY_READ_MS = 1000;
+
 /** What a courier reports to the delivery that owns it. */
 export interface CourierHooks {
   /** The recipient's app holds the event: it may leave the queue. */
@@ -22,7 +25,9 @@ export interface CourierHooks {
   /** The event went out on this connection: from now on the recipient may hold it. */
   handed(recipient: string, seq: number): void;
   /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
-  beforeRead(): void;
+  beforeRead(): Promise<void>;
+  /** Reading the queue failed; the courier tries again later. */
+  readFailed(error: unknown): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
 }
 
@@ -46,6 +51,11 @@ export class Courier {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private resumeScheduled = false;
+  /** A read of the queue is under way; `pump` calls meanwhile make it read once more. */
+  private pumping = false;
+  private pumpAgain = false;
+  /** An event was offered and not sent since the last read of the queue began. */
+  private offeredSinceRead = false;
   responsive = true;
 
   constructor(
@@ -67,8 +77,12 @@ export class Courier {
    */
   offer(seq: number, bytes: number, event: string, payload: unknown): void {
     if (this.stopped) return;
-    if (this.drained && this.cursor < seq && this.fits(bytes)) this.send(seq, bytes, event, payload);
-    else this.drained = false;
+    if (this.drained && this.cursor < seq && this.fits(bytes)) {
+      this.send(seq, bytes, event, payload);
+    } else {
+      this.drained = false;
+      this.offeredSinceRead = true;
+    }
   }
 
   stop(): void {
@@ -96,31 +110,59 @@ export class Courier {
     return this.inFlight.size < this.settings.windowEvents && this.inFlightBytes + bytes <= this.settings.windowBytes;
   }
 
-  /** Fills the window from the queue, a page at a time. */
+  /** Fills the window from the queue, a page at a time; one read at a time. */
   private pump(): void {
     if (this.stopped || this.drained || this.resumeScheduled) return;
-    this.hooks.beforeRead();
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    this.fill()
+      .catch((error: unknown) => {
+        this.hooks.readFailed(error);
+        this.resumeScheduled = true;
+        setTimeout(() => this.resume(), RETRY_READ_MS).unref();
+      })
+      .finally(() => {
+        this.pumping = false;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.pump();
+        }
+      });
+  }
+
+  private resume(): void {
+    this.resumeScheduled = false;
+    this.pump();
+  }
+
+  private async fill(): Promise<void> {
+    await this.hooks.beforeRead();
     let turnBytes = 0;
     for (;;) {
       const room = this.settings.windowEvents - this.inFlight.size;
-      if (room <= 0) return;
-      const refs = this.store.refsAfter(this.recipient, this.cursor, room);
+      if (this.stopped || room <= 0) return;
+      this.offeredSinceRead = false;
+      const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
       for (const ref of refs) {
-        if (!this.fits(ref.bytes)) return;
+        // Sent meanwhile, when offered while this page was read.
+        if (ref.seq <= this.cursor) continue;
+        if (this.stopped || !this.fits(ref.bytes)) return;
         if (turnBytes >= TURN_BYTES) {
           this.resumeScheduled = true;
-          setImmediate(() => {
-            this.resumeScheduled = false;
-            this.pump();
-          });
+          setImmediate(() => this.resume());
           return;
         }
-        const queued = this.store.read(this.recipient, ref.seq);
+        const queued = await this.store.read(this.recipient, ref.seq);
+        if (this.stopped || ref.seq <= this.cursor) continue;
         if (queued) this.send(ref.seq, ref.bytes, queued.event, queued.payload);
         else this.cursor = ref.seq;
         turnBytes += ref.bytes;
       }
-      if (refs.length < room) {
+      // An event offered during the read may have been written after the page was read.
+      if (refs.length < room && !this.offeredSinceRead) {
         this.drained = true;
         return;
       }

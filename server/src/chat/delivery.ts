@@ -1,6 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
-import type { AcceptedKind, PendingStore } from '../store/pending_store';
+import { QueueEntry, type PendingStore, type QueueCaps, type QueueOutcome, type QueueTotals } from '../store/store';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
@@ -36,8 +36,6 @@ export class Delivery {
   /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
   private readonly acked = new Map<string, number[]>();
   private ackFlush: ReturnType<typeof setImmediate> | null = null;
-  /** The queue position handed over during the write under way, taken back if it rolls back. */
-  private handedNow: { recipient: string; seq: number } | null = null;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -45,7 +43,9 @@ export class Delivery {
    * started may have been handed over by the one before it.
    */
   private readonly handed = new Map<string, number>();
-  private readonly queuedBeforeStart: number;
+  /** Until the queue's newest position is known, nothing is withdrawn. */
+  private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
+  private readonly caps: QueueCaps;
 
   constructor(
     private readonly io: ChatServer,
@@ -54,33 +54,33 @@ export class Delivery {
     private readonly settings: DeliverySettings,
     private readonly log: (line: string) => void = () => {},
   ) {
-    this.queuedBeforeStart = pending.newestSeq();
+    this.caps = { maxEvents: settings.maxQueuedEvents, maxBytes: settings.maxQueuedBytes };
+    void pending.newestSeq().then(
+      (seq) => {
+        this.queuedBeforeStart = seq;
+      },
+      (error: unknown) => this.log(`queue position not read: ${error instanceof Error ? error.name : 'error'}`),
+    );
     pending.onRolledBack = (firstSeq) => {
       for (const courier of this.bySocket.values()) courier.takeBack(firstSeq);
     };
-    this.prune();
-    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
+    void this.prune();
+    this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
 
   /**
    * A message for `recipient`; `build` makes its payload with the accepted time (it seals the
-   * text, so it runs only for a message that is not a repeat). Returns the sender's
-   * acknowledgement: a repeat gets the first copy's time; a full queue refuses the message.
+   * text). Returns the sender's acknowledgement: a repeat gets the first copy's time; a full
+   * queue refuses the message. The event takes its place in the queue before the first await,
+   * so events take their places in the order of the calls.
    */
   accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
-    const first = this.pending.acceptedAt(recipient, sender, 'message', id);
-    if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
     const time = new Date().toISOString();
     const payload = build(time);
     const json = JSON.stringify(payload);
-    const refusal = this.refusal(recipient, json);
-    if (refusal) return Promise.resolve(refusal);
-    this.atomically(() => {
-      this.enqueue(recipient, sender, event, id, payload, json, time);
-      this.pending.markAccepted(recipient, sender, 'message', id, time);
-    });
-    return this.afterCommit(() => this.ok(recipient, id, time));
+    const entry = new QueueEntry(recipient, sender, event, id, json, Buffer.byteLength(json), time, 'message');
+    return this.place(entry, payload, () => this.ok(recipient, id, time));
   }
 
   /**
@@ -88,48 +88,63 @@ export class Delivery {
    * simply dropped (the recipient never sees it); otherwise the deletion is queued after it.
    */
   deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
-    const first = this.pending.acceptedAt(recipient, sender, 'delete', id);
-    if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
     const time = new Date().toISOString();
     const json = JSON.stringify(payload);
-    const refusal = this.atomically((): ErrorAck | null => {
-      if (!this.pending.withdraw(recipient, sender, id, this.handedUpTo(recipient))) {
-        const full = this.refusal(recipient, json);
-        if (full) return full;
-        this.enqueue(recipient, sender, 'deletemessage', id, payload, json, time);
-      }
-      this.pending.markAccepted(recipient, sender, 'delete' satisfies AcceptedKind, id, time);
-      return null;
-    });
-    if (refusal) return Promise.resolve(refusal);
-    return this.afterCommit(() => this.ok(recipient, id, time));
+    const entry = new QueueEntry(recipient, sender, 'deletemessage', id, json, Buffer.byteLength(json), time, 'delete', this.handedUpTo(recipient));
+    return this.place(entry, payload, () => this.ok(recipient, id, time));
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
     const json = JSON.stringify(payload);
-    const full = this.refusal(recipient, json);
-    if (full) return Promise.resolve(full);
-    this.atomically(() => {
-      const seq = this.enqueue(recipient, sender, 'seen', null, payload, json, new Date().toISOString());
-      this.pending.dropSeen(recipient, sender, seq);
-    });
-    return this.afterCommit(() => null);
+    const entry = new QueueEntry(recipient, sender, 'seen', null, json, Buffer.byteLength(json), new Date().toISOString(), null, null, true);
+    return this.place(entry, payload, () => null);
+  }
+
+  /**
+   * Hands a newly queued event to every connection of the recipient that is ready for it (on
+   * SQLite before the commit, so the hand-over waits for no disk), then answers the sender once
+   * it is durable.
+   */
+  private async place<T>(entry: QueueEntry, payload: object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
+    const outcome = await this.pending.queue(entry, this.caps);
+    return this.answer(outcome, entry, payload, ok);
+  }
+
+  private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
+    switch (outcome.type) {
+      case 'full':
+        return Promise.resolve(this.refusal(outcome.totals));
+      case 'repeat': {
+        // Only entries with an id are repeats, and their answers are acknowledgements.
+        const id = entry.messageId as string;
+        return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
+      }
+      case 'queued':
+        for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload);
+        return this.afterCommit(ok);
+      case 'withdrawn':
+        return this.afterCommit(ok);
+    }
   }
 
   /** For events that only matter while the recipient is connected. */
-  sendIfOnline<E extends ServerEvent>(recipient: string, event: E, payload: PayloadOf<E>): void {
-    if (this.presence.isOnline(recipient)) (this.io.to(recipient).emit as AnyEmit)(event, payload);
+  async sendIfOnline<E extends ServerEvent>(recipient: string, event: E, payload: PayloadOf<E>): Promise<void> {
+    if (await this.presence.isOnline(recipient)) (this.io.to(recipient).emit as AnyEmit)(event, payload);
   }
 
   /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
-  attach(socket: ChatServerSocket, publicKey: string): number {
-    const waiting = this.pending.totals(publicKey).count;
+  async attach(socket: ChatServerSocket, publicKey: string): Promise<number> {
     const courier = new Courier(socket, publicKey, this.pending, this.settings, {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
       handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
       beforeRead: () => this.flushAcks(),
-      responsiveChanged: (c, responsive) => this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()),
+      readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
+      responsiveChanged: (c, responsive) => {
+        this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()).catch((error: unknown) => {
+          this.log(`presence not saved: ${error instanceof Error ? error.name : 'error'}`);
+        });
+      },
     });
     let mine = this.couriers.get(publicKey);
     if (!mine) this.couriers.set(publicKey, (mine = new Set()));
@@ -138,7 +153,7 @@ export class Delivery {
     // "delivered" receipts go to the room; queued events go through the courier.
     void socket.join(publicKey);
     courier.start();
-    return waiting;
+    return (await this.pending.totals(publicKey)).count;
   }
 
   detach(socket: ChatServerSocket): void {
@@ -151,85 +166,37 @@ export class Delivery {
     if (mine?.size === 0) this.couriers.delete(courier.recipient);
   }
 
-  /** Writes the pending removals and stops the timers; the database may close after. */
-  close(): void {
+  /** Writes the pending removals and stops the timers; the store may close after. */
+  async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     for (const courier of this.bySocket.values()) courier.stop();
-    this.flushAcks();
-    this.pending.close();
+    await this.flushAcks();
   }
 
   /**
    * The sender's answer once what was written so far is on the disk (a repeat waits too: its
    * first copy may still be on the way there). Presence is read then, not before.
    */
-  private afterCommit<T>(answer: () => T): Promise<T> {
+  private afterCommit<T>(answer: () => T | Promise<T>): Promise<T> {
     return this.pending.durable().then(answer);
   }
 
-  private ok(recipient: string, id: string, time: string): SendAck {
-    return { type: 'ok', id, time, online: this.presence.isOnline(recipient) };
+  private async ok(recipient: string, id: string, time: string): Promise<SendAck> {
+    return { type: 'ok', id, time, online: await this.presence.isOnline(recipient) };
   }
 
-  /** Why the recipient's queue cannot take `json`, or null when it can. */
-  private refusal(recipient: string, json: string): ErrorAck | null {
-    const totals = this.pending.totals(recipient);
-    const bytes = Buffer.byteLength(json);
+  /** Why the recipient's queue, holding `totals`, could not take one more event. */
+  private refusal(totals: QueueTotals): ErrorAck {
     if (totals.count + 1 > this.settings.maxQueuedEvents) {
       return {
         type: 'error',
         message: `the recipient's queue is full (${this.settings.maxQueuedEvents} events wait for them); the message was not accepted, send it again later`,
       };
     }
-    if (totals.bytes + bytes > this.settings.maxQueuedBytes) {
-      return {
-        type: 'error',
-        message: `the recipient's queue is full (at most ${(this.settings.maxQueuedBytes / MB).toFixed(1)} MB may wait for them, ${(totals.bytes / MB).toFixed(1)} MB wait already); the message was not accepted, send it again later`,
-      };
-    }
-    return null;
-  }
-
-  /**
-   * Hands the event to every connection of the recipient that is ready for it, then queues it
-   * (the commit follows in the same turn): the hand-over waits for no write. Returns its place.
-   */
-  private enqueue(
-    recipient: string,
-    sender: string,
-    event: QueuedEvent,
-    id: string | null,
-    payload: object,
-    json: string,
-    time: string,
-  ): number {
-    const seq = this.pending.reserve();
-    const bytes = Buffer.byteLength(json);
-    const couriers = this.couriers.get(recipient);
-    if (couriers) {
-      this.handedNow = { recipient, seq };
-      for (const courier of couriers) courier.offer(seq, bytes, event, payload);
-    }
-    this.pending.add(seq, recipient, sender, event, id, json, bytes, time);
-    return seq;
-  }
-
-  /**
-   * Runs a write of the queue. The event is handed over before the commit, so when the
-   * commit fails the connections are told they do not hold it (its queue position will be
-   * given again).
-   */
-  private atomically<T>(work: () => T): T {
-    this.handedNow = null;
-    try {
-      return this.pending.transaction(work);
-    } catch (error) {
-      const handed = this.handedNow as { recipient: string; seq: number } | null;
-      if (handed) for (const courier of this.couriers.get(handed.recipient) ?? []) courier.takeBack(handed.seq);
-      throw error;
-    } finally {
-      this.handedNow = null;
-    }
+    return {
+      type: 'error',
+      message: `the recipient's queue is full (at most ${(this.settings.maxQueuedBytes / MB).toFixed(1)} MB may wait for them, ${(totals.bytes / MB).toFixed(1)} MB wait already); the message was not accepted, send it again later`,
+    };
   }
 
   private handedUpTo(recipient: string): number {
@@ -240,26 +207,26 @@ export class Delivery {
     let seqs = this.acked.get(recipient);
     if (!seqs) this.acked.set(recipient, (seqs = []));
     seqs.push(seq);
-    this.ackFlush ??= setImmediate(() => this.flushAcks());
+    this.ackFlush ??= setImmediate(() => void this.flushAcks());
   }
 
-  private flushAcks(): void {
+  private async flushAcks(): Promise<void> {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
     if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
     try {
-      this.pending.removeAcknowledged(batches);
+      await this.pending.removeAcknowledged(batches);
     } catch (error) {
       // The events stay queued and are handed over again; the recipient's app drops copies.
       this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
     }
   }
 
-  private prune(): void {
+  private async prune(): Promise<void> {
     try {
-      this.pending.forgetAcceptedBefore(new Date(Date.now() - this.settings.repeatMemoryMs).toISOString());
+      await this.pending.forgetAcceptedBefore(new Date(Date.now() - this.settings.repeatMemoryMs).toISOString());
     } catch (error) {
       this.log(`remembered message ids not pruned: ${error instanceof Error ? error.name : 'error'}`);
     }

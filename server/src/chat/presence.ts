@@ -1,5 +1,5 @@
 import type { OnlineInfoWire } from '@tavik/protocol';
-import type { ProfilesStore } from '../store/profiles_store';
+import type { ProfilesStore } from '../store/store';
 
 /**
  * Who is online now, and when each user was last seen. A user is online while one of their
@@ -13,24 +13,28 @@ export class Presence {
 
   constructor(private readonly profiles: ProfilesStore) {}
 
-  connected(publicKey: string, connectionId: string): void {
+  async connected(publicKey: string, connectionId: string): Promise<void> {
     let mine = this.connections.get(publicKey);
     if (!mine) this.connections.set(publicKey, (mine = new Map()));
     mine.set(connectionId, true);
   }
 
-  disconnected(publicKey: string, connectionId: string, time: string): void {
-    this.change(publicKey, time, (mine) => mine.delete(connectionId));
+  disconnected(publicKey: string, connectionId: string, time: string): Promise<void> {
+    return this.change(publicKey, time, (mine) => mine.delete(connectionId));
   }
 
   /** A connection stopped or started answering. */
-  setResponsive(publicKey: string, connectionId: string, responsive: boolean, time: string): void {
-    this.change(publicKey, time, (mine) => {
+  setResponsive(publicKey: string, connectionId: string, responsive: boolean, time: string): Promise<void> {
+    return this.change(publicKey, time, (mine) => {
       if (mine.has(connectionId)) mine.set(connectionId, responsive);
     });
   }
 
-  isOnline(publicKey: string): boolean {
+  isOnline(publicKey: string): Promise<boolean> {
+    return Promise.resolve(this.onlineNow(publicKey));
+  }
+
+  private onlineNow(publicKey: string): boolean {
     const mine = this.connections.get(publicKey);
     if (!mine) return false;
     for (const responsive of mine.values()) if (responsive) return true;
@@ -38,23 +42,23 @@ export class Presence {
   }
 
   /** What others may see: a user who hid their status shows as offline, or without a time. */
-  infoFor(publicKey: string): OnlineInfoWire {
-    const profile = this.profiles.get(publicKey);
+  async infoFor(publicKey: string): Promise<OnlineInfoWire> {
+    const profile = await this.profiles.get(publicKey);
     if (!profile) return { publickey: publicKey, online: false, lastseen: null };
     return {
       publickey: publicKey,
-      online: profile.showOnline && this.isOnline(publicKey),
+      online: profile.showOnline && (await this.isOnline(publicKey)),
       lastseen: profile.showLastSeen ? profile.lastSeen : null,
     };
   }
 
   /** The last-seen time is the moment a user stopped being online, whichever way that happened. */
-  private change(publicKey: string, time: string, edit: (mine: Map<string, boolean>) => void): void {
+  private async change(publicKey: string, time: string, edit: (mine: Map<string, boolean>) => void): Promise<void> {
     const mine = this.connections.get(publicKey);
     if (!mine) return;
-    const before = this.isOnline(publicKey);
+    const before = this.onlineNow(publicKey);
     edit(mine);
     if (mine.size === 0) this.connections.delete(publicKey);
-    if (before && !this.isOnline(publicKey)) this.profiles.setLastSeen(publicKey, time);
+    if (before && !this.onlineNow(publicKey)) await this.profiles.setLastSeen(publicKey, time);
   }
 }

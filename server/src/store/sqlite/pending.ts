@@ -1,22 +1,15 @@
 import { close, fdatasync, openSync } from 'node:fs';
+import {
+  PendingEvent,
+  QueueTotals,
+  QueuedRef,
+  type AcceptedKind,
+  type PendingStore,
+  type QueueCaps,
+  type QueueEntry,
+  type QueueOutcome,
+} from '../store';
 import type { Db } from './database';
-
-/** A queued event without its payload: enough to plan a page of the hand-over. */
-export class QueuedRef {
-  constructor(
-    public seq: number,
-    public bytes: number,
-  ) {}
-}
-
-/** One queued event as it will be sent. */
-export class PendingEvent {
-  constructor(
-    public seq: number,
-    public event: string,
-    public payload: unknown,
-  ) {}
-}
 
 /** The writes of one turn: one transaction, committed when the turn ends. */
 class Batch {
@@ -36,29 +29,13 @@ class Batch {
   }
 }
 
-/** What waits for one recipient. */
-export class QueueTotals {
-  constructor(
-    public count = 0,
-    public bytes = 0,
-  ) {}
-}
-
-/** The id spaces of repeats: a message id, and the id a deletion names. */
-export type AcceptedKind = 'message' | 'delete';
-
 interface TotalsRow {
   count: number;
   bytes: number;
 }
 
 /**
- * Events waiting for a recipient, kept until the recipient's app acknowledges them. Payloads
- * are stored as they will be sent, so message texts are already encrypted for the recipient
- * when they reach the disk. Reading is by pages and without payloads until an event is sent,
- * so a queue of gigabytes never has to fit in memory.
- *
- * The store is this process's only writer of the table, so it keeps each recipient's totals in
+ * The queue in the SQLite file. The store is this process's only writer of the table, so it keeps each recipient's totals in
  * memory once counted, for the queue caps checked on every send.
  *
  * Writes are grouped: the writes of one turn of the event loop share one transaction (each
@@ -68,7 +45,7 @@ interface TotalsRow {
  * hand-over and the next messages never wait for the disk; only the sender's acknowledgement
  * does. Other writes on the same connection in that turn join the transaction.
  */
-export class PendingStore {
+export class SqlitePending implements PendingStore {
   private readonly db: Db;
   private readonly totalsCache = new Map<string, QueueTotals>();
   private readonly insertStmt;
@@ -124,7 +101,6 @@ export class PendingStore {
     this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
   }
 
-  /** Resolves once every write so far is committed and on the disk; rejects when its commit failed. */
   durable(): Promise<void> {
     if (this.batch) return this.batch.committed.then(() => this.durable());
     if (!this.dirty) return this.syncing ?? Promise.resolve();
@@ -162,46 +138,66 @@ export class PendingStore {
     return sync;
   }
 
-  /**
-   * The place in the queue of the next event, handed out before it is written so the event
-   * can go to a connection first. A position whose write is rolled back is never used.
-   */
-  reserve(): number {
-    return this.nextSeq++;
-  }
-
-  /** The newest queue position handed out so far; 0 for a queue never used. */
-  newestSeq(): number {
+  async newestSeq(): Promise<number> {
     return this.nextSeq - 1;
   }
 
-  /** Queues `payloadJson` (the payload as JSON text, `bytes` long) at the reserved position `seq`. */
-  add(seq: number, recipient: string, sender: string, event: string, messageId: string | null, payloadJson: string, bytes: number, time: string): void {
-    // Counted before the write, so the count never includes this row twice.
-    const totals = this.totals(recipient);
-    this.insertStmt.run(seq, recipient, sender, event, messageId, payloadJson, time, bytes);
-    if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
-    totals.count += 1;
-    totals.bytes += bytes;
+  async queue(entry: QueueEntry, caps: QueueCaps): Promise<QueueOutcome> {
+    return this.queueNow(entry, caps);
   }
 
-  /** Up to `limit` events after `afterSeq`, oldest first, without their payloads. */
-  refsAfter(recipient: string, afterSeq: number, limit: number): QueuedRef[] {
+  /**
+   * The checks and writes of one entry run in one go, with nothing in between: the repeat and
+   * cap checks see every write before them, and the entry's writes are all or nothing (a
+   * savepoint in this turn's transaction).
+   */
+  private queueNow(entry: QueueEntry, caps: QueueCaps): QueueOutcome {
+    const { recipient, sender, messageId } = entry;
+    if (entry.accept !== null && messageId !== null) {
+      const first = this.acceptedNow(recipient, sender, entry.accept, messageId);
+      if (first !== null) return { type: 'repeat', time: first };
+    }
+    // Counted before the writes, so the count never includes a row twice.
+    const totals = this.totalsNow(recipient);
+    return this.transaction((): QueueOutcome => {
+      if (entry.withdrawAfter !== null && messageId !== null) {
+        const gone = this.withdrawStmt.all(recipient, sender, messageId, entry.withdrawAfter) as Array<{ bytes: number }>;
+        if (gone.length > 0) {
+          this.subtract(recipient, gone);
+          this.remember(entry);
+          return { type: 'withdrawn' };
+        }
+      }
+      if (totals.count + 1 > caps.maxEvents || totals.bytes + entry.bytes > caps.maxBytes) {
+        return { type: 'full', totals: new QueueTotals(totals.count, totals.bytes) };
+      }
+      const seq = this.nextSeq++;
+      this.insertStmt.run(seq, recipient, sender, entry.event, messageId, entry.json, entry.time, entry.bytes);
+      if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
+      totals.count += 1;
+      totals.bytes += entry.bytes;
+      this.remember(entry);
+      if (entry.replacesSeen) this.subtract(recipient, this.dropSeenStmt.all(recipient, sender, seq) as Array<{ bytes: number }>);
+      return { type: 'queued', seq };
+    });
+  }
+
+  private remember(entry: QueueEntry): void {
+    if (entry.accept === null || entry.messageId === null) return;
+    this.acceptStmt.run(entry.recipient, entry.sender, entry.accept, entry.messageId, entry.time);
+  }
+
+  async refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]> {
     return (this.refsStmt.all(recipient, afterSeq, limit) as QueuedRef[]).map((r) => new QueuedRef(r.seq, r.bytes));
   }
 
-  /** One queued event with its payload; null when it is no longer queued. */
-  read(recipient: string, seq: number): PendingEvent | null {
+  async read(recipient: string, seq: number): Promise<PendingEvent | null> {
     const row = this.payloadStmt.get(seq, recipient) as { event: string; payload: string } | undefined;
     return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
   }
 
-  /**
-   * Forgets events their recipients acknowledged, in one write that does not wait for the disk:
-   * should a crash undo it, those events are handed over once more and the app drops the copies.
-   */
-  removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): void {
-    for (const [recipient] of batches) this.totals(recipient);
+  async removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void> {
+    for (const [recipient] of batches) this.totalsNow(recipient);
     this.transaction(() => {
       for (const [recipient, seqs] of batches) {
         for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
@@ -209,25 +205,13 @@ export class PendingStore {
     });
   }
 
-  /**
-   * Drops a message its sender deleted before it was handed to any connection of the
-   * recipient (queued after `handedUpTo`); true when one was dropped.
-   */
-  withdraw(recipient: string, sender: string, messageId: string, handedUpTo: number): boolean {
-    this.totals(recipient);
-    const gone = this.withdrawStmt.all(recipient, sender, messageId, handedUpTo) as Array<{ bytes: number }>;
-    this.subtract(recipient, gone);
-    return gone.length > 0;
-  }
-
-  /** Drops the "seen" receipts of `sender`'s chat queued before `seq`: the one at `seq` replaces them. */
-  dropSeen(recipient: string, sender: string, seq: number): void {
-    this.totals(recipient);
-    this.subtract(recipient, this.dropSeenStmt.all(recipient, sender, seq) as Array<{ bytes: number }>);
+  async totals(recipient: string): Promise<QueueTotals> {
+    const totals = this.totalsNow(recipient);
+    return new QueueTotals(totals.count, totals.bytes);
   }
 
   /** What waits for the recipient, counted once and then kept up to date. */
-  totals(recipient: string): QueueTotals {
+  private totalsNow(recipient: string): QueueTotals {
     let totals = this.totalsCache.get(recipient);
     if (!totals) {
       const row = this.totalsStmt.get(recipient) as TotalsRow;
@@ -237,18 +221,16 @@ export class PendingStore {
     return totals;
   }
 
-  /** The time a (sender, id) pair was first accepted for the recipient, or null. */
-  acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): string | null {
+  async acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null> {
+    return this.acceptedNow(recipient, sender, kind, messageId);
+  }
+
+  private acceptedNow(recipient: string, sender: string, kind: AcceptedKind, messageId: string): string | null {
     const row = this.acceptedStmt.get(recipient, sender, kind, messageId) as { time: string } | undefined;
     return row?.time ?? null;
   }
 
-  markAccepted(recipient: string, sender: string, kind: AcceptedKind, messageId: string, time: string): void {
-    this.acceptStmt.run(recipient, sender, kind, messageId, time);
-  }
-
-  /** Forgets pairs accepted before `time`: a repeat that late is taken as a new message. */
-  forgetAcceptedBefore(time: string): number {
+  async forgetAcceptedBefore(time: string): Promise<number> {
     return this.forgetStmt.run(time).changes;
   }
 
@@ -294,10 +276,10 @@ export class PendingStore {
     }
   }
 
-  /** Call only after `totals(recipient)` ran before the deletion. */
+  /** Call only after `totalsNow(recipient)` ran before the deletion. */
   private subtract(recipient: string, rows: Array<{ bytes: number }>): void {
     if (rows.length === 0) return;
-    const totals = this.totals(recipient);
+    const totals = this.totalsNow(recipient);
     for (const row of rows) {
       totals.count -= 1;
       totals.bytes -= row.bytes;

@@ -1,10 +1,7 @@
+import type { AccountsStore } from '../store';
 import type { Db } from './database';
 
-/**
- * Accounts are known by their public key alone. The private key is never stored: whoever
- * presents it proves the account by deriving this public key from it.
- */
-export class AccountsStore {
+export class SqliteAccounts implements AccountsStore {
   private readonly insertStmt;
   private readonly existsStmt;
 
@@ -13,11 +10,11 @@ export class AccountsStore {
     this.existsStmt = db.prepare('SELECT 1 FROM accounts WHERE public_key = ?');
   }
 
-  add(publicKey: string, createdAt: string): void {
+  async add(publicKey: string, createdAt: string): Promise<void> {
     this.insertStmt.run(publicKey, createdAt);
   }
 
-  exists(publicKey: string): boolean {
+  async exists(publicKey: string): Promise<boolean> {
     return this.existsStmt.get(publicKey) !== undefined;
   }
 }

@@ -1,15 +1,5 @@
+import { Profile, type ProfilesStore } from '../store';
 import type { Db } from './database';
-
-export class Profile {
-  constructor(
-    public publicKey: string,
-    public name: string,
-    public profilepic: string,
-    public showOnline: boolean,
-    public showLastSeen: boolean,
-    public lastSeen: string | null,
-  ) {}
-}
 
 interface ProfileRow {
   public_key: string;
@@ -20,8 +10,7 @@ interface ProfileRow {
   last_seen: string | null;
 }
 
-/** The name and avatar given at the latest login, the presence choices and the last-seen time. */
-export class ProfilesStore {
+export class SqliteProfiles implements ProfilesStore {
   private readonly upsertStmt;
   private readonly getStmt;
   private readonly lastSeenStmt;
@@ -39,21 +28,25 @@ export class ProfilesStore {
     );
   }
 
-  saveLogin(publicKey: string, name: string, profilepic: string): void {
+  async saveLogin(publicKey: string, name: string, profilepic: string): Promise<void> {
     this.upsertStmt.run(publicKey, name, profilepic);
   }
 
-  get(publicKey: string): Profile | null {
+  async get(publicKey: string): Promise<Profile | null> {
     const row = this.getStmt.get(publicKey) as ProfileRow | undefined;
     if (!row) return null;
     return new Profile(row.public_key, row.name, row.profilepic, row.show_online === 1, row.show_last_seen === 1, row.last_seen);
   }
 
-  setLastSeen(publicKey: string, time: string): void {
+  async setLastSeen(publicKey: string, time: string): Promise<void> {
+    this.setLastSeenNow(publicKey, time);
+  }
+
+  setLastSeenNow(publicKey: string, time: string): void {
     this.lastSeenStmt.run(time, publicKey);
   }
 
-  setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): void {
+  async setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): Promise<void> {
     const flag = (v: boolean | undefined): number | null => (v === undefined ? null : v ? 1 : 0);
     this.visibilityStmt.run(flag(change.showOnline), flag(change.showLastSeen), publicKey);
   }

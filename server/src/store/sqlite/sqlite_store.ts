@@ -1,0 +1,32 @@
+import { MemoryPresence } from '../memory_presence';
+import type { Store } from '../store';
+import { SqliteAccounts } from './accounts';
+import { openDatabase, type Db } from './database';
+import { SqlitePending } from './pending';
+import { SqliteProfiles } from './profiles';
+
+/** The store in one SQLite file in the data folder, for a single server process. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly accounts: SqliteAccounts;
+  readonly profiles: SqliteProfiles;
+  readonly presence: MemoryPresence;
+  readonly pending: SqlitePending;
+
+  constructor(readonly db: Db) {
+    this.accounts = new SqliteAccounts(db);
+    this.profiles = new SqliteProfiles(db);
+    this.pending = new SqlitePending(db);
+    // One process holds every connection, so presence needs no table: it ends with the process.
+    this.presence = new MemoryPresence((user, time) => this.profiles.setLastSeenNow(user, time));
+  }
+
+  static open(dataDir: string): SqliteStore {
+    return new SqliteStore(openDatabase(dataDir));
+  }
+
+  async close(): Promise<void> {
+    this.pending.close();
+    this.db.close();
+  }
+}

@@ -1,0 +1,184 @@
+/**
+ * What the account and chat servers keep: accounts, profiles, presence and the queue of events
+ * waiting for their recipients. Two implementations stand behind it: SQLite in the data folder
+ * (one process, the default) and PostgreSQL (several chat server nodes sharing one database).
+ * Every operation returns a promise; the SQLite store answers within the same turn of the event
+ * loop, so awaiting it never waits for the disk.
+ */
+
+export class Profile {
+  constructor(
+    public publicKey: string,
+    public name: string,
+    public profilepic: string,
+    public showOnline: boolean,
+    public showLastSeen: boolean,
+    public lastSeen: string | null,
+  ) {}
+}
+
+/**
+ * Accounts are known by their public key alone. The private key is never stored: whoever
+ * presents it proves the account by deriving this public key from it.
+ */
+export interface AccountsStore {
+  add(publicKey: string, createdAt: string): Promise<void>;
+  exists(publicKey: string): Promise<boolean>;
+}
+
+/** The name and avatar given at the latest login, the presence choices and the last-seen time. */
+export interface ProfilesStore {
+  saveLogin(publicKey: string, name: string, profilepic: string): Promise<void>;
+  get(publicKey: string): Promise<Profile | null>;
+  setLastSeen(publicKey: string, time: string): Promise<void>;
+  setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): Promise<void>;
+}
+
+/**
+ * Who is connected, across every chat server node sharing the store. A user is online while
+ * one of their logged-in connections, on any node, answers. Each connection is a row under the
+ * id of the node that holds it, so the rows of a node that died can be cleared by its id
+ * (`clearNode`, when it is known to be gone) or once its heartbeat is older than a limit
+ * (`heartbeat` from every live node, `clearSilentNodes` from any of them).
+ *
+ * Whenever a change leaves a user with no answering connection anywhere, the store writes the
+ * user's last-seen time (the `time` given) into the profile, and the call resolves true.
+ */
+export interface PresenceStore {
+  /** A logged-in connection of `user` on node `nodeId`; it counts as answering. */
+  connect(user: string, nodeId: string, connectionId: string): Promise<void>;
+  /** The connection closed. True when the user went offline by it. */
+  disconnect(user: string, nodeId: string, connectionId: string, time: string): Promise<boolean>;
+  /** The connection stopped or started answering. True when the user went offline by it. */
+  setResponsive(user: string, nodeId: string, connectionId: string, responsive: boolean, time: string): Promise<boolean>;
+  isOnline(user: string): Promise<boolean>;
+  /** Forgets every connection of `nodeId` (a node that stopped); returns the users who went offline by it. */
+  clearNode(nodeId: string, time: string): Promise<string[]>;
+  /** `nodeId` is alive at `time`. */
+  heartbeat(nodeId: string, time: string): Promise<void>;
+  /** Clears the nodes whose last heartbeat is before `before`; returns the users who went offline by it. */
+  clearSilentNodes(before: string, time: string): Promise<string[]>;
+}
+
+/** A queued event without its payload: enough to plan a page of the hand-over. */
+export class QueuedRef {
+  constructor(
+    public seq: number,
+    public bytes: number,
+  ) {}
+}
+
+/** One queued event as it will be sent. */
+export class PendingEvent {
+  constructor(
+    public seq: number,
+    public event: string,
+    public payload: unknown,
+  ) {}
+}
+
+/** What waits for one recipient. */
+export class QueueTotals {
+  constructor(
+    public count = 0,
+    public bytes = 0,
+  ) {}
+}
+
+/** The id spaces of repeats: a message id, and the id a deletion names. */
+export type AcceptedKind = 'message' | 'delete';
+
+/** The most that may wait for one recipient. */
+export interface QueueCaps {
+  maxEvents: number;
+  maxBytes: number;
+}
+
+/** One event to queue, with what must be checked and done with it, all or nothing. */
+export class QueueEntry {
+  constructor(
+    public recipient: string,
+    public sender: string,
+    public event: string,
+    /** The message id the event carries or names; null for a "seen". */
+    public messageId: string | null,
+    /** The payload as JSON text, as it will be sent. */
+    public json: string,
+    /** Length of `json` in bytes. */
+    public bytes: number,
+    public time: string,
+    /**
+     * Remembers (sender, messageId) under this kind; when the pair is remembered already the
+     * entry is a repeat and nothing is written.
+     */
+    public accept: AcceptedKind | null = null,
+    /**
+     * For a deletion: when the message it names is still queued after this position (never
+     * handed to any connection of the recipient), that message is dropped instead and the
+     * deletion is not queued.
+     */
+    public withdrawAfter: number | null = null,
+    /** A "seen" replaces the older ones of the same sender still queued. */
+    public replacesSeen = false,
+  ) {}
+}
+
+export type QueueOutcome =
+  | { type: 'queued'; seq: number }
+  | { type: 'repeat'; time: string }
+  | { type: 'withdrawn' }
+  | { type: 'full'; totals: QueueTotals };
+
+/**
+ * Events waiting for a recipient, kept until the recipient's app acknowledges them. Payloads
+ * are stored as they will be sent, so message texts are already encrypted for the recipient
+ * when they reach the disk. Reading is by pages and without payloads until an event is sent,
+ * so a queue of gigabytes never has to fit in memory.
+ *
+ * Writes are grouped: the writes of one turn of the event loop are committed together at the
+ * end of the turn. `queue` resolves once the event has its place (on SQLite at once, before the
+ * commit, so it can be handed to a connection without waiting for the disk; on PostgreSQL
+ * after the commit); `durable()` resolves once every write so far is committed and on the disk,
+ * and the sender's acknowledgement waits for it.
+ *
+ * Queue positions grow in the order events become visible to readers of one recipient's
+ * queue, whichever process wrote them: a reader that has seen position n never later finds
+ * an older one appear.
+ */
+export interface PendingStore {
+  /** The time a (sender, id) pair was first accepted for the recipient, or null. */
+  acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null>;
+  queue(entry: QueueEntry, caps: QueueCaps): Promise<QueueOutcome>;
+  /** What waits for the recipient. */
+  totals(recipient: string): Promise<QueueTotals>;
+  /** The newest queue position given so far; 0 for a queue never used. */
+  newestSeq(): Promise<number>;
+  /** Up to `limit` events after `afterSeq`, oldest first, without their payloads. */
+  refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
+  /** One queued event with its payload; null when it is no longer queued. */
+  read(recipient: string, seq: number): Promise<PendingEvent | null>;
+  /**
+   * Forgets events their recipients acknowledged, without waiting for the disk: should a crash
+   * undo it, those events are handed over once more and the app drops the copies.
+   */
+  removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void>;
+  /** Forgets pairs accepted before `time`: a repeat that late is taken as a new message. */
+  forgetAcceptedBefore(time: string): Promise<number>;
+  /** Resolves once every write so far is committed and on the disk; rejects when its commit failed. */
+  durable(): Promise<void>;
+  /**
+   * Told the first queue position of a group of writes whose commit failed after `queue` had
+   * resolved for them: nothing from that position on was queued.
+   */
+  onRolledBack: (firstSeq: number) => void;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly accounts: AccountsStore;
+  readonly profiles: ProfilesStore;
+  readonly presence: PresenceStore;
+  readonly pending: PendingStore;
+  /** Commits what is pending and closes; the store is not used after. */
+  close(): Promise<void>;
+}
