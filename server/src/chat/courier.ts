@@ -85,6 +85,17 @@ export class Courier {
     }
   }
 
+  /**
+   * Another node queued an event for this recipient at `seq`: it is read from the queue in its
+   * turn, like a backlog, so it is never handed over twice.
+   */
+  poke(seq: number): void {
+    if (this.stopped || seq <= this.cursor) return;
+    this.drained = false;
+    this.offeredSinceRead = true;
+    this.pump();
+  }
+
   stop(): void {
     this.stopped = true;
     this.clearTimer();

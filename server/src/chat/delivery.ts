@@ -46,6 +46,13 @@ export class Delivery {
   /** Until the queue's newest position is known, nothing is withdrawn. */
   private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
   private readonly caps: QueueCaps;
+  /**
+   * Set when other nodes hand this queue over too: what they handed is unknown here, so a
+   * deletion is always queued after its message rather than withdrawing it.
+   */
+  shared = false;
+  /** Told of each event queued here once every node can read it, so that the others wake their couriers. */
+  onQueued: ((recipient: string, seq: number) => void) | null = null;
 
   constructor(
     private readonly io: ChatServer,
@@ -122,6 +129,7 @@ export class Delivery {
       }
       case 'queued':
         for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload);
+        this.onQueued?.(entry.recipient, outcome.seq);
         return this.afterCommit(ok);
       case 'withdrawn':
         return this.afterCommit(ok);
@@ -154,6 +162,16 @@ export class Delivery {
     void socket.join(publicKey);
     courier.start();
     return (await this.pending.totals(publicKey)).count;
+  }
+
+  /** Another node queued something for `recipient` at `seq`: their connections here read it. */
+  wake(recipient: string, seq: number): void {
+    for (const courier of this.couriers.get(recipient) ?? []) courier.poke(seq);
+  }
+
+  /** Every connection here reads what may have been queued while the other nodes could not say. */
+  wakeAll(): void {
+    for (const courier of this.bySocket.values()) courier.poke(Number.MAX_SAFE_INTEGER);
   }
 
   detach(socket: ChatServerSocket): void {
@@ -200,6 +218,7 @@ export class Delivery {
   }
 
   private handedUpTo(recipient: string): number {
+    if (this.shared) return Number.MAX_SAFE_INTEGER;
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 

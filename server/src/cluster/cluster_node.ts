@@ -1,0 +1,50 @@
+import type { Server } from 'socket.io';
+import type { Delivery } from '../chat/delivery';
+import type { Log } from '../log';
+import type { Store } from '../store/store';
+import type { ClusterSettings } from './cluster_settings';
+import { Fanout } from './fanout';
+import { NodeWatch } from './node_watch';
+import { QueueWakeups } from './queue_wakeups';
+
+/**
+ * This chat server as one node among several: its Socket.IO server reaches the others' users
+ * through Redis, its deliveries wake the others' connections, and its heartbeat keeps its
+ * users' presence alive in the shared store. Everything durable is in the store, so a node can
+ * die at any moment without losing a message.
+ */
+export class ClusterNode {
+  private constructor(
+    private readonly fanout: Fanout,
+    private readonly wakeups: QueueWakeups,
+    private readonly watch: NodeWatch,
+  ) {}
+
+  /** Joins before the server listens: the adapter must be in place before the first connection. */
+  static async join(io: Server<any, any, any>, settings: ClusterSettings, store: Store, delivery: Delivery, log: Log): Promise<ClusterNode> {
+    if (store.kind !== 'postgres') {
+      throw new Error('REDIS_URL needs DATABASE_URL (PostgreSQL): the nodes share accounts, presence and waiting messages there');
+    }
+    const fanout = await Fanout.connect(io, settings, log);
+    const wakeups = new QueueWakeups(io, delivery, log);
+    delivery.shared = true;
+    delivery.onQueued = (recipient, seq) => wakeups.queued(recipient, seq);
+    fanout.onReconnected(() => delivery.wakeAll());
+    const watch = new NodeWatch(store.presence, settings, log);
+    try {
+      await watch.start();
+    } catch (error) {
+      await fanout.close();
+      throw error;
+    }
+    log(`chat node ${settings.nodeId} joined the cluster`);
+    return new ClusterNode(fanout, wakeups, watch);
+  }
+
+  /** After the node's own connections closed: its presence rows go, then the link to Redis. */
+  async leave(): Promise<void> {
+    this.wakeups.close();
+    await this.watch.stop();
+    await this.fanout.close();
+  }
+}
