@@ -14,6 +14,8 @@ function redisClient(url: string) {
 
 export type RedisConnection = ReturnType<typeof redisClient>;
 
+/** How long a starting node waits for Redis. */
+const START_TIMEOUT_MS = 10_000;
 /** Redis lost for longer than this is logged once more while it stays away. */
 const DOWN_LOG_EVERY_MS = 30_000;
 
@@ -41,7 +43,19 @@ export class Fanout {
     const fanout = new Fanout(redis, log);
     redis.on('error', (error: unknown) => fanout.down(error));
     redis.on('ready', () => fanout.up());
-    await redis.connect();
+    // The client would try for ever; a node that cannot reach Redis at start says so and stops.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Redis (REDIS_URL) did not answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([redis.connect(), gaveUp]);
+    } catch (error) {
+      redis.destroy();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     io.adapter(createAdapter(redis, { streamName: 'tavik:chat', onlyPlaintext: true }));
     return fanout;
   }
