@@ -31,6 +31,7 @@ export class ClusterNode {
     delivery.onQueued = (recipient, seq) => wakeups.queued(recipient, seq);
     fanout.onReconnected(() => delivery.wakeAll());
     const watch = new NodeWatch(store.presence, settings, log);
+    watch.onLate = () => ClusterNode.recordConnections(io, store, settings.nodeId);
     try {
       await watch.start();
     } catch (error) {
@@ -39,6 +40,18 @@ export class ClusterNode {
     }
     log(`chat node ${settings.nodeId} joined the cluster`);
     return new ClusterNode(fanout, wakeups, watch);
+  }
+
+  /**
+   * Records every logged-in connection of this node in the presence again. A logged-in
+   * connection is in its user's room (named by the public key) besides its own.
+   */
+  private static async recordConnections(io: Server<any, any, any>, store: Store, nodeId: string): Promise<void> {
+    const writes: Array<Promise<void>> = [];
+    for (const socket of io.of('/').sockets.values()) {
+      for (const room of socket.rooms) if (room !== socket.id) writes.push(store.presence.connect(room, nodeId, socket.id));
+    }
+    await Promise.all(writes);
   }
 
   /** After the node's own connections closed: its presence rows go, then the link to Redis. */

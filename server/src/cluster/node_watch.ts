@@ -18,6 +18,14 @@ export interface NodePresence {
 export class NodeWatch {
   private timer: ReturnType<typeof setInterval> | null = null;
   private ticking = false;
+  private lastBeat = 0;
+  /** Beats left that record the connections again (a sweep that began before a late beat may end after it). */
+  private recordAgain = 0;
+  /**
+   * Called after a beat that came later than the node time-out: the others may have taken this
+   * node for dead meanwhile and cleared its connections, which are still open.
+   */
+  onLate: () => Promise<void> = async () => {};
 
   constructor(
     private readonly presence: NodePresence,
@@ -34,6 +42,7 @@ export class NodeWatch {
     const left = await this.presence.clearNode(this.settings.nodeId, now);
     if (left.length) this.log(`node ${this.settings.nodeId}: ${left.length} user(s) of its previous run marked offline`);
     await this.presence.heartbeat(this.settings.nodeId, now);
+    this.lastBeat = Date.now();
     this.timer = setInterval(() => void this.tick(), this.settings.heartbeatMs);
     this.timer.unref();
   }
@@ -57,6 +66,16 @@ export class NodeWatch {
       const now = Date.now();
       const time = new Date(now).toISOString();
       await this.presence.heartbeat(this.settings.nodeId, time);
+      // Half the time-out already counts as late: the others' clocks may run a little ahead.
+      if (now - this.lastBeat > this.settings.nodeTimeoutMs / 2) {
+        this.log(`node ${this.settings.nodeId}: heartbeat was late, its connections are recorded again`);
+        this.recordAgain = 2;
+      }
+      this.lastBeat = now;
+      if (this.recordAgain > 0) {
+        this.recordAgain -= 1;
+        await this.onLate();
+      }
       const gone = await this.presence.clearSilentNodes(new Date(now - this.settings.nodeTimeoutMs).toISOString(), time);
       if (gone.length) this.log(`a silent node was cleared: ${gone.length} user(s) now offline`);
     } catch (error) {
