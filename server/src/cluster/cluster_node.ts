@@ -26,20 +26,23 @@ export class ClusterNode {
       throw new Error('REDIS_URL needs DATABASE_URL (PostgreSQL): the nodes share accounts, presence and waiting messages there');
     }
     const fanout = await Fanout.connect(io, settings, log);
-    const wakeups = new QueueWakeups(io, delivery, log);
-    delivery.shared = true;
-    delivery.onQueued = (recipient, seq) => wakeups.queued(recipient, seq);
-    fanout.onReconnected(() => delivery.wakeAll());
+    let wakeups: QueueWakeups | null = null;
     const watch = new NodeWatch(store.presence, settings, log);
-    watch.onLate = () => ClusterNode.recordConnections(io, store, settings.nodeId);
     try {
+      wakeups = await QueueWakeups.start(fanout.redis, settings.nodeId, delivery, log);
       await watch.start();
     } catch (error) {
+      await wakeups?.close();
       await fanout.close();
       throw error;
     }
+    const started = wakeups;
+    delivery.shared = true;
+    delivery.onQueued = (recipient, seq) => started.queued(recipient, seq);
+    fanout.onReconnected(() => delivery.wakeAll());
+    watch.onLate = () => ClusterNode.recordConnections(io, store, settings.nodeId);
     log(`chat node ${settings.nodeId} joined the cluster`);
-    return new ClusterNode(fanout, wakeups, watch);
+    return new ClusterNode(fanout, started, watch);
   }
 
   /**
@@ -56,7 +59,7 @@ export class ClusterNode {
 
   /** After the node's own connections closed: its presence rows go, then the link to Redis. */
   async leave(): Promise<void> {
-    this.wakeups.close();
+    await this.wakeups.close();
     await this.watch.stop();
     await this.fanout.close();
   }

@@ -1,39 +1,62 @@
-import type { Server } from 'socket.io';
-import type { Log } from '../log';
+import { errorText, type Log } from '../log';
+import type { RedisConnection } from './fanout';
 
-/** The inter-node event; its argument is a list of [recipient, newest queue position]. */
-const QUEUED = 'tavik:queued';
+/** The Redis stream the wake-ups travel on, and about how many it keeps. */
+const STREAM = 'tavik:wakeups';
+const KEEP = 10_000;
+/** How long one blocking read waits before it asks again. */
+const BLOCK_MS = 5000;
+const RETRY_MS = 200;
 
 /** What the wake-ups ask of the node's delivery. */
 export interface Wakeable {
   /** Something was queued for `recipient` at `seq` by another node: its connections here read it. */
   wake(recipient: string, seq: number): void;
-  /** Every connection here reads what may have been queued meanwhile. */
-  wakeAll(): void;
 }
 
-type AnyServer = Server<any, any, any>;
-type ServerSideEmit = (event: string, list: Array<[string, number]>) => boolean;
-type ServerSideOn = (event: string, listener: (list: unknown) => void) => void;
+interface StreamReply {
+  messages: Array<{ id: string; message: Record<string, string> }>;
+}
 
 /**
  * Tells the other nodes that an event waits in the shared queue, so that a recipient
  * connected there is handed it at once. Only the position travels: the event itself is read
  * from the database by the recipient's node, through the same courier that hands over a
- * backlog, so an event is never sent both live and from the queue. A wake-up that is lost
- * (Redis away) costs only time: the recipient's connection reads the queue when Redis is back,
- * and in any case on its next login. Wake-ups of one turn travel together.
+ * backlog, so an event is never sent both live and from the queue.
+ *
+ * The wake-ups go on a Redis stream of their own rather than as Socket.IO server-side emits:
+ * those travel by publish and subscribe, and a wake-up published while a node was
+ * resubscribing after a Redis restart would be lost. A stream is read from the last entry
+ * seen, so what was added meanwhile is still read; only a wake-up of a node that died before
+ * Redis came back is lost, and the nodes read every queue again when Redis returns. Wake-ups
+ * of one turn travel together.
  */
 export class QueueWakeups {
   private readonly outgoing = new Map<string, number>();
   private flush: ReturnType<typeof setImmediate> | null = null;
+  private running = true;
+  private readonly loop: Promise<void>;
 
-  constructor(
-    private readonly io: AnyServer,
+  private constructor(
+    private readonly writer: RedisConnection,
+    private readonly reader: RedisConnection,
+    private readonly nodeId: string,
     private readonly delivery: Wakeable,
     private readonly log: Log,
+    /** The newest entry read; Redis's own clock at the start, so nothing older is read. */
+    private offset: string,
   ) {
-    (io.on as unknown as ServerSideOn)(QUEUED, (list) => this.received(list));
+    this.loop = this.read();
+  }
+
+  static async start(redis: RedisConnection, nodeId: string, delivery: Wakeable, log: Log): Promise<QueueWakeups> {
+    // Blocking reads need a connection of their own.
+    const reader = redis.duplicate();
+    reader.on('error', () => {});
+    await reader.connect();
+    const [seconds, micros] = (await redis.time()) as unknown as [string, string];
+    const offset = `${Number(seconds) * 1000 + Math.floor(Number(micros) / 1000)}-0`;
+    return new QueueWakeups(redis, reader, nodeId, delivery, log, offset);
   }
 
   /** An event for `recipient` is visible to every node at position `seq`. */
@@ -42,23 +65,47 @@ export class QueueWakeups {
     this.flush ??= setImmediate(() => this.send());
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    this.running = false;
     if (this.flush) clearImmediate(this.flush);
     this.flush = null;
+    this.reader.destroy();
+    await this.loop;
   }
 
   private send(): void {
     this.flush = null;
-    const list = [...this.outgoing];
+    const list = JSON.stringify([...this.outgoing]);
     this.outgoing.clear();
-    try {
-      (this.io.serverSideEmit as unknown as ServerSideEmit)(QUEUED, list);
-    } catch (error) {
-      this.log(`wake-ups not sent to the other nodes: ${error instanceof Error ? error.message : 'error'}`);
+    // While Redis is away the client keeps the command and sends it when it is back.
+    this.writer
+      .xAdd(STREAM, '*', { node: this.nodeId, list }, { TRIM: { strategy: 'MAXLEN', strategyModifier: '~', threshold: KEEP } })
+      .catch((error: unknown) => this.log(`wake-ups not sent to the other nodes: ${errorText(error)}`));
+  }
+
+  private async read(): Promise<void> {
+    while (this.running) {
+      try {
+        const replies = (await this.reader.xRead({ key: STREAM, id: this.offset }, { BLOCK: BLOCK_MS, COUNT: 100 })) as StreamReply[] | null;
+        for (const { messages } of replies ?? []) {
+          for (const { id, message } of messages) {
+            this.offset = id;
+            if (message.node !== this.nodeId) this.received(message.list);
+          }
+        }
+      } catch {
+        if (this.running) await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
     }
   }
 
-  private received(list: unknown): void {
+  private received(text: string | undefined): void {
+    let list: unknown;
+    try {
+      list = JSON.parse(text ?? '');
+    } catch {
+      return;
+    }
     if (!Array.isArray(list)) return;
     for (const item of list) {
       if (Array.isArray(item) && typeof item[0] === 'string' && Number.isSafeInteger(item[1])) this.delivery.wake(item[0], item[1]);
