@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     accountPort: port('ACCOUNT_PORT', 3000),
     chatPort: port('CHAT_PORT', 3020),
     dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     mailDir: process.env.MAIL_DIR ? path.resolve(process.env.MAIL_DIR) : undefined,
     smtpUrl: process.env.SMTP_URL || undefined,
     allowedOrigins,

@@ -72,7 +72,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const deliverySettings = { ...DEFAULT_DELIVERY, ...deliverySettingsFromEnv(process.env), ...options.delivery };
 
-  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir });
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir, log });
   const { accounts, profiles, pending } = store;
   const mailer = createMailer({ smtpUrl: options.smtpUrl, mailDir });
 

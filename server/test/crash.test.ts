@@ -6,18 +6,22 @@ import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { ChildServer } from './child_server';
 import { Inbox, LIVENESS_MS, Probe, chatSocket, ids } from './inbox';
 import { sleep, type ClientSocket } from './support';
+import { TestDatabase } from './test_database';
 
 let dataDir: string;
+let database: TestDatabase;
 let server: ChildServer;
 const sockets: ClientSocket[] = [];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-crash-test-'));
+  database = await TestDatabase.create();
 });
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
   await server?.stop();
+  await database.drop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -35,7 +39,7 @@ async function accounts(...names: string[]) {
 
 describe('the chat server process', () => {
   it('loses nothing when it is killed in the middle of handing a queue over, and keeps the first copy of a repeat', async () => {
-    server = await ChildServer.start(dataDir);
+    server = await ChildServer.start(dataDir, database.env);
     const [alice, bob] = await accounts('alice', 'bob');
     const a = await loggedIn(alice.privateKey);
     const sent = ids('k', 300);
@@ -55,7 +59,7 @@ describe('the chat server process', () => {
     inbox.drop();
     expect(inbox.kept.length).toBeLessThan(300);
 
-    server = await ChildServer.start(dataDir);
+    server = await ChildServer.start(dataDir, database.env);
     await inbox.connect();
     await inbox.waitFor(300);
     expect(inbox.keptOf('message')).toEqual(sent.map((id) => `message:${alice.publicKey}:${id}`));
@@ -74,7 +78,7 @@ describe('the chat server process', () => {
 
   it('hands a queue of large files over in pages, with memory flat, the server answering, and refuses files past the byte cap', async () => {
     const fileChars = 3 * 1024 * 1024;
-    server = await ChildServer.start(dataDir, { QUEUE_MAX_BYTES: String(120 * 1024 * 1024) });
+    server = await ChildServer.start(dataDir, { ...database.env, QUEUE_MAX_BYTES: String(120 * 1024 * 1024) });
     const [alice, bob, carol] = await accounts('alice', 'bob', 'carol');
     const a = await loggedIn(alice.privateKey);
     const sent: string[] = [];
@@ -90,7 +94,7 @@ describe('the chat server process', () => {
 
     // A fresh process, so that its peak memory is the hand-over's alone.
     await server.stop();
-    server = await ChildServer.start(dataDir);
+    server = await ChildServer.start(dataDir, database.env);
     const probe = new Probe(await loggedIn(carol.privateKey), alice.publicKey);
     await sleep(200);
     const before = server.memory();

@@ -27,11 +27,13 @@ describe('what a connection may send before its login', () => {
       profilepic: null,
       notificationtoken: null,
     });
+    // The refusal may come before the presence answer: listen for it from the start.
+    const refused = expect(answered).rejects.toThrow();
     // Asked while the huge frame is on its way: the answer must not wait for it.
     const presence = await watcher.emitWithAck('isonline', bob.publicKey);
     expect(presence).toEqual([{ publickey: bob.publicKey, online: false, lastseen: null }]);
     expect(await closed).toBe('transport close');
-    await expect(answered).rejects.toThrow();
+    await refused;
     expect(bed.lines.some((line) => line.includes('before logging in and was closed'))).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestDatabase } from './test_database';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -36,10 +37,12 @@ function getAs(hostName: string, port: number, urlPath: string): Promise<{ body:
 
 let child: ChildProcess;
 let dataDir: string;
+let database: TestDatabase;
 let ports: { account: number; chat: number; app: number };
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-start-'));
+  database = await TestDatabase.create();
   ports = { account: await freePort(), chat: await freePort(), app: await freePort() };
   // What `npm start` runs once the app is built, on ports other than the usual ones.
   child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'scripts', 'run_all.ts')], {
@@ -51,6 +54,8 @@ beforeAll(async () => {
       CHAT_PORT: String(ports.chat),
       APP_PORT: String(ports.app),
       DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ...database.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,6 +81,7 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await exited;
   }
+  await database.drop();
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@tavik/protocol';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { startServers, type RunningServers, type ServerOptions } from '../src/servers';
+import { TestDatabase } from './test_database';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -23,10 +24,14 @@ export interface Account {
   privateKey: string;
 }
 
-/** Servers on free loopback ports over a temporary data folder, plus the clients a test opens. */
+/**
+ * Servers on free loopback ports over a temporary data folder and a store of their own (the
+ * SQLite file in that folder, or a fresh PostgreSQL database), plus the clients a test opens.
+ */
 export class Testbed {
   servers!: RunningServers;
   dataDir!: string;
+  database!: TestDatabase;
   lines: string[] = [];
   private options: Partial<ServerOptions> = {};
   private sockets: ClientSocket[] = [];
@@ -34,6 +39,7 @@ export class Testbed {
   static async start(options: Partial<ServerOptions> = {}): Promise<Testbed> {
     const bed = new Testbed();
     bed.dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-server-test-'));
+    bed.database = await TestDatabase.create();
     await bed.startServers(options);
     return bed;
   }
@@ -44,6 +50,7 @@ export class Testbed {
       accountPort: 0,
       chatPort: 0,
       dataDir: this.dataDir,
+      databaseUrl: this.database.url,
       log: (line) => this.lines.push(line),
       ...options,
     });
@@ -121,6 +128,7 @@ export class Testbed {
   async stop(): Promise<void> {
     this.closeSockets();
     await this.servers.close();
+    await this.database.drop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }

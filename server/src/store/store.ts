@@ -138,8 +138,8 @@ export type QueueOutcome =
  * Writes are grouped: the writes of one turn of the event loop are committed together at the
  * end of the turn. `queue` resolves once the event has its place (on SQLite at once, before the
  * commit, so it can be handed to a connection without waiting for the disk; on PostgreSQL
- * after the commit); `durable()` resolves once every write so far is committed and on the disk,
- * and the sender's acknowledgement waits for it.
+ * after the commit); `durable()` resolves once those writes are committed and on the disk, and
+ * the sender's acknowledgement waits for it.
  *
  * Queue positions grow in the order events become visible to readers of one recipient's
  * queue, whichever process wrote them: a reader that has seen position n never later finds
@@ -164,7 +164,10 @@ export interface PendingStore {
   removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void>;
   /** Forgets pairs accepted before `time`: a repeat that late is taken as a new message. */
   forgetAcceptedBefore(time: string): Promise<number>;
-  /** Resolves once every write so far is committed and on the disk; rejects when its commit failed. */
+  /**
+   * Resolves once every write whose call has resolved is committed and on the disk; rejects
+   * when its commit failed.
+   */
   durable(): Promise<void>;
   /**
    * Told the first queue position of a group of writes whose commit failed after `queue` had

@@ -1,0 +1,188 @@
+import type pg from 'pg';
+
+/**
+ * The schema, one entry per version; never edit an entry once shipped, add one. Each runs in a
+ * transaction of its own and is recorded in `schema_migrations`.
+ */
+export const MIGRATIONS: string[] = [
+  // Accounts, profiles and the queue. Each recipient's queue has a head row: what waits
+  // (count, bytes) for the caps, kept in the same transactions as the rows, and the lock that
+  // orders writers. A writer takes its queue position only once it holds the head, so one
+  // recipient's positions become visible in the order they were given, whichever node wrote.
+  `CREATE TABLE accounts (
+     public_key TEXT PRIMARY KEY,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE profiles (
+     public_key TEXT PRIMARY KEY REFERENCES accounts(public_key),
+     name TEXT NOT NULL,
+     profilepic TEXT NOT NULL,
+     show_online BOOLEAN NOT NULL DEFAULT true,
+     show_last_seen BOOLEAN NOT NULL DEFAULT true,
+     last_seen TEXT
+   );
+   CREATE SEQUENCE pending_seq;
+   CREATE TABLE queue_heads (
+     recipient TEXT PRIMARY KEY,
+     count BIGINT NOT NULL DEFAULT 0,
+     bytes BIGINT NOT NULL DEFAULT 0
+   );
+   CREATE TABLE pending (
+     seq BIGINT PRIMARY KEY,
+     recipient TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     event TEXT NOT NULL,
+     message_id TEXT,
+     payload TEXT NOT NULL,
+     queued_at TEXT NOT NULL,
+     bytes BIGINT NOT NULL
+   );
+   -- The hand-over plans its pages from this index alone, without touching the payloads.
+   CREATE INDEX pending_queue ON pending (recipient, seq) INCLUDE (bytes);
+   CREATE INDEX pending_by_sender ON pending (recipient, sender, event);
+   CREATE TABLE accepted (
+     recipient TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     message_id TEXT NOT NULL,
+     time TEXT NOT NULL,
+     PRIMARY KEY (recipient, sender, kind, message_id)
+   );
+   CREATE INDEX accepted_by_time ON accepted (time);`,
+
+  // The writes of one turn of a node's event loop, in one call: each entry is checked (repeat,
+  // withdrawal, caps) and written in order, one outcome row per entry. The heads of every
+  // recipient in the batch are locked first and in one order, so two nodes' batches never wait
+  // for each other in a circle.
+  `CREATE FUNCTION tavik_queue(
+     p_recipient TEXT[], p_sender TEXT[], p_event TEXT[], p_message_id TEXT[], p_payload TEXT[],
+     p_bytes BIGINT[], p_time TEXT[], p_accept TEXT[], p_withdraw_after BIGINT[],
+     p_replaces_seen BOOLEAN[], p_max_events BIGINT[], p_max_bytes BIGINT[])
+   RETURNS TABLE (o_outcome TEXT, o_seq BIGINT, o_time TEXT, o_count BIGINT, o_bytes BIGINT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     i INT;
+     h_count BIGINT;
+     h_bytes BIGINT;
+     g_count BIGINT;
+     g_bytes BIGINT;
+     new_seq BIGINT;
+   BEGIN
+     INSERT INTO queue_heads (recipient)
+       SELECT DISTINCT r FROM unnest(p_recipient) AS r ORDER BY 1 ON CONFLICT DO NOTHING;
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (p_recipient) ORDER BY q.recipient FOR UPDATE;
+     FOR i IN 1 .. coalesce(array_length(p_recipient, 1), 0) LOOP
+       o_outcome := NULL; o_seq := NULL; o_time := NULL; o_count := NULL; o_bytes := NULL;
+       IF p_accept[i] IS NOT NULL THEN
+         SELECT a.time INTO o_time FROM accepted a
+           WHERE a.recipient = p_recipient[i] AND a.sender = p_sender[i] AND a.kind = p_accept[i] AND a.message_id = p_message_id[i];
+         IF FOUND THEN
+           o_outcome := 'repeat';
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+       END IF;
+       IF p_withdraw_after[i] IS NOT NULL THEN
+         WITH gone AS (
+           DELETE FROM pending p
+            WHERE p.recipient = p_recipient[i] AND p.sender = p_sender[i] AND p.message_id = p_message_id[i]
+              AND p.seq > p_withdraw_after[i] AND p.event IN ('chat message', 'reply', 'sendfile')
+           RETURNING p.bytes)
+         SELECT count(*), coalesce(sum(gone.bytes), 0) INTO g_count, g_bytes FROM gone;
+         IF g_count > 0 THEN
+           UPDATE queue_heads q SET count = q.count - g_count, bytes = q.bytes - g_bytes WHERE q.recipient = p_recipient[i];
+           INSERT INTO accepted (recipient, sender, kind, message_id, time)
+             VALUES (p_recipient[i], p_sender[i], p_accept[i], p_message_id[i], p_time[i]) ON CONFLICT DO NOTHING;
+           o_outcome := 'withdrawn';
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+       END IF;
+       SELECT q.count, q.bytes INTO h_count, h_bytes FROM queue_heads q WHERE q.recipient = p_recipient[i];
+       IF h_count + 1 > p_max_events[i] OR h_bytes + p_bytes[i] > p_max_bytes[i] THEN
+         o_outcome := 'full'; o_count := h_count; o_bytes := h_bytes;
+         RETURN NEXT;
+         CONTINUE;
+       END IF;
+       new_seq := nextval('pending_seq');
+       INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes)
+         VALUES (new_seq, p_recipient[i], p_sender[i], p_event[i], p_message_id[i], p_payload[i], p_time[i], p_bytes[i]);
+       IF p_accept[i] IS NOT NULL THEN
+         INSERT INTO accepted (recipient, sender, kind, message_id, time)
+           VALUES (p_recipient[i], p_sender[i], p_accept[i], p_message_id[i], p_time[i]) ON CONFLICT DO NOTHING;
+       END IF;
+       g_count := 0; g_bytes := 0;
+       IF p_replaces_seen[i] THEN
+         WITH gone AS (
+           DELETE FROM pending p
+            WHERE p.recipient = p_recipient[i] AND p.sender = p_sender[i] AND p.event = 'seen' AND p.seq < new_seq
+           RETURNING p.bytes)
+         SELECT count(*), coalesce(sum(gone.bytes), 0) INTO g_count, g_bytes FROM gone;
+       END IF;
+       UPDATE queue_heads q SET count = q.count + 1 - g_count, bytes = q.bytes + p_bytes[i] - g_bytes
+         WHERE q.recipient = p_recipient[i];
+       o_outcome := 'queued'; o_seq := new_seq;
+       RETURN NEXT;
+     END LOOP;
+   END $$;
+
+   -- Acknowledged events leave the queue; the heads are locked first, in the same order.
+   CREATE FUNCTION tavik_remove(p_recipient TEXT[], p_seq BIGINT[]) RETURNS VOID
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (p_recipient) ORDER BY q.recipient FOR UPDATE;
+     WITH gone AS (
+       DELETE FROM pending p USING unnest(p_recipient, p_seq) AS a(r, s)
+        WHERE p.recipient = a.r AND p.seq = a.s
+       RETURNING p.recipient, p.bytes),
+     sums AS (SELECT gone.recipient, count(*) AS c, sum(gone.bytes) AS b FROM gone GROUP BY gone.recipient)
+     UPDATE queue_heads q SET count = q.count - sums.c, bytes = q.bytes - sums.b FROM sums WHERE q.recipient = sums.recipient;
+   END $$;`,
+
+  // Presence across nodes: each logged-in connection is a row under the node that holds it,
+  // and each node beats, so the rows of a node that died can be cleared.
+  `CREATE TABLE nodes (
+     node_id TEXT PRIMARY KEY,
+     beat_at TEXT NOT NULL
+   );
+   CREATE TABLE connections (
+     node_id TEXT NOT NULL,
+     connection_id TEXT NOT NULL,
+     user_key TEXT NOT NULL,
+     responsive BOOLEAN NOT NULL DEFAULT true,
+     PRIMARY KEY (node_id, connection_id)
+   );
+   CREATE INDEX connections_by_user ON connections (user_key, responsive);`,
+];
+
+/** Any fixed number of ours: the lock that keeps two starting nodes from upgrading at once. */
+const MIGRATION_LOCK = 0x7461_7669;
+
+/**
+ * Brings the schema to version `target` (default: the newest). Several nodes may start at
+ * once: each waits for the advisory lock, and finds the work done by the one before it.
+ */
+export async function migrate(pool: pg.Pool, target = MIGRATIONS.length): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
+    const rows = (await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations')).rows;
+    const current = rows[0]?.version ?? 0;
+    for (let v = current; v < target; v++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[v]!);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+    return Math.max(current, target);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}
