@@ -93,6 +93,10 @@ describe('the link between nodes', () => {
       expect(got).toEqual(['before', 'during', 'after']);
       expect(b.woken.at(-1)).toEqual(['bob-key', 12]);
       expect(a.lines.some((line) => line.startsWith('redis unreachable'))).toBe(true);
+
+      // After a dead node was cleared, every node reads its connections' queues again.
+      a.wakeups.everyone();
+      await waitUntil('every node reads its queues again', () => a.wokenAll === 2 && b.wokenAll === 2);
     } finally {
       bob.close();
       await Promise.all([a.stop(), b.stop()]);

@@ -53,6 +53,8 @@ export class Delivery {
   shared = false;
   /** Told of each event queued here once every node can read it, so that the others wake their couriers. */
   onQueued: ((recipient: string, seq: number) => void) | null = null;
+  /** Told of a repeat: the node that queued the first copy may have died before it told the others. */
+  onRepeat: ((recipient: string) => void) | null = null;
 
   constructor(
     private readonly io: ChatServer,
@@ -125,6 +127,7 @@ export class Delivery {
       case 'repeat': {
         // Only entries with an id are repeats, and their answers are acknowledgements.
         const id = entry.messageId as string;
+        this.onRepeat?.(entry.recipient);
         return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
       }
       case 'queued':

@@ -39,6 +39,12 @@ export class ClusterNode {
     const started = wakeups;
     delivery.shared = true;
     delivery.onQueued = (recipient, seq) => started.queued(recipient, seq);
+    // Every node reads the queue once more: no position is known, so any newer one will do.
+    delivery.onRepeat = (recipient) => {
+      delivery.wake(recipient, Number.MAX_SAFE_INTEGER);
+      started.queued(recipient, Number.MAX_SAFE_INTEGER);
+    };
+    watch.onCleared = () => started.everyone();
     fanout.onReconnected(() => delivery.wakeAll());
     watch.onLate = () => ClusterNode.recordConnections(io, store, settings.nodeId);
     log(`chat node ${settings.nodeId} joined the cluster`);

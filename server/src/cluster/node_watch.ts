@@ -26,6 +26,8 @@ export class NodeWatch {
    * node for dead meanwhile and cleared its connections, which are still open.
    */
   onLate: () => Promise<void> = async () => {};
+  /** Called after users of a silent node were cleared: that node may have died before it told the others what it queued. */
+  onCleared: () => void = () => {};
 
   constructor(
     private readonly presence: NodePresence,
@@ -77,7 +79,10 @@ export class NodeWatch {
         await this.onLate();
       }
       const gone = await this.presence.clearSilentNodes(new Date(now - this.settings.nodeTimeoutMs).toISOString(), time);
-      if (gone.length) this.log(`a silent node was cleared: ${gone.length} user(s) now offline`);
+      if (gone.length) {
+        this.log(`a silent node was cleared: ${gone.length} user(s) now offline`);
+        this.onCleared();
+      }
     } catch (error) {
       this.log(`node heartbeat failed: ${errorText(error)}`);
     } finally {

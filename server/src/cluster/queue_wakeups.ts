@@ -12,6 +12,8 @@ const RETRY_MS = 200;
 export interface Wakeable {
   /** Something was queued for `recipient` at `seq` by another node: its connections here read it. */
   wake(recipient: string, seq: number): void;
+  /** Every connection here reads its queue again. */
+  wakeAll(): void;
 }
 
 interface StreamReply {
@@ -59,6 +61,14 @@ export class QueueWakeups {
     return new QueueWakeups(redis, reader, nodeId, delivery, log, offset);
   }
 
+  /** Every connection on every node reads its queue again (here too). */
+  everyone(): void {
+    this.delivery.wakeAll();
+    this.writer
+      .xAdd(STREAM, '*', { node: this.nodeId, all: '1' }, { TRIM: { strategy: 'MAXLEN', strategyModifier: '~', threshold: KEEP } })
+      .catch((error: unknown) => this.log(`wake-ups not sent to the other nodes: ${errorText(error)}`));
+  }
+
   /** An event for `recipient` is visible to every node at position `seq`. */
   queued(recipient: string, seq: number): void {
     this.outgoing.set(recipient, Math.max(seq, this.outgoing.get(recipient) ?? 0));
@@ -90,7 +100,9 @@ export class QueueWakeups {
         for (const { messages } of replies ?? []) {
           for (const { id, message } of messages) {
             this.offset = id;
-            if (message.node !== this.nodeId) this.received(message.list);
+            if (message.node === this.nodeId) continue;
+            if (message.all) this.delivery.wakeAll();
+            else this.received(message.list);
           }
         }
       } catch {
