@@ -173,6 +173,28 @@ describe('chat servers sharing Redis and PostgreSQL', () => {
     expect((await presenceOf(b, alice.publicKey)).online).toBe(true);
   }, 90_000);
 
+  it('hands a recipient everything that senders on both nodes send at once, each once and each sender in order', async () => {
+    const nodes = await twoNodes();
+    const [rita, sam, tess] = await Promise.all(['rita', 'sam', 'tess'].map((name) => signUpByMail(nodes.node('a'), `${name}@example.test`)));
+    const ritaApp = inbox(rita.privateKey, () => 'a');
+    await ritaApp.connect();
+    // Sam writes from rita's own node, tess from the other one, both as fast as acknowledged.
+    const [samSocket, tessSocket] = await Promise.all([
+      inbox(sam.privateKey, () => 'a').connect(),
+      inbox(tess.privateKey, () => 'b').connect(),
+    ]);
+    const [fromSam, fromTess] = await Promise.all([
+      sendAll(samSocket, rita.publicKey, ids('s', 150)),
+      sendAll(tessSocket, rita.publicKey, ids('t', 150)),
+    ]);
+    expect([fromSam.length, fromTess.length]).toEqual([150, 150]);
+    await ritaApp.waitFor(300);
+    const kept = ritaApp.keptOf('message');
+    expect(kept.filter((key) => key.includes(sam.publicKey))).toEqual(ids('s', 150).map((id) => `message:${sam.publicKey}:${id}`));
+    expect(kept.filter((key) => key.includes(tess.publicKey))).toEqual(ids('t', 150).map((id) => `message:${tess.publicKey}:${id}`));
+    expect(ritaApp.arrivals).toEqual(ritaApp.kept);
+  }, 60_000);
+
   it('goes on after Redis restarts', async () => {
     const nodes = await twoNodes();
     const [alice, bob] = await Promise.all([signUpByMail(nodes.node('a'), 'alice@example.test'), signUpByMail(nodes.node('b'), 'bob@example.test')]);

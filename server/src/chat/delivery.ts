@@ -131,7 +131,12 @@ export class Delivery {
         return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
       }
       case 'queued':
-        for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload);
+        for (const courier of this.couriers.get(entry.recipient) ?? []) {
+          // With several nodes an older event another node queued may not have been read yet:
+          // handing this one over first would skip it, so it is read from the queue in order.
+          if (this.shared) courier.poke(outcome.seq);
+          else courier.offer(outcome.seq, entry.bytes, entry.event, payload);
+        }
         this.onQueued?.(entry.recipient, outcome.seq);
         return this.afterCommit(ok);
       case 'withdrawn':
