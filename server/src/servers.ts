@@ -131,7 +131,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await store.close();
     throw error;
   }
-  log(`account server on ${urlHost(host)}:${accountPort}, chat server on ${urlHost(host)}:${chatPort}, data in ${dataDir}`);
+  log(`account server on ${urlHost(host)}:${accountPort}, chat server on ${urlHost(host)}:${chatPort}, data in ${store.kind === 'postgres' ? 'PostgreSQL' : dataDir}`);
 
   let closed: Promise<void> | null = null;
   return {

@@ -35,7 +35,7 @@ function committedRows(): number {
 }
 
 async function queue(recipient: string, id: string): Promise<number> {
-  const outcome = await store.queue(new QueueEntry(recipient, 'sender', 'chat message', id, '{}', 2, new Date().toISOString(), 'message'), caps);
+  const outcome = await store.queue(new QueueEntry(recipient, 'sender', 'chat message', id, '{}', new Date().toISOString(), 'message'), caps);
   if (outcome.type !== 'queued') throw new Error(`not queued: ${outcome.type}`);
   return outcome.seq;
 }
@@ -79,4 +79,13 @@ it('undoes only the failing event of a batch, and a failed commit takes the whol
   expect(rolledBack).toEqual([first]);
   expect(committedRows()).toBe(1);
   expect((await store.totals('bob')).count).toBe(1);
+});
+
+it('makes the payload of a repeat never: sealing a large file again would be wasted', async () => {
+  let made = 0;
+  const entry = (): QueueEntry =>
+    new QueueEntry('bob', 'alice', 'sendfile', 'f1', () => `{"n":${++made}}`, new Date().toISOString(), 'message');
+  expect((await store.queue(entry(), caps)).type).toBe('queued');
+  expect(await store.queue(entry(), caps)).toEqual({ type: 'repeat', time: expect.any(String) });
+  expect(made).toBe(1);
 });

@@ -57,8 +57,9 @@ export class PgCluster {
 
   static async start(): Promise<PgCluster> {
     const bin = postgresBin();
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavik-pg-'));
     const asRoot = process.getuid?.() === 0;
+    // "nobody" must reach the folder: /tmp is open to everyone, a private TMPDIR may not be.
+    const dir = mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'tavik-pg-'));
     if (asRoot) chownSync(dir, 65534, 65534);
     chmodSync(dir, 0o700);
     const cluster = new PgCluster(dir, await freePort(), bin);

@@ -47,7 +47,8 @@ describe('a logged-in connection is answered with the table\'s refusal', () => {
 
   const refused = rows({ ...clientEventTables, ...clientScalarTables }).filter(([event, , c]) => c.refusal !== null && event !== 'login');
   it.each(refused)('"%s" %s', async (event, _label, c) => {
-    const emit = socket.timeout(5000).emitWithAck as (event: string, payload: unknown) => Promise<unknown>;
+    // Loose: a 64 MB frame takes seconds on a loaded machine, the more so with both stores' suites at once.
+    const emit = socket.timeout(20_000).emitWithAck as (event: string, payload: unknown) => Promise<unknown>;
     const answer = c.payload === undefined ? await emit.call(socket, event, undefined) : await emit.call(socket, event, c.payload);
     expect(answer).toEqual({ type: 'error', message: c.refusal });
   });

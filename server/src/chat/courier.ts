@@ -85,15 +85,16 @@ export class Courier {
     }
   }
 
-  /**
-   * Another node queued an event for this recipient at `seq`: it is read from the queue in its
-   * turn, like a backlog, so it is never handed over twice.
-   */
-  poke(seq: number): void {
-    if (this.stopped || seq <= this.cursor) return;
+  /** Events may have been queued that were never offered here: read the queue again. */
+  wake(): void {
     this.drained = false;
     this.offeredSinceRead = true;
     this.pump();
+  }
+
+  /** Another node queued an event at `seq`: unless it was read already, read the queue again. */
+  poke(seq: number): void {
+    if (!this.stopped && seq > this.cursor) this.wake();
   }
 
   stop(): void {
@@ -157,6 +158,8 @@ export class Courier {
       if (this.stopped || room <= 0) return;
       this.offeredSinceRead = false;
       const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
+      // Recorded before any goes out, so that no deletion withdraws what the app may hold.
+      if (refs.length > 0) await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
         if (ref.seq <= this.cursor) continue;

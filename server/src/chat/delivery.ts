@@ -46,10 +46,7 @@ export class Delivery {
   /** Until the queue's newest position is known, nothing is withdrawn. */
   private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
   private readonly caps: QueueCaps;
-  /**
-   * Set when other nodes hand this queue over too: what they handed is unknown here, so a
-   * deletion is always queued after its message rather than withdrawing it.
-   */
+  /** Set when other nodes hand this queue over too: an event queued here is then read from the queue in order. */
   shared = false;
   /** Told of each event queued here once every node can read it, so that the others wake their couriers. */
   onQueued: ((recipient: string, seq: number) => void) | null = null;
@@ -80,16 +77,16 @@ export class Delivery {
 
   /**
    * A message for `recipient`; `build` makes its payload with the accepted time (it seals the
-   * text). Returns the sender's acknowledgement: a repeat gets the first copy's time; a full
+   * text, so the store calls it only for what it cannot tell at once to be a repeat). Returns the sender's acknowledgement: a repeat gets the first copy's time; a full
    * queue refuses the message. The event takes its place in the queue before the first await,
    * so events take their places in the order of the calls.
    */
   accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
     const time = new Date().toISOString();
-    const payload = build(time);
-    const json = JSON.stringify(payload);
-    const entry = new QueueEntry(recipient, sender, event, id, json, Buffer.byteLength(json), time, 'message');
-    return this.place(entry, payload, () => this.ok(recipient, id, time));
+    let payload: PayloadOf<E> | null = null;
+    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
+    entry.handedAtOnce = this.couriers.has(recipient);
+    return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
   }
 
   /**
@@ -98,16 +95,16 @@ export class Delivery {
    */
   deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
     const time = new Date().toISOString();
-    const json = JSON.stringify(payload);
-    const entry = new QueueEntry(recipient, sender, 'deletemessage', id, json, Buffer.byteLength(json), time, 'delete', this.handedUpTo(recipient));
-    return this.place(entry, payload, () => this.ok(recipient, id, time));
+    const entry = new QueueEntry(recipient, sender, 'deletemessage', id, JSON.stringify(payload), time, 'delete', this.handedUpTo(recipient));
+    entry.handedAtOnce = this.couriers.has(recipient);
+    return this.place(entry, () => payload, () => this.ok(recipient, id, time));
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
-    const json = JSON.stringify(payload);
-    const entry = new QueueEntry(recipient, sender, 'seen', null, json, Buffer.byteLength(json), new Date().toISOString(), null, null, true);
-    return this.place(entry, payload, () => null);
+    const entry = new QueueEntry(recipient, sender, 'seen', null, JSON.stringify(payload), new Date().toISOString(), null, null, true);
+    entry.handedAtOnce = this.couriers.has(recipient);
+    return this.place(entry, () => payload, () => null);
   }
 
   /**
@@ -115,12 +112,12 @@ export class Delivery {
    * SQLite before the commit, so the hand-over waits for no disk), then answers the sender once
    * it is durable.
    */
-  private async place<T>(entry: QueueEntry, payload: object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
+  private async place<T>(entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
     const outcome = await this.pending.queue(entry, this.caps);
     return this.answer(outcome, entry, payload, ok);
   }
 
-  private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
+  private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
     switch (outcome.type) {
       case 'full':
         return Promise.resolve(this.refusal(outcome.totals));
@@ -135,7 +132,7 @@ export class Delivery {
           // With several nodes an older event another node queued may not have been read yet:
           // handing this one over first would skip it, so it is read from the queue in order.
           if (this.shared) courier.poke(outcome.seq);
-          else courier.offer(outcome.seq, entry.bytes, entry.event, payload);
+          else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
         }
         this.onQueued?.(entry.recipient, outcome.seq);
         return this.afterCommit(ok);
@@ -172,14 +169,18 @@ export class Delivery {
     return (await this.pending.totals(publicKey)).count;
   }
 
-  /** Another node queued something for `recipient` at `seq`: their connections here read it. */
-  wake(recipient: string, seq: number): void {
+  /**
+   * Events for `recipient` were queued by another process sharing the store, the newest at
+   * `seq` when known: this process's connections of the recipient read them from the queue,
+   * in their turn (a connection that read that far already does nothing).
+   */
+  wake(recipient: string, seq = Number.MAX_SAFE_INTEGER): void {
     for (const courier of this.couriers.get(recipient) ?? []) courier.poke(seq);
   }
 
   /** Every connection here reads what may have been queued while the other nodes could not say. */
   wakeAll(): void {
-    for (const courier of this.bySocket.values()) courier.poke(Number.MAX_SAFE_INTEGER);
+    for (const courier of this.bySocket.values()) courier.wake();
   }
 
   detach(socket: ChatServerSocket): void {
@@ -226,7 +227,6 @@ export class Delivery {
   }
 
   private handedUpTo(recipient: string): number {
-    if (this.shared) return Number.MAX_SAFE_INTEGER;
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 

@@ -43,6 +43,12 @@ export interface ProfilesStore {
  *
  * Whenever a change leaves a user with no answering connection anywhere, the store writes the
  * user's last-seen time (the `time` given) into the profile, and the call resolves true.
+ *
+ * How a node uses it: pick an id at start (random, so a restarted node is a new one); call
+ * `connect` when a login succeeds, `disconnect` when the socket closes, `setResponsive` when a
+ * connection stops or starts acknowledging; beat every few seconds (`heartbeat`) and, on any
+ * node, now and then `clearSilentNodes(now - a few beats)`; on a clean stop, `clearNode(own id)`.
+ * Times are ISO-8601 texts, compared as texts.
  */
 export interface PresenceStore {
   /** A logged-in connection of `user` on node `nodeId`; it counts as answering. */
@@ -96,16 +102,20 @@ export interface QueueCaps {
 
 /** One event to queue, with what must be checked and done with it, all or nothing. */
 export class QueueEntry {
+  private made: { json: string; bytes: number } | null = null;
+
   constructor(
     public recipient: string,
     public sender: string,
     public event: string,
     /** The message id the event carries or names; null for a "seen". */
     public messageId: string | null,
-    /** The payload as JSON text, as it will be sent. */
-    public json: string,
-    /** Length of `json` in bytes. */
-    public bytes: number,
+    /**
+     * The payload as JSON text, as it will be sent; or what makes it, called only once the
+     * entry is known to be no repeat where the store can tell at once (sealing a large file
+     * again for a repeat would be wasted).
+     */
+    private readonly payloadJson: string | (() => string),
     public time: string,
     /**
      * Remembers (sender, messageId) under this kind; when the pair is remembered already the
@@ -120,7 +130,30 @@ export class QueueEntry {
     public withdrawAfter: number | null = null,
     /** A "seen" replaces the older ones of the same sender still queued. */
     public replacesSeen = false,
+    /**
+     * The event may go to a connection of the recipient as soon as it is queued (one is
+     * connected here): it counts as handed over from then on, as `markHanded` records.
+     */
+    public handedAtOnce = false,
   ) {}
+
+  /** The payload as JSON text. */
+  get json(): string {
+    return this.make().json;
+  }
+
+  /** Length of `json` in bytes. */
+  get bytes(): number {
+    return this.make().bytes;
+  }
+
+  private make(): { json: string; bytes: number } {
+    if (!this.made) {
+      const json = typeof this.payloadJson === 'string' ? this.payloadJson : this.payloadJson();
+      this.made = { json, bytes: Buffer.byteLength(json) };
+    }
+    return this.made;
+  }
 }
 
 export type QueueOutcome =
@@ -157,6 +190,12 @@ export interface PendingStore {
   refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
   /** One queued event with its payload; null when it is no longer queued. */
   read(recipient: string, seq: number): Promise<PendingEvent | null>;
+  /**
+   * The events up to `upTo` may be handed to a connection of the recipient from now on: no
+   * deletion, from any process, withdraws them after this resolves. A store that one process
+   * alone uses may leave this to the caller's own record (its `withdrawAfter`).
+   */
+  markHanded(recipient: string, upTo: number): Promise<void>;
   /**
    * Forgets events their recipients acknowledged, without waiting for the disk: should a crash
    * undo it, those events are handed over once more and the app drops the copies.

@@ -6,9 +6,11 @@ import type pg from 'pg';
  */
 export const MIGRATIONS: string[] = [
   // Accounts, profiles and the queue. Each recipient's queue has a head row: what waits
-  // (count, bytes) for the caps, kept in the same transactions as the rows, and the lock that
-  // orders writers. A writer takes its queue position only once it holds the head, so one
-  // recipient's positions become visible in the order they were given, whichever node wrote.
+  // (count, bytes) for the caps, kept in the same transactions as the rows; the newest
+  // position any node may have handed to the recipient (a deletion withdraws only what came
+  // after it); and the lock that orders writers. A writer takes its queue position only once
+  // it holds the head, so one recipient's positions become visible in the order they were
+  // given, whichever node wrote.
   `CREATE TABLE accounts (
      public_key TEXT PRIMARY KEY,
      created_at TEXT NOT NULL
@@ -25,7 +27,8 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE queue_heads (
      recipient TEXT PRIMARY KEY,
      count BIGINT NOT NULL DEFAULT 0,
-     bytes BIGINT NOT NULL DEFAULT 0
+     bytes BIGINT NOT NULL DEFAULT 0,
+     handed BIGINT NOT NULL DEFAULT 0
    );
    CREATE TABLE pending (
      seq BIGINT PRIMARY KEY,
@@ -57,7 +60,7 @@ export const MIGRATIONS: string[] = [
   `CREATE FUNCTION tavik_queue(
      p_recipient TEXT[], p_sender TEXT[], p_event TEXT[], p_message_id TEXT[], p_payload TEXT[],
      p_bytes BIGINT[], p_time TEXT[], p_accept TEXT[], p_withdraw_after BIGINT[],
-     p_replaces_seen BOOLEAN[], p_max_events BIGINT[], p_max_bytes BIGINT[])
+     p_replaces_seen BOOLEAN[], p_max_events BIGINT[], p_max_bytes BIGINT[], p_handed BOOLEAN[])
    RETURNS TABLE (o_outcome TEXT, o_seq BIGINT, o_time TEXT, o_count BIGINT, o_bytes BIGINT)
    LANGUAGE plpgsql AS $$
    DECLARE
@@ -86,7 +89,8 @@ export const MIGRATIONS: string[] = [
          WITH gone AS (
            DELETE FROM pending p
             WHERE p.recipient = p_recipient[i] AND p.sender = p_sender[i] AND p.message_id = p_message_id[i]
-              AND p.seq > p_withdraw_after[i] AND p.event IN ('chat message', 'reply', 'sendfile')
+              AND p.seq > GREATEST(p_withdraw_after[i], (SELECT q.handed FROM queue_heads q WHERE q.recipient = p_recipient[i]))
+              AND p.event IN ('chat message', 'reply', 'sendfile')
            RETURNING p.bytes)
          SELECT count(*), coalesce(sum(gone.bytes), 0) INTO g_count, g_bytes FROM gone;
          IF g_count > 0 THEN
@@ -119,7 +123,8 @@ export const MIGRATIONS: string[] = [
            RETURNING p.bytes)
          SELECT count(*), coalesce(sum(gone.bytes), 0) INTO g_count, g_bytes FROM gone;
        END IF;
-       UPDATE queue_heads q SET count = q.count + 1 - g_count, bytes = q.bytes + p_bytes[i] - g_bytes
+       UPDATE queue_heads q SET count = q.count + 1 - g_count, bytes = q.bytes + p_bytes[i] - g_bytes,
+           handed = CASE WHEN p_handed[i] THEN GREATEST(q.handed, new_seq) ELSE q.handed END
          WHERE q.recipient = p_recipient[i];
        o_outcome := 'queued'; o_seq := new_seq;
        RETURN NEXT;

@@ -105,6 +105,10 @@ export class PgPending implements PendingStore {
     return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
   }
 
+  async markHanded(recipient: string, upTo: number): Promise<void> {
+    await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
+  }
+
   async removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void> {
     const recipients: string[] = [];
     const seqs: number[] = [];
@@ -140,13 +144,23 @@ export class PgPending implements PendingStore {
     });
   }
 
-  private async send(batch: Waiting[]): Promise<void> {
+  private async send(entries: Waiting[]): Promise<void> {
+    // An entry whose payload cannot be made fails alone.
+    const batch = entries.filter((waiting) => {
+      try {
+        return waiting.entry.json !== undefined;
+      } catch (error) {
+        waiting.reject(error);
+        return false;
+      }
+    });
+    if (batch.length === 0) return;
     const column = <T>(pick: (w: Waiting) => T): T[] => batch.map(pick);
     let rows: OutcomeRow[];
     try {
       rows = await this.db.query<OutcomeRow>(
         `SELECT * FROM tavik_queue($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[],
-                                   $8::text[], $9::bigint[], $10::boolean[], $11::bigint[], $12::bigint[])`,
+                                   $8::text[], $9::bigint[], $10::boolean[], $11::bigint[], $12::bigint[], $13::boolean[])`,
         [
           column((w) => w.entry.recipient),
           column((w) => w.entry.sender),
@@ -160,6 +174,7 @@ export class PgPending implements PendingStore {
           column((w) => w.entry.replacesSeen),
           column((w) => w.caps.maxEvents),
           column((w) => w.caps.maxBytes),
+          column((w) => w.entry.handedAtOnce),
         ],
       );
     } catch (error) {

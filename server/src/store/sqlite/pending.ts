@@ -196,6 +196,9 @@ export class SqlitePending implements PendingStore {
     return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
   }
 
+  /** The one process's delivery knows what it handed over, and says so in `withdrawAfter`. */
+  async markHanded(): Promise<void> {}
+
   async removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void> {
     for (const [recipient] of batches) this.totalsNow(recipient);
     this.transaction(() => {

@@ -1,0 +1,50 @@
+// Each entry upgrades the schema by one version; never edit an entry once shipped, add one.
+export const MIGRATIONS: string[] = [
+  `CREATE TABLE accounts (
+     public_key TEXT PRIMARY KEY,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE profiles (
+     public_key TEXT PRIMARY KEY REFERENCES accounts(public_key),
+     name TEXT NOT NULL,
+     profilepic TEXT NOT NULL,
+     show_online INTEGER NOT NULL DEFAULT 1,
+     show_last_seen INTEGER NOT NULL DEFAULT 1,
+     last_seen TEXT
+   );
+   CREATE TABLE pending (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     recipient TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     event TEXT NOT NULL,
+     message_id TEXT,
+     payload TEXT NOT NULL,
+     queued_at TEXT NOT NULL
+   );
+   CREATE INDEX pending_by_recipient ON pending(recipient, seq);`,
+  // Events now stay queued until the recipient acknowledges them. Each row knows its size, for
+  // the per-recipient caps; queued "seen" receipts of one chat keep only the newest; the
+  // accepted (sender, id) pairs are remembered, so a repeat is acknowledged and not delivered
+  // twice (the messages already waiting count as accepted).
+  `ALTER TABLE pending ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE pending SET bytes = length(CAST(payload AS BLOB));
+   -- The hand-over plans its pages from this index alone: reading "bytes" from the table
+   -- would walk through the payload stored before it, megabytes for a file.
+   DROP INDEX pending_by_recipient;
+   CREATE INDEX pending_queue ON pending(recipient, seq, bytes);
+   CREATE INDEX pending_by_sender ON pending(recipient, sender, event);
+   DELETE FROM pending WHERE event = 'seen'
+     AND seq NOT IN (SELECT MAX(seq) FROM pending WHERE event = 'seen' GROUP BY recipient, sender);
+   CREATE TABLE accepted (
+     recipient TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     message_id TEXT NOT NULL,
+     time TEXT NOT NULL,
+     PRIMARY KEY (recipient, sender, kind, message_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX accepted_by_time ON accepted(time);
+   INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time)
+     SELECT recipient, sender, CASE event WHEN 'deletemessage' THEN 'delete' ELSE 'message' END, message_id, queued_at
+     FROM pending WHERE message_id IS NOT NULL;`,
+];
