@@ -16,6 +16,8 @@ import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits
 import { createRestApp } from './http/rest_app';
 import { createMailer } from './mail/mailer';
 import { openStore } from './store/open_store';
+import { MemoryPresence } from './store/memory_presence';
+import { errorText } from './log';
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -95,7 +97,13 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
       callback(null, origin === undefined || allowedOrigins.includes(origin));
     },
   });
-  const presence = new Presence(profiles, store.presence, options.cluster?.nodeId ?? SINGLE_NODE);
+  // One process holds every connection unless it is a node of a cluster: then presence stays in
+  // its memory, whatever the store (the store's table is for nodes that share it).
+  const connections =
+    options.cluster || store.kind === 'sqlite'
+      ? store.presence
+      : new MemoryPresence((user, time) => void profiles.setLastSeen(user, time).catch((error: unknown) => log(`last-seen time not saved: ${errorText(error)}`)));
+  const presence = new Presence(profiles, connections, options.cluster?.nodeId ?? SINGLE_NODE);
   const delivery = new Delivery(
     io,
     pending,

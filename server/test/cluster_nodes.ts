@@ -11,8 +11,11 @@ export interface SharedParts {
   databaseUrl: string;
 }
 
-/** How long a killed node may stay "online" in the others' eyes, in the tests (the default is 10 s). */
-export const TEST_NODE_TIMEOUT_MS = 3000;
+/**
+ * How long a killed node may stay "online" in the others' eyes, in the tests (the default is
+ * 10 s); shorter would take a node of a loaded machine for dead.
+ */
+export const TEST_NODE_TIMEOUT_MS = 6000;
 
 /**
  * Chat server nodes, each a process of its own as `npm run servers` starts it, with its own
