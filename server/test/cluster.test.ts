@@ -72,6 +72,8 @@ describe('chat servers sharing Redis and PostgreSQL', () => {
     const bobApp = inbox(bob.privateKey, () => bobAt);
     const a = await aliceApp.connect();
     const b = await bobApp.connect();
+    // WebSocket only, so a load balancer needs no sticky sessions: long-polling is refused.
+    expect((await fetch(`${nodes.url('a')}/socket.io/?EIO=4&transport=polling`)).status).toBe(400);
 
     await waitUntil('alice sees bob online', async () => (await presenceOf(a, bob.publicKey)).online);
     expect(await a.emitWithAck('chat message', { message: 'Hello Bob', to: bob.publicKey, id: 'm1' })).toMatchObject({ type: 'ok', online: true });
