@@ -22,8 +22,9 @@ export class NodeWatch {
   /** Beats left that record the connections again (a sweep that began before a late beat may end after it). */
   private recordAgain = 0;
   /**
-   * Called after a beat that came later than the node time-out: the others may have taken this
-   * node for dead meanwhile and cleared its connections, which are still open.
+   * Called after a beat that came late (half the node time-out or more after the one before) and
+   * after the next one: the others may have taken this node for dead meanwhile and cleared its
+   * connections, which are still open.
    */
   onLate: () => Promise<void> = async () => {};
   /** Called after users of a silent node were cleared: that node may have died before it told the others what it queued. */
