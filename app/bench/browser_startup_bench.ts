@@ -80,7 +80,7 @@ async function timeStartup(page: Page): Promise<{ startup: number; afterHome: nu
   const handle = await page.waitForFunction(
     () => {
       const seen = window as unknown as { benchHomeAt?: number };
-      const home = document.querySelector('.ion-page[aria-label="Home"]');
+      const home = document.querySelector('.ion-page[data-screen="Home"]');
       if (!home || home.classList.contains('ion-page-hidden')) return null;
       seen.benchHomeAt ??= performance.now();
       const drawn = home.querySelector('ion-item-sliding .tavik-chat-name, .tavik-chat-empty');
@@ -133,7 +133,7 @@ export async function runBrowserStartupBench(): Promise<StartupRow[]> {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByPlaceholder('nickname').fill('Bench');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
-    await page.locator('.ion-page[aria-label="Home"]').waitFor();
+    await page.locator('.ion-page[data-screen="Home"]').waitFor();
     for (const size of SIZES) {
       await fillStore(page, await history(size, peer.publicKey));
       // The first start after the store was filled behind the app's back builds the chat list

@@ -27,6 +27,7 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(SHELL_CACHE);
       // Past the HTTP cache, so the new build's files are the ones kept.
       await cache.addAll(PRECACHE_PATHS.map((path) => new Request(scopeUrl(path), { cache: 'reload' })));
+      await keepServedSettings();
       await self.skipWaiting();
     })(),
   );
@@ -73,6 +74,21 @@ async function appPage(request) {
   const kept = (await cache.match(scopeUrl('./index.html'))) || (await cache.match(scopeUrl('./')));
   if (kept) return kept;
   return fetch(request);
+}
+
+/**
+ * The first start of an installed app read config.json before this worker was answering, so
+ * nothing kept it: without this, the next start without a network would name the built-in
+ * servers instead of the served ones, and connect there once the network is back.
+ */
+async function keepServedSettings() {
+  try {
+    const request = new Request(scopeUrl('./config.json'), { cache: 'no-store' });
+    const response = await fetch(request);
+    if (response.ok) await (await caches.open(RUNTIME_CACHE)).put(request, response);
+  } catch {
+    // Offline while installing, or no such file: the app's own next read keeps it.
+  }
 }
 
 async function freshFirst(request) {

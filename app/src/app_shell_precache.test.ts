@@ -200,14 +200,18 @@ describe('the app shell worker and its build step', () => {
     await worker.lifecycle('install');
     await worker.lifecycle('activate');
     const config = `${SCOPE}config.json`;
-    expect(await worker.request(config)).toBe(`network#1 ${config}`);
+    // Kept at install, for a start without a network: the first start read it before the worker answered.
+    expect(worker.fetched).toEqual([config]);
+    const runtime = [...worker.stores].find(([name]) => name.startsWith('tavik-runtime-'))![1];
+    expect(await runtime.get(config)!.clone().text()).toBe(`network#1 ${config}`);
     expect(await worker.request(config)).toBe(`network#2 ${config}`);
+    expect(await worker.request(config)).toBe(`network#3 ${config}`);
     const avatar = `${SCOPE}assets/images/avatar/1.png`;
-    expect(await worker.request(avatar)).toBe(`network#3 ${avatar}`);
-    // The second answer is the kept copy; the network is asked only to refresh it.
-    expect(await worker.request(avatar)).toBe(`network#3 ${avatar}`);
-    expect(worker.fetched.filter((url) => url === avatar)).toHaveLength(2);
     expect(await worker.request(avatar)).toBe(`network#4 ${avatar}`);
+    // The second answer is the kept copy; the network is asked only to refresh it.
+    expect(await worker.request(avatar)).toBe(`network#4 ${avatar}`);
+    expect(worker.fetched.filter((url) => url === avatar)).toHaveLength(2);
+    expect(await worker.request(avatar)).toBe(`network#5 ${avatar}`);
   });
 
   it('writes brotli and gzip copies of the finished text files, and keeps them out of the shell', async () => {

@@ -1,10 +1,11 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonToolbar } from '@ionic/react';
 import { useMemo, useState, type ReactElement } from 'react';
 import type { LocalFile } from '../../utils/file_utils';
 import type { ChatDetails } from '../chat/views/ChatDetail';
 import { MessageContent, type Message } from '../chat/views/Message';
 import { VideoPlayerPage } from '../chat/video/VideoPlayerPage';
 import { useObservable } from '../common/hooks';
+import { IonSegment, IonSegmentButton } from '../common/ionic_segment';
 import { Navigation } from '../common/navigation';
 import { useChatsModel } from '../common/providers';
 import { useAttachmentUrl } from './attachment_url';

@@ -1,8 +1,8 @@
-import { useIonActionSheet } from '@ionic/react';
+import { useActionSheet } from '../common/overlays';
 
 /** The folder action sheet: "Delete folder" (red) and a separate "Cancel". */
 export function useFoldersActionMenu(): (callbacks: { onDelete(): void }) => void {
-  const [present] = useIonActionSheet();
+  const present = useActionSheet();
   return ({ onDelete }) =>
     void present({
       cssClass: 'tavik-action-sheet',

@@ -1,4 +1,4 @@
-import { useIonActionSheet } from '@ionic/react';
+import { useActionSheet } from '../common/overlays';
 
 /** What a long press on a friend offers. */
 export enum UserActionItem {
@@ -8,7 +8,7 @@ export enum UserActionItem {
 
 /** The friend action sheet: "Add to folder", "Block" (red) and a separate "Cancel". */
 export function useUserActionMenu(): (callbacks: { onAddToFolder(): void; onBlock(): void }) => void {
-  const [present] = useIonActionSheet();
+  const present = useActionSheet();
   return ({ onAddToFolder, onBlock }) =>
     void present({
       cssClass: 'tavik-action-sheet',

@@ -1,11 +1,11 @@
-import { useIonAlert } from '@ionic/react';
+import { useAlert } from '../common/overlays';
 
 /**
  * The "Create Group" dialog. `onCreate` gets the name as typed (an empty one included) and
  * resolves false to keep the dialog open, as after a failed write.
  */
 export function useCreateFolderDialog(): (onCreate: (name: string) => Promise<boolean>) => void {
-  const [present] = useIonAlert();
+  const present = useAlert();
   return (onCreate) =>
     void present({
       header: 'Create Group',

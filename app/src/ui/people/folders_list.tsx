@@ -1,8 +1,9 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { FolderDetail } from '../chat/views/FolderDetail';
 import type { FriendDetail } from '../chat/views/FriendDetail';
 import { useChatsModel } from '../common/providers';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { ContactActions } from './contact_actions';
 import { useCreateFolderDialog } from './create_folder_dialog';
 import { FolderTile } from './folder_tile';
@@ -111,15 +112,12 @@ export function FoldersList(props: FoldersListProps): ReactElement {
   // Nested in the home screen's main content: not a second main landmark.
   return (
     <IonContent className="people-scroll" role="none">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
+      <PullToRefresh
+        onRefresh={() => {
           reloadFolders();
-          event.detail.complete();
+          return model.folderDetails;
         }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      />
       {body}
     </IonContent>
   );

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { ChatUser } from '../chat/models/chat_user';
@@ -6,6 +6,7 @@ import { ChatDetails } from '../chat/views/ChatDetail';
 import { openConversation } from '../chat/views/open_conversation';
 import type { FriendDetail } from '../chat/views/FriendDetail';
 import { useListenable } from '../common/hooks';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { ContactActions } from './contact_actions';
 import { FolderChooser } from './folder_chooser';
 import { FriendTile } from './friend_tile';
@@ -82,16 +83,7 @@ export function FriendsList(props: { model: FriendsListModel; showInSnackBar(tex
   // Nested in the home screen's main content: not a second main landmark.
   return (
     <IonContent className="people-scroll" role="none">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void model.reload();
-          // The ring goes once the reload is asked for; the list follows when it arrives.
-          event.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => model.reload()} />
       {body}
       <FolderChooser friend={filing} onClose={() => setFiling(null)} showInSnackBar={props.showInSnackBar} />
     </IonContent>

@@ -1,9 +1,10 @@
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { platform } from '../../../platform/registry';
 import '../../../platform/toast';
 import type { FriendDetail } from '../../chat/views/FriendDetail';
 import { GenericAppBarWidget } from '../../common/GenericAppBarWidget';
+import { PullToRefresh } from '../../common/pull_to_refresh';
 import { ContactActions } from '../../people/contact_actions';
 import { usePending } from '../../people/use_pending';
 import { BlockController } from '../controller/BlockController';
@@ -46,17 +47,7 @@ function BlockPage({ controller }: { controller: BlockController }): ReactElemen
     <IonPage data-screen="Blocked">
       <GenericAppBarWidget title="Blocked" extraHeight={5} />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void controller.refreshBlockedData().finally(() => {
-              setGeneration((value) => value + 1);
-              event.detail.complete();
-            });
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => controller.refreshBlockedData().finally(() => setGeneration((value) => value + 1))} />
         {body}
       </IonContent>
     </IonPage>
