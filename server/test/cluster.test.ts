@@ -196,6 +196,25 @@ describe('chat servers sharing Redis and PostgreSQL', () => {
     expect(ritaApp.arrivals).toEqual(ritaApp.kept);
   }, 60_000);
 
+  it('marks the users of a killed node offline as soon as it starts again under its name', async () => {
+    database = await TestDatabase.create();
+    nodes = new ClusterNodes({ redisUrl: redis.url, databaseUrl: database.url! });
+    // Long enough that no sweep by the survivor can be what clears them here.
+    const patient = { NODE_TIMEOUT_MS: '60000' };
+    await Promise.all([nodes.start('a', patient), nodes.start('b', patient)]);
+    const [alice, bob] = await Promise.all([signUpByMail(nodes.node('a'), 'alice@example.test'), signUpByMail(nodes.node('b'), 'bob@example.test')]);
+    const aliceApp = inbox(alice.privateKey, () => 'a');
+    const b = await inbox(bob.privateKey, () => 'b').connect();
+    await aliceApp.connect();
+    await waitUntil('bob sees alice online', async () => (await presenceOf(b, alice.publicKey)).online);
+
+    await nodes.kill('a');
+    aliceApp.drop();
+    expect((await presenceOf(b, alice.publicKey)).online).toBe(true);
+    await nodes.start('a', patient);
+    expect(await presenceOf(b, alice.publicKey)).toMatchObject({ online: false, lastseen: expect.any(String) });
+  }, 60_000);
+
   it('goes on after Redis restarts', async () => {
     const nodes = await twoNodes();
     const [alice, bob] = await Promise.all([signUpByMail(nodes.node('a'), 'alice@example.test'), signUpByMail(nodes.node('b'), 'bob@example.test')]);
