@@ -215,7 +215,7 @@ describe('chat servers sharing Redis and PostgreSQL', () => {
     expect(await presenceOf(b, alice.publicKey)).toMatchObject({ online: false, lastseen: expect.any(String) });
   }, 60_000);
 
-  it('goes on after Redis restarts', async () => {
+  it('goes on after Redis restarts, and a node that stops closes only its own connections', async () => {
     const nodes = await twoNodes();
     const [alice, bob] = await Promise.all([signUpByMail(nodes.node('a'), 'alice@example.test'), signUpByMail(nodes.node('b'), 'bob@example.test')]);
     const aliceApp = inbox(alice.privateKey, () => 'a');
@@ -237,5 +237,11 @@ describe('chat servers sharing Redis and PostgreSQL', () => {
     expect((await gotDelivered)[0]).toEqual({ key: bob.publicKey });
     expect(bobApp.arrivals).toEqual(bobApp.kept);
     expect(await presenceOf(a, bob.publicKey)).toMatchObject({ online: true });
+
+    // A node that stops closes its own connections only.
+    await nodes.node('b').stop();
+    await waitUntil('bob shows offline once his node stopped', async () => !(await presenceOf(a, bob.publicKey)).online);
+    expect(a.connected).toBe(true);
+    expect(await a.emitWithAck('chat message', { message: 'still here', to: bob.publicKey, id: 'still' })).toMatchObject({ type: 'ok', online: false });
   }, 60_000);
 });
