@@ -59,7 +59,11 @@ async function fillStore(page: Page, texts: string[]): Promise<void> {
           request.onsuccess = () => {
             const db = request.result;
             const tx = db.transaction('messages', 'readwrite');
-            chunk.forEach((text, i) => tx.objectStore('messages').put(text, from + i));
+            // The rows the app's message store keeps: the text with its conversation and id.
+            chunk.forEach((text, i) => {
+              const { chatKey, id } = JSON.parse(text);
+              tx.objectStore('messages').put({ key: from + i, text, chatKey: chatKey ?? '', id: id ?? '' }, from + i);
+            });
             tx.oncomplete = () => (db.close(), resolve());
             tx.onerror = () => reject(tx.error);
           };

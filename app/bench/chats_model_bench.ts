@@ -74,6 +74,9 @@ async function run(servers: TestServers, size: number, layout: 'per-message' | '
   const storedAt = new Map<string, number>();
   const timedStore: MessageStore = {
     readAll: () => store.readAll(),
+    readConversation: (chatKey, query) => store.readConversation(chatKey, query),
+    findMessage: (chatKey, id) => store.findMessage(chatKey, id),
+    lastKey: () => store.lastKey(),
     clear: () => store.clear(),
     async write(batch) {
       await store.write(batch);

@@ -158,10 +158,10 @@ describe('reconnection and start-up without a server', () => {
     AppRepo.resetInstance();
     AuthManager.resetInstance();
     const store = alice.stores.messageStore;
-    const readAll = store.readAll.bind(store);
-    vi.spyOn(store, 'readAll').mockImplementation(async () => {
+    const readConversation = store.readConversation.bind(store);
+    vi.spyOn(store, 'readConversation').mockImplementation(async (chatKey, query) => {
       await new Promise((resolve) => setTimeout(resolve, 600));
-      return readAll();
+      return readConversation(chatKey, query);
     });
     const restarted = track(new ChatsModel(alice.stores.options()));
     await until(restarted.loginStream, (state) => state === 2);
@@ -183,7 +183,8 @@ describe('reconnection and start-up without a server', () => {
     AppRepo.resetInstance();
     AuthManager.resetInstance();
     const store = alice.stores.messageStore;
-    vi.spyOn(store, 'readAll').mockRejectedValueOnce(new Error('the disk is busy'));
+    // The one read that tells where new records go.
+    vi.spyOn(store, 'lastKey').mockRejectedValueOnce(new Error('the disk is busy'));
     const restarted = track(new ChatsModel(alice.stores.options()));
     await until(restarted.loginStream, (state) => state === 2);
     await bob.model.sendTextMessage('new', alice.chatUser);

@@ -26,14 +26,14 @@ import type { Outbox } from './chats/outbox';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/message_persistence';
 import type { PresenceCache } from './chats/presence';
-import { lastMessageOf, type ChatList } from './chats/chat_list';
+import { lastMessageOf, type ChatList, type ConversationWindow } from './chats/chat_list';
 import { buildChatParts } from './chats/chat_parts';
 import type { ChatRepository, ChatsModelOptions } from './chats/chats_model_options';
 
 export { SocketMessage, FileSocketMessage, FileObject, OnlineInfo, OnlineInfoData };
 export { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText };
 export { MESSAGES_OWNER_KEY };
-export type { SocketFactory, ChatRepository, ChatsModelOptions };
+export type { SocketFactory, ChatRepository, ChatsModelOptions, ConversationWindow };
 
 /**
  * The central chat model and the one facade the chat screens use: the chat server
@@ -311,8 +311,8 @@ export class ChatsModel extends ChangeNotifier {
   }
 
   /**
-   * The home screen draws the chat list as stored and the history stays unread until a
-   * screen or an event needs messages: then it is read once.
+   * The whole history, for what asks for every message of every conversation (the all-messages
+   * stream and list, a look-up by id alone): read once. The screens read by conversation.
    */
   private readHistory(): void {
     void this.persistence.whenHistoryRead();
@@ -336,9 +336,24 @@ export class ChatsModel extends ChangeNotifier {
     return this.presence.checkIsOnline(chatKey);
   }
 
+  /** Every message of one conversation, read from the store by its index when first asked. */
   chatMessages(chatKey: string): Observable<Message[]> {
-    this.readHistory();
     return this.chatList.chatMessages(chatKey);
+  }
+
+  /**
+   * One conversation's newest messages, and the older ones `loadOlder` reads: what the
+   * conversation screen shows. Like `chatMessages`, following it marks the conversation read.
+   */
+  conversationWindow(chatKey: string): Observable<ConversationWindow> {
+    return this.chatList.conversationWindow(chatKey);
+  }
+
+  /** Reads the conversation's next older messages into `conversationWindow`; nothing past its first. */
+  loadOlder(chatKey: string): Promise<void> {
+    return this.persistence.windows.loadOlder(chatKey).catch((error: unknown) => {
+      this.log(`reading older messages failed: ${errorText(error)}`);
+    });
   }
 
   chatDetailsStream(chatKey: string): Observable<ChatDetails | null> {
@@ -360,7 +375,7 @@ export class ChatsModel extends ChangeNotifier {
 
   async deleteChat(chatKey: string): Promise<void> {
     // The conversation's stored messages go too, so they must be in the list first.
-    await this.persistence.whenHistoryRead();
+    await this.persistence.windows.ensureWhole(chatKey);
     this.outbox.forget((message) => message.chatKey === chatKey);
     this.list.remove((message) => message.chatKey === chatKey);
   }

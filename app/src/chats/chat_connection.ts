@@ -22,6 +22,8 @@ const MAX_LOGIN_RETRY_MS = 60_000;
 export interface ConnectionHooks {
   /** A stored user was found: the stored messages may be read. */
   userFound(): void;
+  /** No stored user was found: there are no stored messages to wait for. */
+  noUser?(): void;
   /** The socket is about to be used: the incoming-event handlers go on it. */
   attach(socket: ChatSocket): void;
   /** Just before the login: the model starts following its message list. */
@@ -127,7 +129,11 @@ export class ChatConnection {
       return;
     }
     log(`user ${user ? user.toLogText() : 'null'}`);
-    if (!user || session.disposed) return;
+    if (session.disposed) return;
+    if (!user) {
+      this.hooks?.noUser?.();
+      return;
+    }
     this.hooks?.userFound();
     this.addListeners(socket);
     if (wasConnected) void this.onConnect('manual');

@@ -17,6 +17,7 @@ import { MessagePersistence } from './message_persistence';
 import { OutgoingMessages } from './outgoing_messages';
 import { Outbox } from './outbox';
 import { PresenceCache } from './presence';
+import { readWhatEventTouches } from './event_reads';
 
 const PRESENCE_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -76,20 +77,23 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     session,
     repo: appRepo,
     log,
-    chatIndex: list.chatIndex,
     messages: list.changes,
+    chatGroups: list.chatGroups,
+    windows: persistence.windows,
+    keyOf: (message) => persistence.keyOf(message),
+    showList: () => list.touch(),
     checkIsOnline: links.checkIsOnline,
     sendSeen: (chatKey) => whenLoggedIn(`seen:${chatKey}`, (s) => s.emit('seen', chatKey)),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
-    holdsPartialList: () => persistence.holdsPartialList(),
+    whenListable: () => persistence.whenListable(),
   });
   const incoming = new IncomingEvents({
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
     sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
-    whenHistoryRead: () => persistence.whenHistoryRead(),
+    readStored: (event, data) => readWhatEventTouches(persistence.windows, () => list.messages, event, data),
     whenStored: () => persistence.whenSaved(),
     log,
   });
@@ -124,6 +128,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
         (archived) => chatList.archived.next(archived),
         (chats) => chatList.showStored(chats),
       ),
+    noUser: () => persistence.noLogin(),
     attach: (s) => incoming.attach(s),
     beforeLogin: links.listen,
     loggedIn: () => {

@@ -11,6 +11,7 @@ import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
 import { SendEvent, SendState, SendStates } from './send_state';
 import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
+import type { EventName } from './event_reads';
 
 export interface IncomingDeps {
   session: ChatSession;
@@ -19,10 +20,10 @@ export interface IncomingDeps {
   /** Tells the sender its message arrived; nothing without a connection. */
   sendDelivered: (senderKey: string) => void;
   /**
-   * Resolves once the stored history is in the list: a receipt or a deletion may name a
-   * message that is only in the store until then.
+   * Reads into the list the stored messages the event may touch: a receipt or a deletion may
+   * name a message that is only in the store until then.
    */
-  whenHistoryRead: () => Promise<void>;
+  readStored: (event: EventName, data: unknown) => Promise<void>;
   /** Resolves once the message store holds the newest list. */
   whenStored: () => Promise<void>;
   log: Log;
@@ -62,29 +63,31 @@ export class IncomingEvents {
     socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
     socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
     socket.on('sent', (data) => log(`sent ${logText(data)}`));
-    // Every handler waits for the same read, each one step, so the events keep their order.
+    // Every handler first reads what it touches from the store, each in its turn, so the
+    // events keep their order.
     const afterHistory =
-      <A extends unknown[]>(handle: (turn: Turn, data: unknown, ...rest: A) => Promise<void>) =>
+      <A extends unknown[]>(event: EventName, handle: (turn: Turn, data: unknown, ...rest: A) => Promise<void>) =>
       (data: unknown, ...rest: A) => {
         const turn = this.takeTurn();
         void this.deps
-          .whenHistoryRead()
+          .readStored(event, data)
+          .catch((error) => log(`reading the stored messages failed: ${errorText(error)}`))
           .then(() => handle(turn, data, ...rest))
           .finally(turn.done);
       };
-    socket.on('deletemessage', afterHistory(async (turn, data, ack) => {
+    socket.on('deletemessage', afterHistory('deletemessage', async (turn, data, ack) => {
       await turn.ready();
       this.onDeleteMessage(data, serverAck(ack));
     }));
-    socket.on('seen', afterHistory(async (turn, data, ack) => {
+    socket.on('seen', afterHistory('seen', async (turn, data, ack) => {
       await turn.ready();
       this.onSeen(data, serverAck(ack));
     }));
     socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
     socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', afterHistory((turn, data, ack) => this.onSendFile(turn, data, serverAck(ack))));
-    socket.on('chat message', afterHistory((turn, data, ack) => this.onChatMessage(turn, data, serverAck(ack))));
-    socket.on('reply', afterHistory((turn, data, ack) => this.onReply(turn, data, serverAck(ack))));
+    socket.on('sendfile', afterHistory('sendfile', (turn, data, ack) => this.onSendFile(turn, data, serverAck(ack))));
+    socket.on('chat message', afterHistory('chat message', (turn, data, ack) => this.onChatMessage(turn, data, serverAck(ack))));
+    socket.on('reply', afterHistory('reply', (turn, data, ack) => this.onReply(turn, data, serverAck(ack))));
   }
 
   private stored(ack: () => void): void {

@@ -1,16 +1,17 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
-import { ChatIndex } from '../ui/chat/models/chat_index';
 import { copyKey } from '../ui/chat/models/delivery_receipts';
+import { ChatGroups } from './chat_groups';
 import type { ChatSession } from './chat_session';
 
 /**
- * Every message of every conversation, in the order they entered, with an index of their copy
- * keys (conversation, sender side and id) and of the conversations, and the stream that hands out a copy at each change.
+ * The messages read or received this session, in the order of their store records (the ones
+ * not stored yet at the end), with an index of their copy keys (conversation, sender side and
+ * id), and the stream that hands out a copy at each change.
  */
 export class MessageList {
   messages: Message[] = [];
-  readonly chatIndex = new ChatIndex();
+  readonly chatGroups = new ChatGroups();
   private readonly stream = new ReplaySubject<Message[]>(1);
   private ids = new Set<string>();
   private idsList: Message[] | null = null;
@@ -50,24 +51,44 @@ export class MessageList {
   /** Removes every message `drop` names, and tells. */
   remove(drop: (message: Message) => boolean): void {
     this.messages = this.messages.filter((message) => !drop(message));
-    this.chatIndex.invalidate();
+    this.chatGroups.invalidate();
     this.notify();
   }
 
-  /** Puts the stored messages first, then whatever arrived while they were being read. */
-  prependStored(stored: Message[]): void {
+  /**
+   * Puts stored messages into the list at their places: the list stays in the order of the
+   * store's order numbers (`keyOf`), with the messages not stored yet at its end, which is
+   * the order the next save relies on.
+   */
+  insertStored(stored: Message[], keyOf: (message: Message) => number | null): void {
     // An arrival that is already stored (the server handing over a message again) is dropped,
-    // as it would have been had the stored list been there first.
+    // as it would have been had the stored copy been in the list first.
     const storedKeys = new Set(stored.map(copyKey));
-    this.messages = [...stored, ...this.messages.filter((message) => !storedKeys.has(copyKey(message)))];
-    this.chatIndex.invalidate();
+    const incoming = stored
+      .map((message) => ({ message, key: keyOf(message) ?? -1 }))
+      .sort((a, b) => a.key - b.key);
+    const merged: Message[] = [];
+    let next = 0;
+    for (const message of this.messages) {
+      const key = keyOf(message);
+      while (next < incoming.length && (key === null || incoming[next].key < key)) merged.push(incoming[next++].message);
+      if (!storedKeys.has(copyKey(message))) merged.push(message);
+    }
+    while (next < incoming.length) merged.push(incoming[next++].message);
+    this.messages = merged;
+    this.chatGroups.invalidate();
     this.notify();
+  }
+
+  /** Hands out the list if the stream never did, so a screen waiting for it sees it empty. */
+  touch(): void {
+    if (!this.emitted) this.emit();
   }
 
   /** Forgets every message (log-out) and shows the empty list. */
   clear(): void {
     this.messages = [];
-    this.chatIndex.invalidate();
+    this.chatGroups.invalidate();
     this.stream.next([]);
   }
 
@@ -85,8 +106,11 @@ export class MessageList {
     return this.ids;
   }
 
+  private emitted = false;
+
   private emit(): void {
     if (this.session.disposed) return;
+    this.emitted = true;
     // A copy: the store and the summaries work on the list as it was at this change.
     this.stream.next([...this.messages]);
   }

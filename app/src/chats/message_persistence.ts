@@ -10,7 +10,8 @@ import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
-import { StoredChatSummaries } from './stored_chat_summaries';
+import { StoredChatSummaries, type StoredChatSummary } from './stored_chat_summaries';
+import { ConversationWindows } from './conversation_windows';
 
 /** Preferences key naming the login whose messages the message store holds. */
 export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';
@@ -25,8 +26,9 @@ export interface PersistenceRepository {
 }
 
 /**
- * The stored copy of the message list: read once per session, then written after every
- * change. Saves run one at a time on the newest list, and a burst costs one write.
+ * The stored copy of the message list: read a conversation at a time as it is needed, and
+ * written after every change. Saves run one at a time on the newest list, and a burst costs
+ * one write.
  */
 export class MessagePersistence {
   /** Each completed write of the message store, with what it cost. */
@@ -37,24 +39,21 @@ export class MessagePersistence {
   /** Whether the next save compares every message, not just the ones added at the end. */
   private fullSaveNeeded = true;
   private fullSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The first read of this session (archived chats, stored chat list); saves wait for it. */
+  /** The first read of this session (archived chats, stored chat list, the store made ready). */
   private loading: Promise<void> | null = null;
-  /** Reads the stored history, when the stored chat list was shown instead of it. */
-  private pendingHistory: (() => Promise<void>) | null = null;
-  /** The read of the history, once started. */
-  private historyRead: Promise<void> | null = null;
-  /** Something asked for the messages before the first read began: the history is read then. */
-  private historyWanted = false;
+  /** The store can be read and written this session; false until it was made ready. */
+  private storeReady = false;
   /**
-   * The stored messages could not be read this session. Nothing is written then: the store
-   * holds a history this model does not know, and a save would overwrite it.
+   * The store could not be made ready this session (whose it is, where its records end).
+   * Nothing is written then: a new record could land on a stored one and overwrite it.
    */
   private storeUnreadable = false;
-  /** The stored history has been read into the list this session. */
-  private historyLoaded = false;
   /** The login the stored messages belong to, once known this session. */
   private owner: string | null = null;
   private readonly summaries: StoredChatSummaries;
+  /** Stored messages come into the list through these, a conversation at a time. */
+  readonly windows: ConversationWindows;
+  private list: MessageList | null = null;
 
   constructor(
     private readonly session: ChatSession,
@@ -68,6 +67,14 @@ export class MessagePersistence {
   ) {
     this.saver = new MessageSaver(store, files, log);
     this.summaries = new StoredChatSummaries(kvStore, log);
+    this.windows = new ConversationWindows({
+      session,
+      store,
+      saver: this.saver,
+      list: { insertStored: (messages, keyOf) => this.list?.insertStored(messages, keyOf) },
+      ready: () => this.whenReadable(),
+      log,
+    });
     this.runner = new CoalescingRunner(
       () => this.runSave(),
       (error) => this.log(`saving messages failed: ${errorText(error)}`),
@@ -80,23 +87,60 @@ export class MessagePersistence {
   }
 
   /**
-   * Reads the stored messages (and the archived chats) into `list`, once per session: a
-   * second connect call must not add the stored messages twice.
+   * Reads the archived chats and the stored chat list and makes the store ready for `list`,
+   * once per session; the stored messages come in later, as they are needed.
    */
   loadOnce(
     list: MessageList,
     onArchived: (archived: ArchivedChat[]) => void,
-    onStoredChats: (chats: ChatDetails[]) => void = () => {},
+    onStoredChats: (chats: StoredChatSummary[]) => void = () => {},
   ): void {
-    this.loading ??= this.load(list, onArchived, onStoredChats);
+    this.list = list;
+    if (!this.loading) {
+      // Whatever was asked while no login was stored found nothing to read; now there may be.
+      if (this.loginMissing) this.windows.reset();
+      this.loginMissing = false;
+      this.loading = this.load(onArchived, onStoredChats);
+    }
+    this.started.resolve();
+  }
+
+  /** The order number of a stored message, or null. */
+  keyOf(message: Message): number | null {
+    return this.saver.keyOf(message);
+  }
+
+  /** Resolves once the first read is done: true when the store can be read this session. */
+  async whenReady(): Promise<boolean> {
+    if (this.loading) await this.loading;
+    return this.storeReady && !this.storeUnreadable;
   }
 
   /**
-   * Keeps the chat list built from the whole history for the next start. A list built
-   * before the history was read is missing its older conversations, and is not kept.
+   * Like `whenReady`, but first waits for the session to find its login: a screen asking for
+   * stored messages that early gets them, instead of an empty conversation.
    */
+  async whenReadable(): Promise<boolean> {
+    const session = this.session.id;
+    if (!this.loading && !this.loginMissing) await this.started.promise;
+    return this.session.isCurrent(session) && (await this.whenReady());
+  }
+
+  /** The connection found no stored login: nothing is stored to be read, for now. */
+  noLogin(): void {
+    if (this.loading) return;
+    this.loginMissing = true;
+    this.started.resolve();
+  }
+
+  private loginMissing = false;
+
+  /** Settles when `loadOnce` begins the session's first read. */
+  private started = signal();
+
+  /** Keeps the chat list for the next start, once the store is this login's. */
   storeChatList(chats: ChatDetails[]): Promise<void> {
-    if (!this.historyLoaded || this.storeUnreadable || this.owner === null) return Promise.resolve();
+    if (!this.storeReady || this.storeUnreadable || this.owner === null) return Promise.resolve();
     return this.summaries.save(this.owner, chats);
   }
 
@@ -123,12 +167,13 @@ export class MessagePersistence {
     await this.runner.idle();
     this.latest = [];
     this.loading = null;
-    this.pendingHistory = null;
-    this.historyRead = null;
-    this.historyWanted = false;
+    this.started.resolve();
+    this.started = signal();
+    this.loginMissing = false;
+    this.storeReady = false;
     this.storeUnreadable = false;
-    this.historyLoaded = false;
     this.owner = null;
+    this.windows.reset();
     this.fullSaveNeeded = true;
   }
 
@@ -146,9 +191,8 @@ export class MessagePersistence {
   }
 
   private async load(
-    list: MessageList,
     onArchived: (archived: ArchivedChat[]) => void,
-    onStoredChats: (chats: ChatDetails[]) => void,
+    onStoredChats: (chats: StoredChatSummary[]) => void,
   ): Promise<void> {
     const session = this.session.id;
     try {
@@ -156,89 +200,65 @@ export class MessagePersistence {
       if (!this.session.isCurrent(session)) return;
       onArchived(archived);
       const owner = (await this.repo.getUser())?.publicKey ?? '';
-      // The chat list as last built shows before the history is read: reading and decoding
-      // every stored message costs time and memory in proportion to the history, the list
-      // does not. The history is then read only once something needs it.
+      // The chat list as last kept shows before any message is read: reading and decoding
+      // the history costs time and memory in proportion to it, the list does not.
       const storedChats = await this.summaries.read(owner);
       if (!this.session.isCurrent(session)) return;
-      if (storedChats.length) {
-        onStoredChats(storedChats);
-        if (!this.historyWanted) {
-          this.pendingHistory = () => this.loadHistory(list, owner, session);
-          return;
-        }
-      }
-    } catch (error) {
-      if (this.session.isCurrent(session)) this.storeUnreadable = true;
-      this.log(`loading the stored messages failed, so none are stored this session: ${errorText(error)}`);
-      return;
-    }
-    // No chat list was kept (a history written before lists were kept, or a first start):
-    // the list is built from the history, read now.
-    await this.loadHistory(list, (await this.repo.getUser().catch(() => null))?.publicKey ?? '', session);
-  }
-
-  /**
-   * Reads the stored history into `list`, once; every save, every received event and the
-   * screens that show messages wait for it.
-   */
-  async whenHistoryRead(): Promise<void> {
-    if (!this.loading) this.historyWanted = true;
-    if (this.loading) await this.loading;
-    const pending = this.pendingHistory;
-    if (pending) {
-      this.pendingHistory = null;
-      this.historyRead = pending();
-    }
-    if (this.historyRead) await this.historyRead;
-  }
-
-  /**
-   * Whether the list is missing stored messages that will be read: a list built from it now
-   * would show only part of the conversations.
-   */
-  holdsPartialList(): boolean {
-    return this.loading !== null && !this.historyLoaded && !this.storeUnreadable;
-  }
-
-  private async loadHistory(list: MessageList, owner: string, session: number): Promise<void> {
-    try {
-      const loaded = await this.loadMessages(owner);
+      if (storedChats.length) onStoredChats(storedChats);
+      await this.prepareStore(owner);
       if (!this.session.isCurrent(session)) return;
       this.owner = owner;
-      this.historyLoaded = true;
-      // Stored messages came before anything that arrived while they were being read.
-      list.prependStored(loaded);
-      this.log(`added ${loaded.length} message xxxxxxxxxxxxxx`);
+      this.storeReady = true;
+      this.windows.begin(this.saver.lastKey);
+      // A history kept before chat lists were kept: the list is built from all of it, once.
+      if (!storedChats.length && this.saver.lastKey >= 0) this.readingEverything = this.windows.readEverything();
     } catch (error) {
       if (this.session.isCurrent(session)) this.storeUnreadable = true;
       this.log(`loading the stored messages failed, so none are stored this session: ${errorText(error)}`);
     }
   }
 
+  /** The read of a history kept without a chat list, while it lasts. */
+  private readingEverything: Promise<void> | null = null;
+
   /**
-   * The stored messages, when they are this login's. The preferences name the login the
-   * message store belongs to; log-out clears the preferences, so messages found without
-   * that mark (or with another login's) are a previous user's and are removed unread.
+   * Reads the whole stored history into the list, once; only what truly needs every message
+   * of every conversation asks for it (the all-messages stream, the outbox after a restart
+   * that left messages unsent).
    */
-  private async loadMessages(owner: string): Promise<Message[]> {
+  async whenHistoryRead(): Promise<void> {
+    try {
+      await this.windows.readEverything();
+    } catch (error) {
+      this.log(`reading the stored messages failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Whether the chat list can be built now: a history kept without one is still being read. */
+  async whenListable(): Promise<boolean> {
+    const ready = await this.whenReady();
+    if (this.readingEverything) await this.readingEverything.catch(() => {});
+    return ready;
+  }
+
+  /**
+   * Makes the store this login's. The preferences name the login the message store belongs
+   * to; log-out clears the preferences, so messages found without that mark (or with another
+   * login's) are a previous user's and are removed unread.
+   */
+  private async prepareStore(owner: string): Promise<void> {
     if ((await this.kvStore.getString(MESSAGES_OWNER_KEY)) !== owner) {
       await this.saver.clear();
       await this.kvStore.setString(MESSAGES_OWNER_KEY, owner);
     }
-    return this.saver.load(this.kvStore);
+    await this.saver.prepare(this.kvStore);
   }
 
   private async runSave(): Promise<void> {
     const session = this.session.id;
     // Nothing is written before the stored list has been read: a write made earlier would
     // not know which records already exist.
-    if (this.loading) await this.loading;
-    // A list with nothing of its own yet (a login tells the list listeners) has nothing to
-    // save, and no reason to read the history.
-    if (this.pendingHistory && this.latest.length === 0) return;
-    await this.whenHistoryRead();
-    if (!this.session.isCurrent(session) || this.storeUnreadable) return;
+    if (!(await this.whenReady()) || !this.session.isCurrent(session)) return;
     const full = this.fullSaveNeeded;
     this.fullSaveNeeded = false;
     let result: SaveResult;
@@ -275,4 +295,10 @@ export class MessagePersistence {
     if (this.fullSaveTimer) clearTimeout(this.fullSaveTimer);
     this.fullSaveTimer = null;
   }
+}
+
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }

@@ -55,6 +55,11 @@ export class Outbox {
   private pumping: Promise<void> | null = null;
   /** The stored history's pending messages are in the queue (or there are none). */
   private seeded = false;
+  /**
+   * The mark as the last session left it, read before this session sets it: only then can
+   * the stored history hold messages that still wait, and only then is it read for them.
+   */
+  private leftWaiting: Promise<boolean> | null = null;
   private pumpAgain = false;
 
   constructor(private readonly deps: OutboxDeps) {}
@@ -67,6 +72,7 @@ export class Outbox {
    * the server answered it, or at once when it has to wait for a connection.
    */
   async add(message: Message): Promise<void> {
+    this.readLeftWaiting();
     message.sendState = SendState.pending;
     message.sendError = null;
     this.queue.push(message);
@@ -116,6 +122,7 @@ export class Outbox {
   clear(): void {
     this.queue = [];
     this.seeded = false;
+    this.leftWaiting = null;
     this.connectionLost();
   }
 
@@ -153,7 +160,7 @@ export class Outbox {
 
   private async sendWaiting(): Promise<void> {
     if (!this.deps.socket()) return;
-    if (!this.seeded && (this.queue.length > 0 || (await this.deps.mark.get()))) this.seed(await this.deps.history());
+    if (!this.seeded && (await this.readLeftWaiting())) this.seed(await this.deps.history());
     this.seeded = true;
     for (const message of [...this.queue]) {
       if (this.inFlight.size >= WINDOW) return;
@@ -212,7 +219,13 @@ export class Outbox {
     void this.pump();
   }
 
+  private readLeftWaiting(): Promise<boolean> {
+    this.leftWaiting ??= this.deps.mark.get().catch(() => true);
+    return this.leftWaiting;
+  }
+
   private markWaiting(waiting: boolean): void {
+    this.readLeftWaiting();
     this.deps.mark.set(waiting).catch((error: unknown) => this.deps.log(`the outbox mark was not stored: ${errorText(error)}`));
   }
 

@@ -61,12 +61,16 @@ const shown = (chats: ChatDetails[]) =>
     last: chat.lastMessage,
     time: chat.lastMessageDateTime?.getTime() ?? null,
     read: chat.isRead,
+    unread: chat.unreadCount,
     mine: chat.isSentFromCurrentUser,
   }));
 
 /** A message store that never answers: what a start shows before the history is read. */
 const neverAnswering: MessageStore = {
   readAll: () => new Promise(() => {}),
+  readConversation: () => new Promise(() => {}),
+  findMessage: () => new Promise(() => {}),
+  lastKey: () => new Promise(() => {}),
   write: () => new Promise(() => {}),
   clear: async () => {},
 };
@@ -92,14 +96,18 @@ async function threeDevices(): Promise<[Device, Device, Device]> {
 const storedOf = async (person: Device) => JSON.parse((await person.stores.kv.getString(CHAT_SUMMARIES_KEY)) ?? '{}');
 
 describe('the stored chat list', () => {
-  const changes: [string, (alice: Device, bob: Device) => Promise<void>, (chats: ChatDetails[]) => boolean][] = [
+  /** Bob's line: what it ends with and its unread count. */
+  const bobLine = (last: string, unread: number) => (chats: ChatDetails[]) =>
+    chats.some((chat) => chat.lastMessage === last && chat.unreadCount === unread && chat.isRead === (unread === 0));
+  const changes: [string, (alice: Device, bob: Device, carol: Device) => Promise<void>, (chats: ChatDetails[]) => boolean][] = [
+    ['nothing', async () => {}, bobLine('second from bob', 2)],
     [
       'deleting a message here',
       async (alice) => {
         const last = alice.model.messageList.find((m) => m.content === 'second from bob')!;
         await alice.model.deleteMessage(last.id!);
       },
-      (chats) => chats.some((chat) => chat.lastMessage === 'first from bob'),
+      bobLine('first from bob', 1),
     ],
     [
       'the peer deleting its message for both',
@@ -107,21 +115,29 @@ describe('the stored chat list', () => {
         const last = bob.model.messageList.find((m) => m.content === 'second from bob')!;
         await bob.model.deleteMessage(last.id!, alice.chatUser);
       },
-      (chats) => chats.some((chat) => chat.lastMessage === 'first from bob'),
+      bobLine('first from bob', 1),
     ],
     [
       'reading the conversation',
       async (alice, bob) => {
         alice.model.chatMessages(bob.user.publicKey!).subscribe().unsubscribe();
       },
-      (chats) => chats.some((chat) => chat.lastMessage === 'second from bob' && chat.isRead),
+      bobLine('second from bob', 0),
     ],
-    ['archiving the conversation', async (alice, bob) => alice.model.archiveChat(new ArchivedChat({ id: bob.user.publicKey! })), () => true],
+    [
+      'the peer seeing the conversation',
+      async (alice, _bob, carol) => {
+        carol.model.chatMessages(alice.user.publicKey!).subscribe().unsubscribe();
+        await until(alice.model.messages, (list) => list.some((m) => m.content === 'to carol' && m.isRead));
+      },
+      (chats) => bobLine('second from bob', 2)(chats) && chats.some((chat) => chat.lastMessage === 'to carol' && chat.unreadCount === 0),
+    ],
+    ['archiving the conversation', async (alice, bob) => alice.model.archiveChat(new ArchivedChat({ id: bob.user.publicKey! })), bobLine('second from bob', 2)],
   ];
 
   it.each(changes)('after %s, is the list built from the messages, and the next start shows it before reading them', async (_name, change, settled) => {
-    const [alice, bob] = await threeDevices();
-    await change(alice, bob);
+    const [alice, bob, carol] = await threeDevices();
+    await change(alice, bob, carol);
     const live = await until(alice.model.chatsStream, settled);
     await vi.waitFor(async () => expect((await storedOf(alice)).chats).toHaveLength(live.length));
     await vi.waitFor(async () => {
@@ -155,15 +171,19 @@ describe('the stored chat list', () => {
     await vi.waitFor(async () => expect(restartView(await storedOf(alice))).toEqual(shown(live)));
   });
 
-  it('leaves the history unread until something needs it (asking presence for the stored list), then applies an event about a stored message', async () => {
+  it('leaves the history unread (asking presence for the stored list), then applies an event about a stored message by reading only what it names', async () => {
     const [alice, bob] = await threeDevices();
     await alice.model.whenSaved();
     await vi.waitFor(async () => expect(restartView(await storedOf(alice)).map((c) => c.last)).toContain('second from bob'));
     alice.model.dispose();
     const store = alice.stores.messageStore;
     let reads = 0;
+    let conversationReads = 0;
     const counted: MessageStore = {
       readAll: () => (reads++, store.readAll()),
+      readConversation: (chatKey, query) => (conversationReads++, store.readConversation(chatKey, query)),
+      findMessage: (chatKey, id) => store.findMessage(chatKey, id),
+      lastKey: () => store.lastKey(),
       write: (batch) => store.write(batch),
       clear: () => store.clear(),
     };
@@ -172,12 +192,12 @@ describe('the stored chat list', () => {
     await until(restarted.chatsStream, (chats) => chats.length === 2);
     // The peer's presence is asked for the stored list too.
     await until(restarted.chatsStream, (chats) => chats.find((chat) => chat.id === bob.user.publicKey)?.isOnline === true);
-    expect(reads).toBe(0);
+    expect(reads + conversationReads).toBe(0);
 
     const deleted = bob.model.messageList.find((m) => m.content === 'second from bob')!;
     await bob.model.deleteMessage(deleted.id!, alice.chatUser);
-    await until(restarted.chatsStream, (chats) => chats.some((chat) => chat.lastMessage === 'first from bob'));
-    expect(reads).toBe(1);
+    await until(restarted.chatsStream, (chats) => chats.some((chat) => chat.lastMessage === 'first from bob' && chat.unreadCount === 1));
+    expect(reads).toBe(0);
     await restarted.whenSaved();
     expect(store.texts().map((text) => JSON.parse(text).content)).toEqual(['first from bob', 'to carol']);
   });
@@ -233,6 +253,7 @@ function restartView(stored: { chats?: Record<string, unknown>[] }): ReturnType<
     last: chat.lastMessage as string | null,
     time: chat.lastMessageTime as number | null,
     read: chat.isRead as boolean,
+    unread: chat.unreadCount as number,
     mine: chat.isSentFromCurrentUser as boolean,
   }));
 }

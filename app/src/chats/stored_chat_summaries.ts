@@ -16,6 +16,11 @@ export class StoredChatSummary {
   /** Milliseconds since the epoch. */
   lastMessageTime: number | null = null;
   isRead = false;
+  /**
+   * Received messages after the last one the user saw or answered; null in a list kept by an
+   * earlier version, which kept only whether the chat was read.
+   */
+  unreadCount: number | null = null;
   isLastMessageAPhoto = false;
   isLastMessageAVideo = false;
   isLastMessageAFile = false;
@@ -25,6 +30,7 @@ export class StoredChatSummary {
 
   static fromDetails(chat: ChatDetails): StoredChatSummary {
     const summary = new StoredChatSummary();
+    summary.unreadCount = chat.unreadCount;
     summary.id = chat.id;
     summary.senderName = chat.senderName;
     summary.chatUser = chat.chatUser ? chat.chatUser.toJson() : null;
@@ -50,6 +56,7 @@ export class StoredChatSummary {
       lastMessage: this.lastMessage,
       lastMessageDateTime: this.lastMessageTime === null ? null : new Date(this.lastMessageTime),
       isRead: this.isRead,
+      unreadCount: this.unreadCount ?? (this.isRead ? 0 : 1),
       isLastMessageAPhoto: this.isLastMessageAPhoto,
       isLastMessageAVideo: this.isLastMessageAVideo,
       isLastMessageAFile: this.isLastMessageAFile,
@@ -67,6 +74,7 @@ export class StoredChatSummary {
       lastMessage: this.lastMessage,
       lastMessageTime: this.lastMessageTime,
       isRead: this.isRead,
+      unreadCount: this.unreadCount,
       isLastMessageAPhoto: this.isLastMessageAPhoto,
       isLastMessageAVideo: this.isLastMessageAVideo,
       isLastMessageAFile: this.isLastMessageAFile,
@@ -85,11 +93,13 @@ export class StoredChatSummary {
     for (const key of Object.keys(summary) as (keyof StoredChatSummary)[]) {
       const value = fields[key];
       const expected = typeof summary[key];
-      if (key === 'chatUser' || key === 'lastMessage' || key === 'lastMessageTime') continue;
+      if (key === 'chatUser' || key === 'lastMessage' || key === 'lastMessageTime' || key === 'unreadCount') continue;
       if (typeof value === expected) (summary as unknown as Record<string, unknown>)[key] = value;
     }
     summary.lastMessage = typeof fields.lastMessage === 'string' ? fields.lastMessage : null;
     summary.lastMessageTime = typeof fields.lastMessageTime === 'number' ? fields.lastMessageTime : null;
+    const count = fields.unreadCount;
+    summary.unreadCount = typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : null;
     const user = fields.chatUser as Record<string, unknown> | null;
     if (user && typeof user === 'object') {
       const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -121,7 +131,7 @@ export class StoredChatSummaries {
   }
 
   /** The stored chat list of `owner`; empty when there is none, or it is another login's. */
-  async read(owner: string): Promise<ChatDetails[]> {
+  async read(owner: string): Promise<StoredChatSummary[]> {
     let text: string | null;
     try {
       text = await this.kvStore.getString(CHAT_SUMMARIES_KEY);
@@ -136,8 +146,7 @@ export class StoredChatSummaries {
       this.lastWritten = text;
       return stored.chats
         .map((map) => StoredChatSummary.fromJson(map))
-        .filter((summary): summary is StoredChatSummary => summary !== null)
-        .map((summary) => summary.toDetails());
+        .filter((summary): summary is StoredChatSummary => summary !== null);
     } catch {
       // The parser's message quotes the text, which holds message texts: never logged.
       this.log('the stored chat list is unreadable; it is rebuilt from the messages');

@@ -1,36 +1,64 @@
-import type { MessageStore, MessageWriteBatch, StoredMessageRecord } from '../../platform/message_store';
+import {
+  MessageRecords,
+  type ConversationQuery,
+  type MessageStore,
+  type MessageWriteBatch,
+  type StoredMessageRecord,
+} from '../../platform/message_store';
 
-/** Records in a map; counts writes and bytes so tests and benchmarks can see the cost. */
+/**
+ * Records in a map, answering the same per-conversation queries as the stored indexes; counts
+ * writes, bytes and reads so tests and benchmarks can see the cost.
+ */
 export class FakeMessageStore implements MessageStore {
-  readonly records = new Map<number, string>();
+  private readonly held = new MessageRecords();
+  /** Order number → JSON text, as stored. */
+  readonly records = this.held.texts;
   writes = 0;
   bytesWritten = 0;
+  /** Records handed out by reads, whole or by conversation. */
+  recordsRead = 0;
+  /** Whole-store reads. */
+  fullReads = 0;
   /** Set to make the next writes wait, to provoke overlapping saves. */
   delayMs = 0;
 
   async readAll(): Promise<StoredMessageRecord[]> {
-    return [...this.records.entries()]
-      .sort(([a], [b]) => a - b)
-      .map(([key, text]) => ({ key, text }));
+    this.fullReads++;
+    return this.counted(this.held.all());
+  }
+
+  async readConversation(chatKey: string, query?: ConversationQuery): Promise<StoredMessageRecord[]> {
+    return this.counted(this.held.conversation(chatKey, query));
+  }
+
+  async findMessage(chatKey: string, id: string): Promise<StoredMessageRecord[]> {
+    return this.counted(this.held.find(chatKey, id));
+  }
+
+  async lastKey(): Promise<number | null> {
+    return this.held.lastKey();
   }
 
   async write(batch: MessageWriteBatch): Promise<void> {
     if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     this.writes++;
-    for (const key of batch.remove) this.records.delete(key);
-    for (const record of batch.put) {
-      this.records.set(record.key, record.text);
-      this.bytesWritten += record.text.length;
-    }
+    this.held.apply(batch);
+    for (const record of batch.put) this.bytesWritten += record.text.length;
   }
 
   async clear(): Promise<void> {
-    this.records.clear();
+    this.held.clear();
   }
 
   /** The list as the store would hand it back: texts in order. */
   texts(): string[] {
-    return [...this.records.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+    return this.held.all().map(({ text }) => text);
+  }
+
+  private counted(records: StoredMessageRecord[]): StoredMessageRecord[] {
+    this.recordsRead += records.length;
+    return records;
   }
 }
 

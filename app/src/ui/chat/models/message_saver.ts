@@ -1,6 +1,12 @@
 import type { FileSystemAccess } from '../../../platform/files';
 import type { KeyValueStore } from '../../../platform/kv_store';
-import type { MessageStore, StoredMessageRecord } from '../../../platform/message_store';
+import {
+  MessageRecords,
+  type ConversationQuery,
+  type MessageStore,
+  type MessageWriteBatch,
+  type StoredMessageRecord,
+} from '../../../platform/message_store';
 import { Message } from '../views/Message';
 import { parseJsonQuietly } from './json_fields';
 
@@ -84,9 +90,46 @@ export class MessageSaver {
   async load(legacy?: KeyValueStore): Promise<Message[]> {
     let records = await this.store.readAll();
     if (records.length === 0 && legacy) records = await this.importLegacy(legacy);
+    return this.decode(records);
+  }
+
+  /**
+   * Makes the store ready for this session's writes without reading it: a list stored whole
+   * under "MESSAGES" moves in, and new records go above the highest order number in use.
+   */
+  async prepare(legacy?: KeyValueStore): Promise<void> {
+    let last = await this.store.lastKey();
+    if (last === null && legacy) {
+      const imported = await this.importLegacy(legacy);
+      last = imported.length ? imported.length - 1 : null;
+    }
+    if (last !== null) this.maxKey = Math.max(this.maxKey, last);
+  }
+
+  /** The highest order number known, stored or given out: records above it are this session's. */
+  get lastKey(): number {
+    return this.maxKey;
+  }
+
+  /** Whether the stored record under `key` is already in the list (read, and not since removed). */
+  holds(key: number): boolean {
+    return this.savedKeys.has(key);
+  }
+
+  /** The order number of a message this saver has stored, or null. */
+  keyOf(message: Message): number | null {
+    return entryOf(message, this.token)?.key ?? null;
+  }
+
+  /**
+   * Turns stored records into messages that this saver knows as stored. They must join the
+   * list before the next save, which would otherwise take them for removed.
+   */
+  decode(records: readonly StoredMessageRecord[]): Message[] {
     const messages: Message[] = [];
     for (const record of records) {
       this.maxKey = Math.max(this.maxKey, record.key);
+      if (this.savedKeys.has(record.key)) continue;
       try {
         const map = parseJsonQuietly(record.text, 'the stored message');
         if (typeof map !== 'object' || map === null || Array.isArray(map)) {
@@ -273,29 +316,39 @@ export class MessageSaver {
  * message. For stores that cannot hold one record per message.
  */
 export class KeyValueListMessageStore implements MessageStore {
-  private records: Map<number, string> | null = null;
+  private records: MessageRecords | null = null;
 
   constructor(private readonly kv: KeyValueStore) {}
 
-  private async all(): Promise<Map<number, string>> {
+  private async all(): Promise<MessageRecords> {
     if (!this.records) {
       const texts = (await this.kv.getStringList(MESSAGES_KEY)) ?? [];
-      this.records = new Map(texts.map((text, key) => [key, text]));
+      this.records = new MessageRecords();
+      this.records.apply({ put: texts.map((text, key) => ({ key, text })), remove: [] });
     }
     return this.records;
   }
 
   async readAll(): Promise<StoredMessageRecord[]> {
-    return [...(await this.all()).entries()].map(([key, text]) => ({ key, text }));
+    return (await this.all()).all();
   }
 
-  async write(batch: { put: StoredMessageRecord[]; remove: number[] }): Promise<void> {
+  async readConversation(chatKey: string, query?: ConversationQuery): Promise<StoredMessageRecord[]> {
+    return (await this.all()).conversation(chatKey, query);
+  }
+
+  async findMessage(chatKey: string, id: string): Promise<StoredMessageRecord[]> {
+    return (await this.all()).find(chatKey, id);
+  }
+
+  async lastKey(): Promise<number | null> {
+    return (await this.all()).lastKey();
+  }
+
+  async write(batch: MessageWriteBatch): Promise<void> {
     const records = await this.all();
-    for (const key of batch.remove) records.delete(key);
-    for (const record of batch.put) records.set(record.key, record.text);
-    const ordered = [...records.entries()].sort(([a], [b]) => a - b);
-    this.records = new Map(ordered);
-    await this.kv.setStringList(MESSAGES_KEY, ordered.map(([, text]) => text));
+    records.apply(batch);
+    await this.kv.setStringList(MESSAGES_KEY, records.all().map(({ text }) => text));
   }
 
   async clear(): Promise<void> {

@@ -9,6 +9,8 @@ export class ChatDetails {
   lastMessage: string | null = null;
   lastMessageDateTime: Date | null = null;
   isRead = false;
+  /** Received messages after the last one the user saw or answered; the chat is read at 0. */
+  unreadCount = 0;
   isOnline = false;
   lastSeen: Date | null = null;
   isLastMessageAPhoto = false;

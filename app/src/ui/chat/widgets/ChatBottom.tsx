@@ -11,7 +11,7 @@ export function ChatBottom(props: { model: ChatsModel; onTap: (index: number) =>
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Every chat, archived ones included: an archived chat with an unread message still counts.
   const chats = useObservable(props.model.chatsStream, NO_CHATS);
-  const unread = chats.filter((chat) => chat.isRead !== true).length;
+  const unread = chats.filter((chat) => chat.unreadCount > 0 || chat.isRead !== true).length;
 
   function _bottomItemTapped(index: number): void {
     setSelectedIndex(index);

@@ -1,18 +1,19 @@
-import type { Message } from '../views/Message';
+import type { Message } from '../ui/chat/views/Message';
 
 export interface ChatGroup {
-  /** The conversation's first message in list order: its chat user names the chat. */
-  first: Message;
-  /** The latest message by time; among equal times the first in list order. */
+  /** The conversation's messages in list order. */
+  messages: Message[];
+  /** The latest by time; among equal times the first in list order. */
   last: Message;
 }
 
 /**
  * The conversations of the message list, grouped by chat key in the order each key first
- * occurs. The list mostly grows at its end, so only messages added since the last update
- * are looked at; anything else (a removal, messages put in front) rebuilds the groups.
+ * occurs. The list mostly grows at its end, so only messages added since the last update are
+ * looked at, and a message arriving costs the same with a long history read as with a short
+ * one; anything else (a removal, stored messages put in their places) rebuilds the groups.
  */
-export class ChatIndex {
+export class ChatGroups {
   private groups = new Map<string, ChatGroup>();
   private indexed = 0;
   private firstIndexed: Message | null = null;
@@ -24,7 +25,7 @@ export class ChatIndex {
     this.valid = false;
   }
 
-  update(list: readonly Message[]): Map<string, ChatGroup> {
+  update(list: readonly Message[]): ReadonlyMap<string, ChatGroup> {
     const unchangedPrefix =
       this.valid &&
       list.length >= this.indexed &&
@@ -38,8 +39,11 @@ export class ChatIndex {
       const message = list[i];
       const key = message.chatKey ?? '';
       const group = this.groups.get(key);
-      if (!group) this.groups.set(key, { first: message, last: message });
-      else if (message.time.getTime() > group.last.time.getTime()) group.last = message;
+      if (!group) this.groups.set(key, { messages: [message], last: message });
+      else {
+        group.messages.push(message);
+        if (message.time.getTime() > group.last.time.getTime()) group.last = message;
+      }
     }
     this.indexed = list.length;
     this.firstIndexed = list[0] ?? null;
