@@ -36,8 +36,6 @@ export class Delivery {
   /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
   private readonly acked = new Map<string, number[]>();
   private ackFlush: ReturnType<typeof setImmediate> | null = null;
-  /** The removals of acknowledged events written so far, settled once all of them are. */
-  private removals: Promise<void> = Promise.resolve();
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -239,21 +237,18 @@ export class Delivery {
     this.ackFlush ??= setImmediate(() => void this.flushAcks());
   }
 
-  private flushAcks(): Promise<void> {
+  private async flushAcks(): Promise<void> {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
-    // A read of the queue waits for the removals already on their way too: on a store that
-    // answers later, it could otherwise find an acknowledged event still there and hand it
-    // over again.
-    if (this.acked.size === 0) return this.removals;
+    if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
-    const removal = this.pending.removeAcknowledged(batches).catch((error: unknown) => {
+    try {
+      await this.pending.removeAcknowledged(batches);
+    } catch (error) {
       // The events stay queued and are handed over again; the recipient's app drops copies.
       this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
-    });
-    this.removals = Promise.all([this.removals, removal]).then(() => {});
-    return this.removals;
+    }
   }
 
   private async prune(): Promise<void> {
