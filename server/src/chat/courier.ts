@@ -107,6 +107,11 @@ export class Courier {
     return !this.stopped && this.drained && !this.pumping && this.responsive && this.fits(bytes);
   }
 
+  /** Another node queued an event at `seq`: unless it was read already, read the queue again. */
+  poke(seq: number): void {
+    if (!this.stopped && seq > this.cursor) this.wake();
+  }
+
   stop(): void {
     this.stopped = true;
     this.clearTimer();

@@ -62,6 +62,12 @@ export class Delivery {
    * only with a store that offers it (one process alone on SQLite).
    */
   private readonly unwritten: UnwrittenMessages | null;
+  /** Set when other nodes hand this queue over too: an event queued here is then read from the queue in order. */
+  shared = false;
+  /** Told of each event queued here once every node can read it, so that the others wake their couriers. */
+  onQueued: ((recipient: string, seq: number) => void) | null = null;
+  /** Told of a repeat: the node that queued the first copy may have died before it told the others. */
+  onRepeat: ((recipient: string) => void) | null = null;
 
   constructor(
     private readonly io: ChatServer,
@@ -175,10 +181,17 @@ export class Delivery {
       case 'repeat': {
         // Only entries with an id are repeats, and their answers are acknowledgements.
         const id = entry.messageId as string;
+        this.onRepeat?.(entry.recipient);
         return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
       }
       case 'queued':
-        for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+        for (const courier of this.couriers.get(entry.recipient) ?? []) {
+          // With several nodes an older event another node queued may not have been read yet:
+          // handing this one over first would skip it, so it is read from the queue in order.
+          if (this.shared) courier.poke(outcome.seq);
+          else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+        }
+        this.onQueued?.(entry.recipient, outcome.seq);
         return this.afterCommit(ok);
       case 'withdrawn':
         return this.afterCommit(ok);
@@ -218,11 +231,17 @@ export class Delivery {
   }
 
   /**
-   * Events for `recipient` were queued by another process sharing the store: this process's
-   * connections of the recipient read them from the queue, in their turn.
+   * Events for `recipient` were queued by another process sharing the store, the newest at
+   * `seq` when known: this process's connections of the recipient read them from the queue,
+   * in their turn (a connection that read that far already does nothing).
    */
-  wake(recipient: string): void {
-    for (const courier of this.couriers.get(recipient) ?? []) courier.wake();
+  wake(recipient: string, seq = Number.MAX_SAFE_INTEGER): void {
+    for (const courier of this.couriers.get(recipient) ?? []) courier.poke(seq);
+  }
+
+  /** Every connection here reads what may have been queued while the other nodes could not say. */
+  wakeAll(): void {
+    for (const courier of this.bySocket.values()) courier.wake();
   }
 
   detach(socket: ChatServerSocket): void {
