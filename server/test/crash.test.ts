@@ -95,9 +95,11 @@ describe('the chat server process', () => {
     expect(refusal).toEqual({ type: 'error', message: expect.stringMatching(/^the recipient's queue is full \(at most 120\.0 MB/) });
     expect(sent.length).toBeGreaterThanOrEqual(20);
 
-    // A fresh process, so that its peak memory is the hand-over's alone.
+    // A fresh process, so that its peak memory is the hand-over's alone. Its heap is capped
+    // below the queue's size: a server holding the queue would run out, while garbage left
+    // by a busy machine's late collections does not count against the bound.
     await server.stop();
-    server = await ChildServer.start(dataDir, database.env);
+    server = await ChildServer.start(dataDir, { ...database.env, NODE_OPTIONS: '--max-old-space-size=96' });
     const probe = new Probe(await loggedIn(carol.privateKey), alice.publicKey);
     await sleep(200);
     const before = server.memory();
