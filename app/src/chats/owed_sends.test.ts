@@ -103,7 +103,7 @@ describe('deletions and seen receipts made offline', () => {
     );
 
     alice = restart(alice);
-    await hasMessage(bob, (m) => m.id === received.id && m.isRead);
+    await hasMessage(bob, (m) => m.id === received.id && m.isRead === true);
     await vi.waitFor(async () => expect(await owedStored(alice)).toEqual([]));
     expect(alice.stores.sent('seen')).toEqual([[bob.user.publicKey]]);
   });
