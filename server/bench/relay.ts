@@ -3,7 +3,10 @@
 // generator processes. Latency: one text at a time from the sender's emit to the recipient's
 // event, in alternating rounds so both servers see the same machine. Throughput: many users
 // sending to random peers as fast as acknowledgements allow, and the delivery time at a fixed
-// total rate. BENCH_CPU_PROF=<folder> writes a CPU profile of the chat server there.
+// total rate. Each load figure is the median of a few runs that alternate between the two
+// servers, so a change in the machine's load meets both. BENCH_CPU_PROF=<folder> writes a CPU
+// profile of the chat server there; BENCH_RELAY_RUNS and BENCH_GENERATORS change the number of
+// runs and of load generator processes.
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,7 +21,8 @@ const PER_ROUND = 100;
 const WARM_UP = 200;
 const USERS = 200;
 const MESSAGES_PER_USER = 50;
-const GENERATORS = 4;
+const GENERATORS = Number(process.env.BENCH_GENERATORS) || 4;
+const RUNS = Number(process.env.BENCH_RELAY_RUNS) || 3;
 /** The total rate at which the delivery time is judged. */
 const PACED_RATE = 2400;
 
@@ -83,7 +87,23 @@ class LoadResult {
     /** Server CPU time per message, in microseconds. */
     public cpuPerMessage: number,
   ) {}
+
+  /** Each figure the median of the runs', with what was delivered and sent added up (so a loss shows). */
+  static median(runs: LoadResult[]): LoadResult {
+    const mid = (by: (r: LoadResult) => number): number => runs.map(by).sort((x, y) => x - y)[Math.floor((runs.length - 1) / 2)]!;
+    const sum = (by: (r: LoadResult) => number): number => runs.reduce((total, r) => total + by(r), 0);
+    return new LoadResult(
+      mid((r) => r.rate),
+      new Percentiles(mid((r) => r.delivery.p50), mid((r) => r.delivery.p99)),
+      sum((r) => r.delivered),
+      sum((r) => r.sent),
+      mid((r) => r.cpuPerMessage),
+    );
+  }
 }
+
+/** The machine's load average over the last minute, to read the figures by. */
+const loadAverage = (): string => os.loadavg()[0]!.toFixed(1);
 
 /** Runs the users from a few generator processes and gathers what they measured. */
 async function load(target: Target, perUserRate: number): Promise<LoadResult> {
@@ -154,7 +174,7 @@ async function main(): Promise<void> {
     phase = 'latency';
     const lat = await latency(targets);
     const [o, b] = [lat.get('ours')!, lat.get('bare')!];
-    printTable(`Relay latency, ${ROUNDS * PER_ROUND} texts one at a time (sender's emit -> recipient's "chat message"), separate processes on loopback:`, [
+    printTable(`Relay latency, ${ROUNDS * PER_ROUND} texts one at a time (sender's emit -> recipient's "chat message"), separate processes on loopback; load average ${loadAverage()}:`, [
       ['', 'p50', 'p99'],
       ['chat server', ms(o.p50), ms(o.p99)],
       ['bare Socket.IO relay', ms(b.p50), ms(b.p99)],
@@ -167,9 +187,15 @@ async function main(): Promise<void> {
       ['as fast as acknowledged', 0],
       [`paced at ${PACED_RATE}/s`, PACED_RATE / USERS],
     ] as const) {
+      const runs = new Map<ServerKind, LoadResult[]>(targets.map((t) => [t.kind, []]));
+      for (let run = 0; run < RUNS; run++) {
+        for (const target of run % 2 === 0 ? targets : [...targets].reverse()) {
+          phase = `${target.kind} ${label}, run ${run + 1}`;
+          runs.get(target.kind)!.push(await load(target, rate));
+        }
+      }
       for (const target of targets) {
-        phase = `${target.kind} ${label}`;
-        const result = await load(target, rate);
+        const result = LoadResult.median(runs.get(target.kind)!);
         results.set(`${target.kind} ${rate}`, result);
         rows.push([`${target.kind === 'ours' ? 'chat server' : 'bare relay'}, ${label}`, result.rate.toFixed(0), ms(result.delivery.p50), ms(result.delivery.p99), `${result.delivered}/${result.sent}`, `${result.cpuPerMessage.toFixed(0)} µs`]);
       }
@@ -177,7 +203,10 @@ async function main(): Promise<void> {
     const share = results.get('ours 0')!.rate / results.get('bare 0')!.rate;
     const cpu = results.get('ours 0')!.cpuPerMessage / results.get('bare 0')!.cpuPerMessage;
     rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '', ratio(cpu)]);
-    printTable(`Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes (goal: p99 < 20 ms paced):`, rows);
+    printTable(
+      `Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes, median of ${RUNS} alternating runs (goal: p99 < 20 ms paced); load average ${loadAverage()}:`,
+      rows,
+    );
   } finally {
     await Promise.all([ours.stop(), bare.stop()]);
     await rm(dataDir, { recursive: true, force: true });

@@ -38,3 +38,20 @@ describe('sealed texts for a recipient seen before', () => {
     expect(SealedBox.open(SealedBox.seal('x', bob.publicKey.toUpperCase()), bob.privateKey)).toBe('x');
   });
 });
+
+describe('sealed texts sealed in later turns', () => {
+  it('use the cipher made ahead once each: every nonce differs and every text opens', async () => {
+    const bob = Keys.generate();
+    const sealed: string[] = [];
+    for (let n = 0; n < 20; n++) {
+      sealed.push(SealedBox.seal(`text ${n}`, bob.publicKey));
+      if (n % 3 === 0) sealed.push(SealedBox.seal(`text ${n} again`, bob.publicKey));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const nonces = sealed.map((s) => Buffer.from(s, 'base64').subarray(33, 45).toString('hex'));
+    expect(new Set(nonces).size).toBe(sealed.length);
+    expect(sealed.map((s) => SealedBox.open(s, bob.privateKey))).toEqual(
+      Array.from({ length: 20 }, (_, n) => (n % 3 === 0 ? [`text ${n}`, `text ${n} again`] : [`text ${n}`])).flat(),
+    );
+  });
+});

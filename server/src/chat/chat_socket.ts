@@ -56,6 +56,24 @@ const EVENTS: Record<ClientEventName, true> = {
 };
 const KNOWN_EVENTS = new Set<string>(Object.keys(EVENTS));
 
+/** Most recipients remembered per accounts store; the set starts over when full. */
+const KNOWN_ACCOUNTS_MAX = 100_000;
+/**
+ * Public keys seen to name an account, per store: accounts are never removed, so a recipient
+ * checked once needs no store call on each message to them.
+ */
+const knownAccounts = new WeakMap<AccountsStore, Set<string>>();
+
+async function accountExists(accounts: AccountsStore, publicKey: string): Promise<boolean> {
+  let known = knownAccounts.get(accounts);
+  if (!known) knownAccounts.set(accounts, (known = new Set()));
+  if (known.has(publicKey)) return true;
+  if (!(await accounts.exists(publicKey))) return false;
+  if (known.size >= KNOWN_ACCOUNTS_MAX) known.clear();
+  known.add(publicKey);
+  return true;
+}
+
 const short = (publicKey: string): string => `${publicKey.slice(0, 8)}…`;
 const errorAck = (message: string): ErrorAck => ({ type: 'error', message });
 
@@ -130,7 +148,7 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
   };
 
   const requireRecipient = async (publicKey: string): Promise<void> => {
-    if (!(await deps.accounts.exists(publicKey))) throw new PayloadError('no account has this public key');
+    if (!(await accountExists(deps.accounts, publicKey))) throw new PayloadError('no account has this public key');
   };
 
   socket.on('login', ((...args: unknown[]) => {

@@ -25,7 +25,7 @@ export interface CourierHooks {
   /** The event went out on this connection: from now on the recipient may hold it. */
   handed(recipient: string, seq: number): void;
   /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
-  beforeRead(): Promise<void>;
+  beforeRead(recipient: string): Promise<void>;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
@@ -48,7 +48,15 @@ export class Courier {
   private readonly inFlight = new Map<number, number>();
   private inFlightBytes = 0;
   private misses = 0;
+  /**
+   * When the wait for an answer ends, or null when nothing is in flight. Acknowledgements move
+   * it on without touching the timer, which only checks it when it fires: one timer per
+   * connection instead of one per acknowledgement.
+   */
+  private deadline: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the timer fires. */
+  private timerAt = Infinity;
   private stopped = false;
   private resumeScheduled = false;
   /** A read of the queue is under way; `pump` calls meanwhile make it read once more. */
@@ -92,6 +100,11 @@ export class Courier {
     this.pump();
   }
 
+  /** Whether an event of `bytes` queued now would go out at once (see `offer`). */
+  takes(bytes: number): boolean {
+    return !this.stopped && this.drained && !this.pumping && this.responsive && this.fits(bytes);
+  }
+
   stop(): void {
     this.stopped = true;
     this.clearTimer();
@@ -109,7 +122,7 @@ export class Courier {
       this.inFlight.delete(held);
       this.inFlightBytes -= bytes;
     }
-    if (this.inFlight.size === 0) this.clearTimer();
+    if (this.inFlight.size === 0) this.deadline = null;
   }
 
   private fits(bytes: number): boolean {
@@ -146,7 +159,7 @@ export class Courier {
   }
 
   private async fill(): Promise<void> {
-    await this.hooks.beforeRead();
+    await this.hooks.beforeRead(this.recipient);
     let turnBytes = 0;
     for (;;) {
       const room = this.settings.windowEvents - this.inFlight.size;
@@ -185,7 +198,7 @@ export class Courier {
     this.inFlightBytes += bytes;
     // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
     (this.socket.emit as (event: string, payload: unknown, ack: () => void) => boolean)(event, payload, () => this.onAck(seq));
-    this.timer ??= this.arm();
+    if (this.deadline === null) this.startWait();
   }
 
   private onAck(seq: number): void {
@@ -202,25 +215,47 @@ export class Courier {
       this.hooks.responsiveChanged(this, true);
     }
     // The wait starts again from the newest answer.
-    this.clearTimer();
-    if (this.inFlight.size > 0) this.timer = this.arm();
+    if (this.inFlight.size > 0) this.startWait();
+    else this.deadline = null;
     this.pump();
   }
 
-  private arm(): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => this.onTimeout(), ackTimeoutFor(this.settings, this.inFlightBytes, this.misses));
-    timer.unref();
-    return timer;
+  /** Starts the wait for an answer to what is in flight, from now. */
+  private startWait(): void {
+    const at = performance.now() + ackTimeoutFor(this.settings, this.inFlightBytes, this.misses);
+    this.deadline = at;
+    // A timer that fires earlier looks again then; only a shorter wait (a big event answered) needs a new one.
+    if (this.timer && this.timerAt <= at) return;
+    this.setTimer(at);
+  }
+
+  private setTimer(at: number): void {
+    this.clearTimer();
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.onTimer(), Math.max(1, at - performance.now()));
+    this.timer.unref();
   }
 
   private clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.timerAt = Infinity;
+  }
+
+  private onTimer(): void {
+    this.timer = null;
+    this.timerAt = Infinity;
+    if (this.deadline === null || this.stopped) return;
+    if (this.deadline > performance.now() + 1) {
+      this.setTimer(this.deadline);
+      return;
+    }
+    this.deadline = null;
+    this.onTimeout();
   }
 
   private onTimeout(): void {
-    this.timer = null;
-    if (this.stopped || this.inFlight.size === 0) return;
+    if (this.inFlight.size === 0) return;
     this.misses += 1;
     if (this.responsive) {
       this.responsive = false;

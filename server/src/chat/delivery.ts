@@ -1,9 +1,10 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
-import { QueueEntry, type PendingStore, type QueueCaps, type QueueOutcome, type QueueTotals } from '../store/store';
+import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
+import { UnwrittenMessage, UnwrittenMessages } from './unwritten';
 
 export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
 export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
@@ -25,7 +26,11 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
  * connections acknowledges it; each logged-in connection has a courier that hands the queue
  * over in order (see `Courier`). An event for a connection that is up to date is handed over
  * in the same turn as it is written, before the write is committed, so the disk never delays
- * it; the sender's acknowledgement follows the group commit that brings it to the disk.
+ * it; the sender's acknowledgement follows the group commit that brings it to the disk. With
+ * a store that can hold an event back (SQLite, one process), a message whose recipient's
+ * connections are all up to date is not even written at first: it waits a few milliseconds
+ * for the recipient's acknowledgement, and only what is not acknowledged by then gets a queue
+ * row (see `UnwrittenMessages`).
  *
  * The first copy of a (sender, id) pair is kept: a repeat (a sender trying again after a lost
  * acknowledgement) is acknowledged like the first and not delivered again.
@@ -46,6 +51,11 @@ export class Delivery {
   /** Until the queue's newest position is known, nothing is withdrawn. */
   private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
   private readonly caps: QueueCaps;
+  /**
+   * Messages handed straight to every connection of their recipient and not written yet;
+   * only with a store that offers it (one process alone on SQLite).
+   */
+  private readonly unwritten: UnwrittenMessages | null;
 
   constructor(
     private readonly io: ChatServer,
@@ -55,6 +65,7 @@ export class Delivery {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.caps = { maxEvents: settings.maxQueuedEvents, maxBytes: settings.maxQueuedBytes };
+    this.unwritten = pending.handOverFirst && settings.writeDelayMs > 0 ? new UnwrittenMessages(pending.handOverFirst, settings.writeDelayMs, log) : null;
     void pending.newestSeq().then(
       (seq) => {
         this.queuedBeforeStart = seq;
@@ -76,6 +87,10 @@ export class Delivery {
    * so events take their places in the order of the calls.
    */
   accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
+    const waiting = this.unwritten?.find(recipient, sender, id);
+    if (waiting) return waiting.written.then(() => this.afterCommit(() => this.ok(recipient, id, waiting.entry.time)));
+    const live = this.handOverLive(recipient, sender, event, id, build);
+    if (live) return live;
     const time = new Date().toISOString();
     let payload: PayloadOf<E> | null = null;
     const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
@@ -107,8 +122,44 @@ export class Delivery {
    * it is durable.
    */
   private async place<T>(entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
-    const outcome = await this.pending.queue(entry, this.caps);
-    return this.answer(outcome, entry, payload, ok);
+    // What waits unwritten counts against the caps too.
+    const held = this.unwritten?.totals(entry.recipient);
+    const caps = held ? { maxEvents: this.caps.maxEvents - held.count, maxBytes: this.caps.maxBytes - held.bytes } : this.caps;
+    const outcome = await this.pending.queue(entry, caps);
+    if (outcome.type !== 'full' || !held) return this.answer(outcome, entry, payload, ok);
+    return this.answer({ type: 'full', totals: new QueueTotals(outcome.totals.count + held.count, outcome.totals.bytes + held.bytes) }, entry, payload, ok);
+  }
+
+  /**
+   * Hands a message to its recipient when every connection of theirs is up to date and has
+   * room, without writing it yet: it waits among the unwritten messages for their
+   * acknowledgement. Null when it must be queued as usual (nobody connected here, a
+   * connection still has older events to get, or the store cannot hold an event back).
+   */
+  private handOverLive<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck | ErrorAck> | null {
+    const store = this.pending.handOverFirst;
+    const couriers = this.couriers.get(recipient);
+    if (!this.unwritten || !store || !couriers || couriers.size === 0) return null;
+    for (const courier of couriers) if (!courier.takes(0)) return null;
+    const time = new Date().toISOString();
+    let payload: PayloadOf<E> | null = null;
+    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
+    const first = store.acceptedNow(entry);
+    if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
+    const bytes = entry.bytes;
+    const stored = store.totalsNow(recipient);
+    const held = this.unwritten.totals(recipient);
+    if (stored.count + held.count + 1 > this.caps.maxEvents || stored.bytes + held.bytes + bytes > this.caps.maxBytes) {
+      return Promise.resolve(this.refusal(new QueueTotals(stored.count + held.count, stored.bytes + held.bytes)));
+    }
+    if (![...couriers].every((courier) => courier.takes(bytes))) {
+      entry.handedAtOnce = true;
+      return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
+    }
+    const message = new UnwrittenMessage(entry, store.reserve(), performance.now());
+    this.unwritten.add(message);
+    for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
+    return message.written.then(() => this.afterCommit(() => this.ok(recipient, id, time)));
   }
 
   private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
@@ -138,7 +189,10 @@ export class Delivery {
     const courier = new Courier(socket, publicKey, this.pending, this.settings, {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
       handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
-      beforeRead: () => this.flushAcks(),
+      beforeRead: (recipient) => {
+        this.unwritten?.writeFor(recipient);
+        return this.flushAcks();
+      },
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {
         this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()).catch((error: unknown) => {
@@ -153,7 +207,7 @@ export class Delivery {
     // "delivered" receipts go to the room; queued events go through the courier.
     void socket.join(publicKey);
     courier.start();
-    return (await this.pending.totals(publicKey)).count;
+    return (await this.pending.totals(publicKey)).count + (this.unwritten?.totals(publicKey).count ?? 0);
   }
 
   /**
@@ -171,13 +225,18 @@ export class Delivery {
     this.bySocket.delete(socket.id);
     const mine = this.couriers.get(courier.recipient);
     mine?.delete(courier);
-    if (mine?.size === 0) this.couriers.delete(courier.recipient);
+    if (mine?.size === 0) {
+      this.couriers.delete(courier.recipient);
+      // Nobody is left here to acknowledge them: they go to the queue for the next connection.
+      this.unwritten?.writeFor(courier.recipient);
+    }
   }
 
   /** Writes the pending removals and stops the timers; the store may close after. */
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     for (const courier of this.bySocket.values()) courier.stop();
+    this.unwritten?.writeAll();
     await this.flushAcks();
   }
 
@@ -212,6 +271,8 @@ export class Delivery {
   }
 
   private onAcked(recipient: string, seq: number): void {
+    // The recipient may hold it before it was written: then it never gets a queue row.
+    if (this.unwritten?.acknowledged(recipient, seq)) return;
     let seqs = this.acked.get(recipient);
     if (!seqs) this.acked.set(recipient, (seqs = []));
     seqs.push(seq);
@@ -221,6 +282,7 @@ export class Delivery {
   private async flushAcks(): Promise<void> {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
+    this.unwritten?.writePairs();
     if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();

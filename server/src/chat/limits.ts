@@ -39,6 +39,12 @@ export interface DeliverySettings {
   windowBytes: number;
   /** How long the server remembers a (sender, id) pair, to acknowledge a repeat without delivering it again. */
   repeatMemoryMs: number;
+  /**
+   * How long a message handed straight to its online recipient waits for the recipient's
+   * acknowledgement before it is written to the queue (see `UnwrittenMessages`); its sender's
+   * acknowledgement waits for whichever comes first. 0 writes every message at once.
+   */
+  writeDelayMs: number;
 }
 
 export const DEFAULT_DELIVERY: DeliverySettings = {
@@ -48,6 +54,10 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
   windowEvents: 200,
   windowBytes: 8 * 1024 * 1024,
   repeatMemoryMs: 30 * 24 * 60 * 60 * 1000,
+  // A recipient on a good link answers within a few milliseconds; one on a phone network
+  // rarely within this, and its messages are written after it, which costs its sender no more
+  // than this wait.
+  writeDelayMs: 10,
 };
 
 /** A slow phone link still moves this much per second; a 48 MB file gets minutes, not seconds. */
@@ -62,6 +72,7 @@ const ENV_SETTINGS: Array<[string, keyof DeliverySettings]> = [
   ['QUEUE_MAX_EVENTS', 'maxQueuedEvents'],
   ['QUEUE_MAX_BYTES', 'maxQueuedBytes'],
   ['DELIVERY_ACK_TIMEOUT_MS', 'ackTimeoutMs'],
+  ['DELIVERY_WRITE_DELAY_MS', 'writeDelayMs'],
 ];
 
 /** The delivery settings the environment overrides; a value that is not a positive whole number stops the start. */

@@ -1,4 +1,4 @@
-import { type KeyObject, createCipheriv, createSecretKey, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
+import { type CipherGCM, type KeyObject, createCipheriv, createSecretKey, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
 import { Keys } from './keys';
 
 // Layout of a sealed text, before Base64: version | ephemeral public key | nonce | tag | cipher.
@@ -12,6 +12,11 @@ const INFO = Buffer.from('tavik sealed text v1');
 const VERSION_BYTE = Buffer.from([VERSION]);
 
 export class SealError extends Error {}
+
+interface NextCipher {
+  cipher: CipherGCM;
+  nonce: Buffer;
+}
 
 function deriveKey(shared: Buffer, ephemeralPublic: Buffer, recipientPublic: Buffer): Buffer {
   const salt = Buffer.concat([ephemeralPublic, recipientPublic]);
@@ -30,6 +35,8 @@ class Agreement {
   uses = 0;
   /** Random per agreement; the nonce of each text is this and a count, so no nonce repeats under one key. */
   private readonly nonceStart = randomBytes(NONCE_LENGTH);
+  /** The next text's cipher, made ahead while nothing waited (see `prepare`). */
+  private prepared: NextCipher | null = null;
 
   constructor(
     readonly ephemeralPublic: Buffer,
@@ -42,6 +49,33 @@ class Agreement {
     const nonce = Buffer.from(this.nonceStart);
     nonce.writeBigUInt64BE((nonce.readBigUInt64BE(4) + BigInt(this.uses)) & 0xffff_ffff_ffff_ffffn, 4);
     return nonce;
+  }
+
+  /** The cipher of the next text with its nonce; the nonce counts as used from here on. */
+  takeCipher(): NextCipher {
+    const next = this.prepared ?? this.makeCipher();
+    this.prepared = null;
+    return next;
+  }
+
+  /**
+   * Makes the next text's cipher ahead of time. Setting a cipher up costs more than encrypting
+   * a short text, and a text waits for its seal before it can go to the recipient: made
+   * after a turn's work, the next text to this recipient only pays for its encryption.
+   */
+  prepare(): void {
+    if (this.prepared === null && !this.spent()) this.prepared = this.makeCipher();
+  }
+
+  /** Used for as many texts or as long as one key may be. */
+  spent(): boolean {
+    return this.uses >= AGREEMENT_MAX_USES || Date.now() - this.madeAt > AGREEMENT_MAX_AGE_MS;
+  }
+
+  private makeCipher(): NextCipher {
+    const nonce = this.nextNonce();
+    this.uses += 1;
+    return { cipher: createCipheriv('aes-256-gcm', this.key, nonce), nonce };
   }
 
   static with(recipientPublicHex: string): Agreement {
@@ -65,7 +99,7 @@ function agreementWith(publicHex: string): Agreement {
   const normal = publicHex.toLowerCase();
   let agreement = agreements.get(normal);
   if (agreement) agreements.delete(normal);
-  if (!agreement || agreement.uses >= AGREEMENT_MAX_USES || Date.now() - agreement.madeAt > AGREEMENT_MAX_AGE_MS) {
+  if (!agreement || agreement.spent()) {
     agreement = Agreement.with(normal);
     if (agreements.size >= AGREEMENT_CACHE_SIZE) agreements.delete(agreements.keys().next().value!);
   }
@@ -73,16 +107,27 @@ function agreementWith(publicHex: string): Agreement {
   return agreement;
 }
 
+/** Agreements whose next cipher is to be made once the turn's work is done. */
+const toPrepare = new Set<Agreement>();
+
+function prepareLater(agreement: Agreement): void {
+  if (toPrepare.size === 0) {
+    setImmediate(() => {
+      for (const a of toPrepare) a.prepare();
+      toPrepare.clear();
+    });
+  }
+  toPrepare.add(agreement);
+}
+
 /** Encrypts a text for one recipient: X25519 agreement with an ephemeral key, HKDF-SHA256, AES-256-GCM. */
 export class SealedBox {
   static seal(plainText: string, recipientPublicHex: string): string {
     const agreement = agreementWith(recipientPublicHex);
-    const { ephemeralPublic, key } = agreement;
-    const nonce = agreement.nextNonce();
-    agreement.uses += 1;
-    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const { cipher, nonce } = agreement.takeCipher();
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([VERSION_BYTE, ephemeralPublic, nonce, cipher.getAuthTag(), body]).toString('base64');
+    prepareLater(agreement);
+    return Buffer.concat([VERSION_BYTE, agreement.ephemeralPublic, nonce, cipher.getAuthTag(), body]).toString('base64');
   }
 
   /** Opens a sealed text; throws SealError when it is malformed or not meant for this key. */

@@ -179,6 +179,8 @@ export type QueueOutcome =
  * an older one appear.
  */
 export interface PendingStore {
+  /** Offered by a store that one process alone uses and that answers at once (SQLite). */
+  readonly handOverFirst?: HandOverFirst;
   /** The time a (sender, id) pair was first accepted for the recipient, or null. */
   acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null>;
   queue(entry: QueueEntry, caps: QueueCaps): Promise<QueueOutcome>;
@@ -213,6 +215,25 @@ export interface PendingStore {
    * resolved for them: nothing from that position on was queued.
    */
   onRolledBack: (firstSeq: number) => void;
+}
+
+/**
+ * Lets an event go to its recipient's connections before it is written: it gets its queue
+ * position now and is written later, in order with everything else, or never when the
+ * recipient acknowledged it first (then only its (sender, id) pair is written). A reserved
+ * position that is never written stays unused. Every call answers at once, in this turn.
+ */
+export interface HandOverFirst {
+  /** The time the entry's (sender, id) pair was first accepted, or null (what `queue` checks). */
+  acceptedNow(entry: QueueEntry): string | null;
+  /** What is written for the recipient so far. */
+  totalsNow(recipient: string): QueueTotals;
+  reserve(): number;
+  /**
+   * Writes, all or nothing, in this turn's transaction: each entry's queue row at its reserved
+   * position and its pair, or its pair alone when `seq` is null. Throws when the write failed.
+   */
+  write(items: ReadonlyArray<{ entry: QueueEntry; seq: number | null }>): void;
 }
 
 export interface Store {

@@ -4,6 +4,7 @@ import {
   QueueTotals,
   QueuedRef,
   type AcceptedKind,
+  type HandOverFirst,
   type PendingStore,
   type QueueCaps,
   type QueueEntry,
@@ -186,6 +187,27 @@ export class SqlitePending implements PendingStore {
     if (entry.accept === null || entry.messageId === null) return;
     this.acceptStmt.run(entry.recipient, entry.sender, entry.accept, entry.messageId, entry.time);
   }
+
+  readonly handOverFirst: HandOverFirst = {
+    acceptedNow: (entry) => (entry.accept !== null && entry.messageId !== null ? this.acceptedNow(entry.recipient, entry.sender, entry.accept, entry.messageId) : null),
+    totalsNow: (recipient) => this.totalsNow(recipient),
+    reserve: () => this.nextSeq++,
+    write: (items) => {
+      for (const { entry } of items) this.totalsNow(entry.recipient);
+      this.transaction(() => {
+        for (const { entry, seq } of items) {
+          if (seq !== null) {
+            this.insertStmt.run(seq, entry.recipient, entry.sender, entry.event, entry.messageId, entry.json, entry.time, entry.bytes);
+            if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
+            const totals = this.totalsNow(entry.recipient);
+            totals.count += 1;
+            totals.bytes += entry.bytes;
+          }
+          this.remember(entry);
+        }
+      });
+    },
+  };
 
   async refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]> {
     return (this.refsStmt.all(recipient, afterSeq, limit) as QueuedRef[]).map((r) => new QueuedRef(r.seq, r.bytes));

@@ -1,0 +1,182 @@
+import type { HandOverFirst, QueueEntry } from '../store/store';
+
+/**
+ * A message handed to every connection of its recipient that is not written to the queue yet.
+ * `written` settles once its rows are in the transaction of the turn (the queue row, or only
+ * the repeat memory when the recipient acknowledged it first); the sender's acknowledgement
+ * still waits for that transaction to reach the disk.
+ */
+export class UnwrittenMessage {
+  readonly written: Promise<void>;
+  private settle: (error: unknown) => void = () => {};
+
+  constructor(
+    /** The entry as `queue` would take it, its payload made. */
+    readonly entry: QueueEntry,
+    readonly seq: number,
+    readonly handedAt: number,
+  ) {
+    this.written = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === null ? resolve() : reject(error));
+    });
+    // A repeat may wait on it too; a failed write is reported through `written` to whoever waits.
+    this.written.catch(() => {});
+  }
+
+  done(error: unknown = null): void {
+    this.settle(error);
+  }
+}
+
+const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
+
+/**
+ * How long the (sender, id) pairs of messages acknowledged before they were written gather
+ * before one write takes them all: at a few thousand messages a second this makes one commit
+ * (and one disk sync) out of dozens, for a few milliseconds on the senders' acknowledgements.
+ */
+const PAIR_BATCH_MS = 4;
+
+/**
+ * Messages handed straight to an online recipient wait here for a short while before their
+ * row is written: most recipients acknowledge within a round trip, and a message acknowledged
+ * by then never needs a queue row (nor its removal), only the (sender, id) pair that makes a
+ * repeat recognisable. One timer serves all of them. What is not acknowledged by its deadline
+ * is written then, queue row and pair in the same transaction, so a crash can never keep the
+ * pair without the message; the sender is acknowledged only after either write reached the
+ * disk, so until then the sender still holds the message and sends it again after a crash.
+ */
+export class UnwrittenMessages {
+  /** Not written and not acknowledged, by queue position (oldest first). */
+  private readonly bySeq = new Map<number, UnwrittenMessage>();
+  /** Every message whose (sender, id) pair is not written yet, for the repeat check. */
+  private readonly byPair = new Map<string, UnwrittenMessage>();
+  private readonly counts = new Map<string, { count: number; bytes: number }>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Acknowledged before they were written: only their (sender, id) pairs are still to be written. */
+  private readonly acked: UnwrittenMessage[] = [];
+  private pairTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly store: HandOverFirst,
+    private readonly delayMs: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  add(message: UnwrittenMessage): void {
+    const { recipient, sender, messageId } = message.entry;
+    this.bySeq.set(message.seq, message);
+    this.byPair.set(pairKey(recipient, sender, messageId ?? ''), message);
+    const counts = this.counts.get(recipient) ?? { count: 0, bytes: 0 };
+    counts.count += 1;
+    counts.bytes += message.entry.bytes;
+    this.counts.set(recipient, counts);
+    this.arm(this.delayMs);
+  }
+
+  /** The message with this (sender, id) pair whose pair is not written yet. */
+  find(recipient: string, sender: string, id: string): UnwrittenMessage | undefined {
+    return this.byPair.get(pairKey(recipient, sender, id));
+  }
+
+  /** What waits unwritten for the recipient, for the queue caps. */
+  totals(recipient: string): { count: number; bytes: number } {
+    return this.counts.get(recipient) ?? { count: 0, bytes: 0 };
+  }
+
+  /**
+   * The recipient acknowledged `seq`. True when it was not written yet: it never gets a queue
+   * row, and its pair is written with the others acknowledged meanwhile.
+   */
+  acknowledged(recipient: string, seq: number): boolean {
+    const message = this.bySeq.get(seq);
+    if (!message || message.entry.recipient !== recipient) return false;
+    this.untrack(message);
+    this.acked.push(message);
+    if (!this.pairTimer) {
+      this.pairTimer = setTimeout(() => this.writePairs(), PAIR_BATCH_MS);
+      this.pairTimer.unref();
+    }
+    return true;
+  }
+
+  /** Writes the recipient's messages now (before their queue is read, or when nobody is left to answer). */
+  writeFor(recipient: string): void {
+    if (!this.counts.has(recipient)) return;
+    this.write([...this.bySeq.values()].filter((m) => m.entry.recipient === recipient));
+  }
+
+  /** Writes everything still in memory, for a shutdown. */
+  writeAll(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.write([...this.bySeq.values()]);
+    this.writePairs();
+  }
+
+  /** Writes the pairs of the messages acknowledged before they were written. */
+  writePairs(): void {
+    if (this.pairTimer) clearTimeout(this.pairTimer);
+    this.pairTimer = null;
+    if (this.acked.length === 0) return;
+    const pairs = this.acked.splice(0);
+    this.settle(pairs, false);
+  }
+
+  /**
+   * Writes messages to the queue with their (sender, id) pairs, in this turn's transaction;
+   * their senders are acknowledged once it is on the disk.
+   */
+  private write(messages: UnwrittenMessage[]): void {
+    if (messages.length === 0) return;
+    for (const message of messages) this.untrack(message);
+    this.settle(messages, true);
+  }
+
+  /** Writes messages (their queue rows too, or only their pairs) and tells each how it went; from then on a repeat is judged by the stored pairs. */
+  private settle(messages: UnwrittenMessage[], withRows: boolean): void {
+    let failure: unknown = null;
+    try {
+      this.store.write(messages.map((m) => ({ entry: m.entry, seq: withRows ? m.seq : null })));
+    } catch (error) {
+      failure = error;
+      this.log(`handed-over messages not written: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    for (const message of messages) {
+      const key = pairKey(message.entry.recipient, message.entry.sender, message.entry.messageId ?? '');
+      if (this.byPair.get(key) === message) this.byPair.delete(key);
+      message.done(failure);
+    }
+  }
+
+  private untrack(message: UnwrittenMessage): void {
+    this.bySeq.delete(message.seq);
+    const counts = this.counts.get(message.entry.recipient);
+    if (!counts) return;
+    counts.count -= 1;
+    counts.bytes -= message.entry.bytes;
+    if (counts.count <= 0) this.counts.delete(message.entry.recipient);
+  }
+
+  private arm(waitMs: number): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // The acknowledgements that arrived meanwhile are read first (poll phase), then the rest is written.
+      setImmediate(() => this.onDeadline());
+    }, waitMs);
+    this.timer.unref();
+  }
+
+  private onDeadline(): void {
+    const cutoff = performance.now() - this.delayMs;
+    const due: UnwrittenMessage[] = [];
+    for (const message of this.bySeq.values()) {
+      if (message.handedAt > cutoff) break;
+      due.push(message);
+    }
+    this.write(due);
+    const oldest = this.bySeq.values().next().value;
+    if (oldest) this.arm(Math.max(1, oldest.handedAt + this.delayMs - performance.now()));
+  }
+}
