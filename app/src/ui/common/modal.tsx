@@ -95,18 +95,21 @@ export interface ModalProps {
 
 /** A modal shown while `isOpen`, like @ionic/react's inline IonModal with those props. */
 export function Modal(props: ModalProps): ReactElement {
-  const { isOpen, className } = props;
-  const label = props['aria-label'];
   const modal = useModal('ion-delegate-host');
-  const onDidDismiss = useRef(props.onDidDismiss);
+  // Read when the modal opens; a later change of them alone neither closes nor reopens it.
+  const latest = useRef(props);
   useEffect(() => {
-    onDidDismiss.current = props.onDidDismiss;
+    latest.current = props;
   });
   const { present, dismiss } = modal;
   useEffect(() => {
-    if (!isOpen) return;
-    void present({ cssClass: className, htmlAttributes: { 'aria-label': label }, onDidDismiss: () => onDidDismiss.current() });
+    if (!props.isOpen) return;
+    void present({
+      cssClass: latest.current.className,
+      htmlAttributes: { 'aria-label': latest.current['aria-label'] },
+      onDidDismiss: () => latest.current.onDidDismiss(),
+    });
     return () => void dismiss();
-  }, [isOpen, className, label, present, dismiss]);
+  }, [props.isOpen, present, dismiss]);
   return <>{modal.render(props.children)}</>;
 }
