@@ -5,6 +5,7 @@ import { startTestServers, createTestAccount, type TestServers } from './testing
 import { DeviceRepo, DeviceStores, rawClient } from './testing/chat_device';
 import { loseAcks } from './testing/lost_acks';
 import { installFakePlatform } from './testing/fake_platform';
+import { CHAT_SUMMARIES_KEY } from './chats/stored_chat_summaries';
 import { AppRepo } from './repo/app_repo';
 import { AuthManager } from './manager/auth_manager';
 import { User } from './net/model/user';
@@ -193,11 +194,13 @@ describe('reconnection and start-up without a server', () => {
     expect(store.texts().map((text) => JSON.parse(text).content)).toEqual(['old and stored']);
   });
 
-  it('shows stored messages without a server, but no chat list until the first connection', async () => {
+  it('shows stored messages and the chat list stored with them without a server', async () => {
     const [alice, bob] = await pair();
     await bob.model.sendTextMessage('stored', alice.chatUser);
     await hasMessage(alice, (m) => m.content === 'stored');
     await alice.model.whenSaved();
+    // The chat list is kept on its own schedule: the next start must find it kept.
+    await vi.waitFor(async () => expect(await alice.stores.kv.getString(CHAT_SUMMARIES_KEY)).toContain('stored'));
     alice.model.dispose();
     AppRepo.resetInstance();
     AuthManager.resetInstance();
@@ -206,10 +209,8 @@ describe('reconnection and start-up without a server', () => {
     );
     const shown = await until(offline.chatMessages(bob.user.publicKey!), (list) => list.length === 1);
     expect(shown[0].content).toBe('stored');
-    let summaries: ChatDetails[] | null = null;
-    offline.chatsStream.subscribe((list) => (summaries = list));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(summaries).toBeNull();
+    const chats = await until(offline.chatsStream, (list) => list.length > 0);
+    expect(chats.map((chat) => [chat.id, chat.lastMessage, chat.unreadCount])).toEqual([[bob.user.publicKey, 'stored', 1]]);
   });
 });
 

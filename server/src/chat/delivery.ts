@@ -41,6 +41,11 @@ export class Delivery {
   /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
   private readonly acked = new Map<string, number[]>();
   private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  /**
+   * The removals still on their way to the store. A courier about to read the queue waits for
+   * them too, or it would hand over again what the recipient has just acknowledged.
+   */
+  private removing: Promise<void> = Promise.resolve();
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -283,15 +288,18 @@ export class Delivery {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
     this.unwritten?.writePairs();
-    if (this.acked.size === 0) return;
+    if (this.acked.size === 0) return this.removing;
     const batches = [...this.acked];
     this.acked.clear();
-    try {
-      await this.pending.removeAcknowledged(batches);
-    } catch (error) {
-      // The events stay queued and are handed over again; the recipient's app drops copies.
-      this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
-    }
+    this.removing = this.removing.then(async () => {
+      try {
+        await this.pending.removeAcknowledged(batches);
+      } catch (error) {
+        // The events stay queued and are handed over again; the recipient's app drops copies.
+        this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+      }
+    });
+    return this.removing;
   }
 
   private async prune(): Promise<void> {
