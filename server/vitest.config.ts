@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Tests of the SQLite file itself; the PostgreSQL store has its own.
 const SQLITE_ONLY = ['test/pending_store.test.ts', 'test/queue_migration.test.ts'];
 const POSTGRES_ONLY = ['test/pg_*.test.ts'];
+// Several server nodes share PostgreSQL; the cluster's own parts need neither store.
+const CLUSTER = ['test/cluster*.test.ts'];
 
 // One suite, two stores: every server test runs on SQLite (the default) and on PostgreSQL, in
 // a throwaway cluster started once for the run.
@@ -17,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          exclude: POSTGRES_ONLY,
+          exclude: [...POSTGRES_ONLY, ...CLUSTER],
           env: { TAVIK_TEST_STORE: 'sqlite' },
         },
       },

@@ -23,6 +23,7 @@ import { ChatSession } from './chats/chat_session';
 import type { ChatConnection, SocketFactory } from './chats/chat_connection';
 import type { OutgoingMessages } from './chats/outgoing_messages';
 import type { Outbox } from './chats/outbox';
+import type { OwedSends } from './chats/owed_sends';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/message_persistence';
 import type { PresenceCache } from './chats/presence';
@@ -52,6 +53,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly chatList: ChatList;
   private readonly outgoing: OutgoingMessages;
   private readonly outbox: Outbox;
+  private readonly owed: OwedSends;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
@@ -77,6 +79,7 @@ export class ChatsModel extends ChangeNotifier {
     this.chatList = parts.chatList;
     this.outgoing = parts.outgoing;
     this.outbox = parts.outbox;
+    this.owed = parts.owed;
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
     void this.connectSocket();
     this.performSearch('');
@@ -218,6 +221,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messagesSubscription = null;
     this.connection.discard();
     this.outbox.clear();
+    this.owed.clear();
     await this.persistence.reset();
     this.presence.clear();
     // Before the empty list is shown, so no read marker of the previous user is looked at.

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { SignUpLimits } from './account/sign_up_limits';
+import { ClusterSettings } from './cluster/cluster_settings';
 import { DEFAULT_ALLOWED_ORIGINS, startServers } from './servers';
 
 function port(name: string, fallback: number): number {
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     allowedOrigins: origins(),
     mailboxAccess,
     signUpLimits: SignUpLimits.fromEnv(),
+    cluster: ClusterSettings.fromEnv(process.env),
   });
   console.log(`Account server: ${servers.accountUrl}`);
   console.log(`Chat server:    ${servers.chatUrl}`);

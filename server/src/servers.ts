@@ -9,11 +9,15 @@ import { chatRoutes } from './chat/chat_routes';
 import { attachChatSocket } from './chat/chat_socket';
 import { Delivery } from './chat/delivery';
 import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, type DeliverySettings } from './chat/limits';
-import { Presence } from './chat/presence';
+import { Presence, SINGLE_NODE } from './chat/presence';
+import { ClusterNode } from './cluster/cluster_node';
+import type { ClusterSettings } from './cluster/cluster_settings';
 import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits';
 import { createRestApp } from './http/rest_app';
 import { createMailer } from './mail/mailer';
 import { openStore } from './store/open_store';
+import { MemoryPresence } from './store/memory_presence';
+import { errorText } from './log';
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -36,6 +40,8 @@ export interface ServerOptions {
   /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
   delivery?: Partial<DeliverySettings>;
   log?: (line: string) => void;
+  /** Several chat server nodes on Redis and PostgreSQL; none (the default) runs one node. */
+  cluster?: ClusterSettings | null;
 }
 
 export interface RunningServers {
@@ -91,7 +97,13 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
       callback(null, origin === undefined || allowedOrigins.includes(origin));
     },
   });
-  const presence = new Presence(profiles);
+  // One process holds every connection unless it is a node of a cluster: then presence stays in
+  // its memory, whatever the store (the store's table is for nodes that share it).
+  const connections =
+    options.cluster || store.kind === 'sqlite'
+      ? store.presence
+      : new MemoryPresence((user, time) => void profiles.setLastSeen(user, time).catch((error: unknown) => log(`last-seen time not saved: ${errorText(error)}`)));
+  const presence = new Presence(profiles, connections, options.cluster?.nodeId ?? SINGLE_NODE);
   const delivery = new Delivery(
     io,
     pending,
@@ -100,6 +112,18 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     log,
   );
   io.on('connection', (socket) => attachChatSocket(socket, { io, accounts, profiles, presence, delivery, log }));
+  let cluster: ClusterNode | null = null;
+  if (options.cluster) {
+    try {
+      cluster = await ClusterNode.join(io, options.cluster, store, delivery, log);
+    } catch (error) {
+      io.close();
+      await Promise.all([accountApp.close(), chatApp.close()]);
+      await delivery.close();
+      await store.close();
+      throw error;
+    }
+  }
 
   let accountPort: number;
   let chatPort: number;
@@ -110,6 +134,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await accountApp.close();
     io.close();
     await chatApp.close();
+    await cluster?.leave();
     await delivery.close();
     await store.close();
     throw error;
@@ -126,10 +151,12 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     close() {
       closed ??= (async () => {
         // Disconnect the sockets first so their last-seen times are written before the store closes.
-        io.disconnectSockets(true);
+        // Only this node's: with Redis, a plain disconnectSockets reaches every node.
+        io.local.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();
+        await cluster?.leave();
         await delivery.close();
         await store.close();
       })();

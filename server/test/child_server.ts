@@ -22,7 +22,7 @@ export class ChildServer {
   static async start(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: '', ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' },
+      env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const server = new ChildServer(child, path.join(dataDir, 'mailbox'));

@@ -47,8 +47,11 @@ describe('the chat server process', () => {
     for (const id of sent) acks.push(await a.emitWithAck('chat message', { message: id, to: bob.publicKey, id }));
 
     let killed: Promise<void> | null = null;
+    // Until the kill, slow acknowledgements keep the last page from going out before the kill
+    // lands: at most a window of events is in flight, and a loaded machine may take a while to
+    // deliver a kill.
     const inbox = new Inbox(() => server.chatUrl, bob.privateKey, {
-      ackDelayMs: 2,
+      ackDelayMs: () => (killed ? 2 : 250),
       onArrival: (i) => {
         if (i.kept.length === 120 && !killed) killed = server.kill();
       },
@@ -92,9 +95,11 @@ describe('the chat server process', () => {
     expect(refusal).toEqual({ type: 'error', message: expect.stringMatching(/^the recipient's queue is full \(at most 120\.0 MB/) });
     expect(sent.length).toBeGreaterThanOrEqual(20);
 
-    // A fresh process, so that its peak memory is the hand-over's alone.
+    // A fresh process, so that its peak memory is the hand-over's alone. Its heap is capped
+    // below the queue's size: a server holding the queue would run out, while garbage left
+    // by a busy machine's late collections does not count against the bound.
     await server.stop();
-    server = await ChildServer.start(dataDir, database.env);
+    server = await ChildServer.start(dataDir, { ...database.env, NODE_OPTIONS: '--max-old-space-size=96' });
     const probe = new Probe(await loggedIn(carol.privateKey), alice.publicKey);
     await sleep(200);
     const before = server.memory();

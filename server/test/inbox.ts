@@ -9,7 +9,7 @@ export function chatSocket(url: string): ClientSocket {
 
 export interface InboxOptions {
   /** Each acknowledgement goes this long after the event arrived (a phone storing it). */
-  ackDelayMs?: number;
+  ackDelayMs?: number | (() => number);
   /** Called after each arrival, e.g. to drop the connection at some point. */
   onArrival?: (inbox: Inbox) => void;
 }
@@ -82,7 +82,9 @@ export class Inbox {
       this.kept.push(key);
     }
     if (ack) {
-      if (this.options.ackDelayMs) setTimeout(ack, this.options.ackDelayMs);
+      const { ackDelayMs } = this.options;
+      const delay = typeof ackDelayMs === 'function' ? ackDelayMs() : ackDelayMs;
+      if (delay) setTimeout(ack, delay);
       else ack();
     }
     this.options.onArrival?.(this);

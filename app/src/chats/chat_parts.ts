@@ -18,6 +18,7 @@ import { OutgoingMessages } from './outgoing_messages';
 import { Outbox } from './outbox';
 import { PresenceCache } from './presence';
 import { readWhatEventTouches } from './event_reads';
+import { OWED_SENDS_KEY, OwedSend, OwedSends } from './owed_sends';
 
 const PRESENCE_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -34,6 +35,7 @@ export interface ChatParts {
   chatList: ChatList;
   outgoing: OutgoingMessages;
   outbox: Outbox;
+  owed: OwedSends;
 }
 
 /** What the modules reach through the facade, so that what a test replaces there is used. */
@@ -68,6 +70,13 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
   });
   const whenLoggedIn = connection.whenLoggedIn.bind(connection);
+  // Nothing but the login goes out before the server accepted it.
+  const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
+  const owed = new OwedSends({
+    store: { get: () => kvStore.getStringList(OWED_SENDS_KEY), set: (texts) => kvStore.setStringList(OWED_SENDS_KEY, texts) },
+    socket: loggedInSocket,
+    log,
+  });
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
   const list = new MessageList(session, () => persistence.markChanged());
   const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
@@ -83,7 +92,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
     checkIsOnline: links.checkIsOnline,
-    sendSeen: (chatKey) => whenLoggedIn(`seen:${chatKey}`, (s) => s.emit('seen', chatKey)),
+    sendSeen: (chatKey) => owed.owe(new OwedSend('seen', chatKey)),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
     whenListable: () => persistence.whenListable(),
@@ -98,8 +107,6 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     log,
   });
   const files = () => options.files ?? platform.files;
-  // Nothing but the login goes out before the server accepted it.
-  const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
   const outbox = new Outbox({
     list,
     history: () => persistence.whenHistoryRead().then(() => list.messages),
@@ -115,7 +122,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
   const outgoing = new OutgoingMessages({
     list,
     outbox,
-    whenLoggedIn,
+    owe: (send) => owed.owe(send),
     ids: new MessageIdGenerator(clock),
     socket: loggedInSocket,
     files,
@@ -133,9 +140,14 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     beforeLogin: links.listen,
     loggedIn: () => {
       links.loggedIn();
+      const socket = loggedInSocket();
+      if (socket) owed.release(socket);
       void outbox.pump();
     },
-    disconnected: () => outbox.connectionLost(),
+    disconnected: () => {
+      outbox.connectionLost();
+      owed.connectionLost();
+    },
   });
-  return { connection, list, persistence, presence, chatList, outgoing, outbox };
+  return { connection, list, persistence, presence, chatList, outgoing, outbox, owed };
 }

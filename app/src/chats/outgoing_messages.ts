@@ -7,18 +7,19 @@ import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from
 import type { LocalFile } from '../utils/file_utils';
 import { ImagePickerUtils } from '../utils/image_picker_utils';
 import { GIF_MARK, STICKER_MARK } from '../utils/sticker_utils';
-import { errorText, logText, type Log } from '../utils/log';
+import { logText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';
 import { Limits } from '@tavik/protocol';
 import type { MessageList } from './message_list';
 import type { Outbox } from './outbox';
 import { SendState } from './send_state';
+import { OwedSend } from './owed_sends';
 
 export interface OutgoingDeps {
   list: MessageList;
   outbox: Outbox;
-  /** Runs `send` once the chat server has accepted the login (at once if it has). */
-  whenLoggedIn: (key: string, send: (socket: ChatSocket) => void) => void;
+  /** Sends `send` once the chat server has accepted the login, and keeps it until answered. */
+  owe: (send: OwedSend) => void;
   ids: MessageIdGenerator;
   socket: () => ChatSocket | null;
   files: () => FileSystemAccess;
@@ -115,15 +116,8 @@ export class OutgoingMessages {
     this.deps.outbox.forget(gone);
     this.deps.list.remove(gone);
     if (!recipient) return;
-    const to = recipient.publicKey!;
-    this.deps.whenLoggedIn(`deletemessage:${to}:${id}`, (socket) => {
-      // A connection that closes first rejects the wait for the answer: the deletion is then
-      // simply not confirmed, which is no failure of the caller's.
-      socket.emitWithAck('deletemessage', { to, id }).then(
-        (ack) => this.deps.log(`deletemessage ack ${logText(ack)}`),
-        (error: unknown) => this.deps.log(`deletemessage got no answer: ${errorText(error)}`),
-      );
-    });
+    // Kept until the server answers, across a reload too: the peer must not keep the message.
+    this.deps.owe(new OwedSend('deletemessage', recipient.publicKey!, id));
   }
 
   /** The user's "Retry" of a failed message. */

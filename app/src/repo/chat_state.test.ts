@@ -53,6 +53,16 @@ describe('archived chats', () => {
     expect((await repo.getArchivedChats()).map((c) => c.id)).toEqual(['old', 'new']);
   });
 
+  it('stores both of two changes made at once, each written before it shows', async () => {
+    const repo = restart();
+    await Promise.all([repo.archiveChat({ chat: chat('a') }), repo.archiveChat({ chat: chat('b') })]);
+    expect((await platform.kvStore.getStringList(ARCHIVED_CHATS_KEY))!.map((t) => JSON.parse(t).id)).toEqual(['a', 'b']);
+    const [a, b] = await repo.getArchivedChats();
+    await Promise.all([repo.unarchiveChat({ chat: a }), repo.unarchiveChat({ chat: b })]);
+    expect(await platform.kvStore.getStringList(ARCHIVED_CHATS_KEY)).toEqual([]);
+    expect(await repo.getArchivedChats()).toEqual([]);
+  });
+
   it('leaves the set empty when a stored element is not a JSON object', async () => {
     await platform.kvStore.setStringList(ARCHIVED_CHATS_KEY, ['[1]']);
     expect(await restart().getArchivedChats()).toEqual([]);

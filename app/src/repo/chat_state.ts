@@ -51,22 +51,40 @@ export class ChatState {
     await this.loaded.catch(() => {});
   }
 
-  private writeArchived(): Promise<void> {
-    const texts = [...this.archivedChats].map((chat) => JSON.stringify(chat.toJson()));
-    return this.store().setStringList(ARCHIVED_CHATS_KEY, texts);
+  /**
+   * Changes of the archived set, one at a time: each writes the set it makes and only then
+   * takes it in memory, so a failed write leaves the set as the store has it.
+   */
+  private changes: Promise<unknown> = Promise.resolve();
+
+  private change(next: (chats: Set<ArchivedChat>) => Set<ArchivedChat> | null): Promise<void> {
+    const run = this.changes.then(async () => {
+      await this.ready();
+      const generation = this.generation;
+      const changed = next(this.archivedChats);
+      if (!changed) return;
+      await this.store().setStringList(
+        ARCHIVED_CHATS_KEY,
+        [...changed].map((chat) => JSON.stringify(chat.toJson())),
+      );
+      // A log-out while the write was under way: the previous user's set is not taken back.
+      if (generation === this.generation) this.archivedChats = changed;
+    });
+    this.changes = run.catch(() => {});
+    return run;
   }
 
-  async archiveChat(chat: ArchivedChat): Promise<void> {
-    await this.ready();
-    if (this.archivedChats.has(chat)) return;
-    this.archivedChats.add(chat);
-    await this.writeArchived();
+  archiveChat(chat: ArchivedChat): Promise<void> {
+    return this.change((chats) => (chats.has(chat) ? null : new Set([...chats, chat])));
   }
 
-  async unarchiveChat(chat: ArchivedChat): Promise<void> {
-    await this.ready();
-    if (!this.archivedChats.delete(chat)) return;
-    await this.writeArchived();
+  unarchiveChat(chat: ArchivedChat): Promise<void> {
+    return this.change((chats) => {
+      if (!chats.has(chat)) return null;
+      const left = new Set(chats);
+      left.delete(chat);
+      return left;
+    });
   }
 
   async getArchivedChats(): Promise<ArchivedChat[]> {

@@ -207,8 +207,9 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
       ack({ type: 'ok', publickey: publicKey });
       // A connection that closed meanwhile is gone: nothing to hand over to it.
       if (first && socket.connected) {
-        await deps.presence.connected(publicKey, socket.id);
-        const waiting = await deps.delivery.attach(socket, publicKey);
+        // The courier is in place before the presence write (a query on a shared store) ends, so
+        // what is sent to the user from the login's answer on finds the connection.
+        const [waiting] = await Promise.all([deps.delivery.attach(socket, publicKey), deps.presence.connected(publicKey, socket.id)]);
         deps.log(`login ${short(publicKey)}${waiting ? `, ${waiting} waiting event(s) to hand over` : ''}`);
       }
     } catch (error) {

@@ -26,6 +26,8 @@ export interface CourierHooks {
   handed(recipient: string, seq: number): void;
   /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
   beforeRead(recipient: string): Promise<void>;
+  /** The recipient acknowledged the event and its removal is on the way: it is not sent again. */
+  beingRemoved(recipient: string, seq: number): boolean;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
@@ -105,6 +107,11 @@ export class Courier {
     return !this.stopped && this.drained && !this.pumping && this.responsive && this.fits(bytes);
   }
 
+  /** Another node queued an event at `seq`: unless it was read already, read the queue again. */
+  poke(seq: number): void {
+    if (!this.stopped && seq > this.cursor) this.wake();
+  }
+
   stop(): void {
     this.stopped = true;
     this.clearTimer();
@@ -171,6 +178,10 @@ export class Courier {
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
         if (ref.seq <= this.cursor) continue;
+        if (this.hooks.beingRemoved(this.recipient, ref.seq)) {
+          this.cursor = ref.seq;
+          continue;
+        }
         if (this.stopped || !this.fits(ref.bytes)) return;
         if (turnBytes >= TURN_BYTES) {
           this.resumeScheduled = true;

@@ -42,10 +42,11 @@ export class Delivery {
   private readonly acked = new Map<string, number[]>();
   private ackFlush: ReturnType<typeof setImmediate> | null = null;
   /**
-   * The removals still on their way to the store. A courier about to read the queue waits for
-   * them too, or it would hand over again what the recipient has just acknowledged.
+   * Acknowledged queue positions whose removal is on its way to the store, per recipient. A
+   * courier reading the queue meanwhile still finds them there and must not hand them over
+   * again; waiting for the removals instead would hold up every page of a large hand-over.
    */
-  private removing: Promise<void> = Promise.resolve();
+  private readonly removing = new Map<string, Set<number>>();
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -61,6 +62,12 @@ export class Delivery {
    * only with a store that offers it (one process alone on SQLite).
    */
   private readonly unwritten: UnwrittenMessages | null;
+  /** Set when other nodes hand this queue over too: an event queued here is then read from the queue in order. */
+  shared = false;
+  /** Told of each event queued here once every node can read it, so that the others wake their couriers. */
+  onQueued: ((recipient: string, seq: number) => void) | null = null;
+  /** Told of a repeat: the node that queued the first copy may have died before it told the others. */
+  onRepeat: ((recipient: string) => void) | null = null;
 
   constructor(
     private readonly io: ChatServer,
@@ -174,10 +181,17 @@ export class Delivery {
       case 'repeat': {
         // Only entries with an id are repeats, and their answers are acknowledgements.
         const id = entry.messageId as string;
+        this.onRepeat?.(entry.recipient);
         return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
       }
       case 'queued':
-        for (const courier of this.couriers.get(entry.recipient) ?? []) courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+        for (const courier of this.couriers.get(entry.recipient) ?? []) {
+          // With several nodes an older event another node queued may not have been read yet:
+          // handing this one over first would skip it, so it is read from the queue in order.
+          if (this.shared) courier.poke(outcome.seq);
+          else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+        }
+        this.onQueued?.(entry.recipient, outcome.seq);
         return this.afterCommit(ok);
       case 'withdrawn':
         return this.afterCommit(ok);
@@ -198,6 +212,7 @@ export class Delivery {
         this.unwritten?.writeFor(recipient);
         return this.flushAcks();
       },
+      beingRemoved: (recipient, seq) => this.removing.get(recipient)?.has(seq) === true,
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {
         this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()).catch((error: unknown) => {
@@ -216,11 +231,17 @@ export class Delivery {
   }
 
   /**
-   * Events for `recipient` were queued by another process sharing the store: this process's
-   * connections of the recipient read them from the queue, in their turn.
+   * Events for `recipient` were queued by another process sharing the store, the newest at
+   * `seq` when known: this process's connections of the recipient read them from the queue,
+   * in their turn (a connection that read that far already does nothing).
    */
-  wake(recipient: string): void {
-    for (const courier of this.couriers.get(recipient) ?? []) courier.wake();
+  wake(recipient: string, seq = Number.MAX_SAFE_INTEGER): void {
+    for (const courier of this.couriers.get(recipient) ?? []) courier.poke(seq);
+  }
+
+  /** Every connection here reads what may have been queued while the other nodes could not say. */
+  wakeAll(): void {
+    for (const courier of this.bySocket.values()) courier.wake();
   }
 
   detach(socket: ChatServerSocket): void {
@@ -253,8 +274,8 @@ export class Delivery {
     return this.pending.durable().then(answer);
   }
 
-  private ok(recipient: string, id: string, time: string): SendAck {
-    return { type: 'ok', id, time, online: this.presence.onlineNow(recipient) };
+  private async ok(recipient: string, id: string, time: string): Promise<SendAck> {
+    return { type: 'ok', id, time, online: await this.presence.isOnline(recipient) };
   }
 
   /** Why the recipient's queue, holding `totals`, could not take one more event. */
@@ -288,18 +309,27 @@ export class Delivery {
     if (this.ackFlush) clearImmediate(this.ackFlush);
     this.ackFlush = null;
     this.unwritten?.writePairs();
-    if (this.acked.size === 0) return this.removing;
+    if (this.acked.size === 0) return;
     const batches = [...this.acked];
     this.acked.clear();
-    this.removing = this.removing.then(async () => {
-      try {
-        await this.pending.removeAcknowledged(batches);
-      } catch (error) {
-        // The events stay queued and are handed over again; the recipient's app drops copies.
-        this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+    for (const [recipient, seqs] of batches) {
+      let set = this.removing.get(recipient);
+      if (!set) this.removing.set(recipient, (set = new Set()));
+      for (const seq of seqs) set.add(seq);
+    }
+    try {
+      await this.pending.removeAcknowledged(batches);
+    } catch (error) {
+      // The events stay queued and are handed over again; the recipient's app drops copies.
+      this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
+    } finally {
+      for (const [recipient, seqs] of batches) {
+        const set = this.removing.get(recipient);
+        if (!set) continue;
+        for (const seq of seqs) set.delete(seq);
+        if (set.size === 0) this.removing.delete(recipient);
       }
-    });
-    return this.removing;
+    }
   }
 
   private async prune(): Promise<void> {

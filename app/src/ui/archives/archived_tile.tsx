@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonIcon, IonItem } from '@ionic/react';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../common/ionic_item_sliding';
 import { arrowUndoOutline } from 'ionicons/icons';
 import { useRef, type ReactElement } from 'react';
 import { DatesUtils } from '../../utils/dates_utils';

@@ -1,4 +1,5 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { Modal } from '../common/modal';
 import { refreshOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import './user_data_popup.css';
@@ -16,7 +17,7 @@ export interface CustomDialogProps {
 /** The user pop-up: who a key belongs to, with "Cancel" and "Start Chat". */
 export function CustomDialog(props: CustomDialogProps): ReactElement {
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={() => props.onClose()} className="tavik-user-popup" aria-label={props.title}>
+    <Modal isOpen={props.isOpen} onDidDismiss={() => props.onClose()} className="tavik-user-popup" aria-label={props.title}>
       <div className="user-popup">
         <div className="card">
           <div className="title">{props.title}</div>
@@ -33,7 +34,7 @@ export function CustomDialog(props: CustomDialogProps): ReactElement {
         </div>
         <FadeInAvatar key={props.image} src={props.image} />
       </div>
-    </IonModal>
+    </Modal>
   );
 }
 

@@ -48,11 +48,18 @@ export class SqliteProfiles implements ProfilesStore {
    */
   setLastSeen(publicKey: string, time: string): Promise<void> {
     try {
-      this.batch.transaction(() => this.lastSeenStmt.run(time, publicKey));
+      this.setLastSeenNow(publicKey, time);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.batch.durable();
+  }
+
+  /** `setLastSeen` without waiting for the disk (a sync off the event loop follows); throws when the write failed. */
+  setLastSeenNow(publicKey: string, time: string): void {
+    this.batch.transaction(() => this.lastSeenStmt.run(time, publicKey));
+    // A failed commit is told to the messages of the same batch; nothing waits on this one.
+    this.batch.durable().catch(() => {});
   }
 
   async setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatsModel } from '../../../chats_model';
 import type { KeyValueStore } from '../../../platform/kv_store';
 import { ARCHIVED_CHATS_KEY } from '../../../repo/chat_state';
@@ -9,8 +9,14 @@ import { ChatDetails } from '../views/ChatDetail';
 import { ChatActions } from './chat_actions';
 
 const models: ChatsModel[] = [];
+const consoleLines: string[] = [];
+beforeEach(() => {
+  consoleLines.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+});
 afterEach(() => {
   for (const model of models.splice(0)) model.dispose();
+  vi.restoreAllMocks();
 });
 
 /** Preferences whose list writes fail once `broken` is set, as a full or locked disk does. */
@@ -31,6 +37,13 @@ function modelOver(kv: KeyValueStore): ChatsModel {
   const model = new ChatsModel(stores.options(new DeviceRepo(null, kv)));
   models.push(model);
   return model;
+}
+
+/** The ids the screens are shown as archived now (none before anything was published). */
+function shownArchived(model: ChatsModel): string[] {
+  let ids: string[] = [];
+  model.archivedChats.subscribe((chats) => (ids = chats.map((c) => c.id ?? ''))).unsubscribe();
+  return ids;
 }
 
 const chat = new ChatDetails({ id: 'peer-key', senderName: 'Peer', chatUser: new ChatUser('peer-key', 'Peer', '4') });
@@ -72,5 +85,19 @@ describe('ChatActions', () => {
     if (action === 'archive') await ChatActions.archive(model, chat, (line) => reports.push(line));
     else await ChatActions.unarchive(model, archived, (line) => reports.push(line));
     expect(reports).toEqual([text]);
+    // Memory and screen stay as the store is: archived only when the archive was stored before.
+    const stillArchived = action === 'unarchive' ? ['peer-key'] : [];
+    expect((await model.appRepo.getArchivedChats()).map((c) => c.id)).toEqual(stillArchived);
+    expect(shownArchived(model)).toEqual(stillArchived);
+    expect(consoleLines.some((line) => line.includes('Error: disk full'))).toBe(true);
+
+    // The next change that is stored publishes the store's list, with nothing of the failed one.
+    broken.on = false;
+    const other = new ChatDetails({ id: 'other-key', senderName: 'Other', chatUser: new ChatUser('other-key', 'Other', '5') });
+    await ChatActions.archive(model, other, () => {});
+    const published = [...stillArchived, 'other-key'];
+    expect(shownArchived(model)).toEqual(published);
+    const stored = (await kv.getStringList(ARCHIVED_CHATS_KEY))!.map((text) => JSON.parse(text).id);
+    expect(stored).toEqual(published);
   });
 });

@@ -1,11 +1,12 @@
 import type { ChatsModel } from '../../../chats_model';
 import { ArchivedChat } from '../models/archived_chat';
 import type { ChatDetails } from '../views/ChatDetail';
+import { errorText, log } from '../../../utils/log';
 
 type Report = (text: string) => void;
 
 function failed(what: string, error: unknown, report: Report, text: string): void {
-  console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  log(`${what} failed: ${errorText(error)}`);
   report(text);
 }
 

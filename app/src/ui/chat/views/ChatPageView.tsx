@@ -1,4 +1,4 @@
-import { IonContent, IonPage, useIonModal } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { ChatDetails } from './ChatDetail';
 import type { Message } from './Message';
@@ -16,6 +16,7 @@ import { setDateLocale } from '../widgets/message_dates';
 import type { LocalFile } from '../../../utils/file_utils';
 import type { TextEditingController } from '../../common/text_editing_controller';
 import { showSheet } from './chat_sheets';
+import { useModal } from '../../common/modal';
 import './chat_page.css';
 
 const ChatPageModelContext = createContext<ChatPageModel | null>(null);
@@ -49,9 +50,7 @@ function ChatPage(): ReactElement {
   const chats = useChatsModel();
   setDateLocale(useAppModel().locale.languageCode);
   const [actions] = useState(() => new ChatPageActions(page, chats));
-  const [presentStickers, dismissStickers] = useIonModal(StickersSheet, {
-    onDismiss: (result: StickersSheetResult | null) => dismissStickers(result, result ? 'chosen' : 'cancel'),
-  });
+  const stickers = useModal();
 
   const _removeBottomSheet = useCallback(
     (message: Message) =>
@@ -90,13 +89,13 @@ function ChatPage(): ReactElement {
       { text: 'File', onTap: _pickFile },
     ]);
   const _openStickersSheet = () =>
-    presentStickers({
+    void stickers.present({
       cssClass: 'stickers-sheet-modal',
       htmlAttributes: { 'aria-label': 'Stickers and GIFs' },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: false,
-      onWillDismiss: (event) => actions.sendStickerResult(event.detail.data as StickersSheetResult | null),
+      onWillDismiss: (detail) => actions.sendStickerResult(detail.data as StickersSheetResult | null),
     });
 
   return (
@@ -129,6 +128,9 @@ function ChatPage(): ReactElement {
           </div>
         </div>
       </IonContent>
+      {stickers.render(
+        <StickersSheet onDismiss={(result) => void stickers.dismiss(result, result ? 'chosen' : 'cancel')} />,
+      )}
     </IonPage>
   );
 }

@@ -1,0 +1,145 @@
+// Messages per second across 1, 2 and 4 chat server nodes on this machine, all on one Redis
+// and one PostgreSQL (each started here on a free port, in a temporary folder), against the
+// default single node on SQLite. The users are spread over the nodes: each load generator
+// process talks to one node, and every user sends to random peers, so most messages cross
+// nodes once there are several. Every node, generator, Redis and PostgreSQL share this
+// machine's cores, so the figures say what the cluster costs, not what more machines would gain.
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { signUpByMail } from '../src/account/sign_up_by_mail';
+import pg from 'pg';
+import { PgCluster } from '../test/pg_cluster';
+import { RedisServer } from '../test/redis_server';
+import type { GeneratorJob, GeneratorReport } from './load_generator';
+import { Percentiles, ms, printTable, serverDir, ServerProcess, type BenchUser } from './relay_support';
+
+const USERS = 200;
+const MESSAGES_PER_USER = 50;
+const GENERATORS = 4;
+const NODE_COUNTS = [1, 2, 4];
+const BUDGET_MS = 300_000;
+
+interface Setup {
+  label: string;
+  env: (node: number) => Record<string, string>;
+  nodes: number;
+}
+
+class Result {
+  constructor(
+    public rate: number,
+    public delivery: Percentiles,
+    public delivered: number,
+    public sent: number,
+    public cpuPerMessage: number,
+  ) {}
+}
+
+function next(child: ReturnType<typeof fork>, type: GeneratorReport['type']): Promise<GeneratorReport> {
+  return new Promise((resolve) => {
+    const on = (report: GeneratorReport): void => {
+      if (report.type !== type) return;
+      child.off('message', on);
+      resolve(report);
+    };
+    child.on('message', on);
+  });
+}
+
+async function run(setup: Setup): Promise<Result> {
+  const dirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  try {
+    for (let n = 0; n < setup.nodes; n++) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-cluster-bench-'));
+      dirs.push(dir);
+      servers.push(await ServerProcess.start('src/main.ts', { DATA_DIR: dir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...setup.env(n) }));
+    }
+    const accounts = await Promise.all(
+      Array.from({ length: USERS }, (_, i) => signUpByMail({ accountUrl: servers[0]!.accountUrl, mailDir: path.join(dirs[0]!, 'mailbox') }, `user${i}@bench.test`)),
+    );
+    const users: BenchUser[] = accounts.map((a) => ({ login: a.privateKey, address: a.publicKey }));
+    const peers = users.map((u) => u.address);
+    const share = Math.ceil(USERS / GENERATORS);
+    const children = Array.from({ length: GENERATORS }, (_, g) => {
+      const child = fork(path.join(serverDir, 'bench/load_generator.ts'), { execArgv: ['--import', 'tsx'], cwd: serverDir });
+      const job: GeneratorJob = { kind: 'ours', url: servers[g % servers.length]!.chatUrl, users: users.slice(g * share, (g + 1) * share), peers, messages: MESSAGES_PER_USER, perUserRate: 0 };
+      return { child, job };
+    });
+    try {
+      await Promise.all(children.map(({ child, job }) => (child.send({ type: 'prepare', job }), next(child, 'ready'))));
+      const cpuBefore = servers.reduce((sum, s) => sum + s.cpuMs(), 0);
+      const done = children.map(({ child }) => next(child, 'sent'));
+      for (const { child } of children) child.send({ type: 'go' });
+      const reports = (await Promise.all(done)) as Array<Extract<GeneratorReport, { type: 'sent' }>>;
+      const sent = reports.reduce((sum, r) => sum + r.sent, 0);
+      const firstSend = Math.min(...reports.map((r) => r.firstSend));
+      const latencies: number[] = [];
+      let lastArrival = 0;
+      for (let tries = 0; tries < 100 && latencies.length < sent; tries++) {
+        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        for (const { child } of children) {
+          const arrivals = next(child, 'arrivals');
+          child.send({ type: 'collect' });
+          const got = (await arrivals) as Extract<GeneratorReport, { type: 'arrivals' }>;
+          latencies.push(...got.latencies);
+          lastArrival = Math.max(lastArrival, got.lastArrival);
+        }
+      }
+      const end = Math.max(lastArrival, ...reports.map((r) => r.lastAck));
+      const cpu = ((servers.reduce((sum, s) => sum + s.cpuMs(), 0) - cpuBefore) * 1000) / sent;
+      return new Result((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent, cpu);
+    } finally {
+      for (const { child } of children) child.send({ type: 'stop' });
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+/** An empty database in the cluster, for one setup. */
+async function createDatabase(cluster: PgCluster, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: cluster.adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return cluster.url(name);
+}
+
+async function main(): Promise<void> {
+  const [redis, postgres] = await Promise.all([RedisServer.start(), PgCluster.start()]);
+  try {
+    const rows: string[][] = [['', 'messages/s', 'delivery p50', 'delivery p99', 'delivered', 'server CPU/msg']];
+    const setups: Setup[] = [{ label: '1 node, SQLite, no Redis (the default)', nodes: 1, env: () => ({}) }];
+    for (const count of NODE_COUNTS) {
+      const databaseUrl = await createDatabase(postgres, `tavik_bench_${count}`);
+      setups.push({ label: `${count} node${count > 1 ? 's' : ''}, Redis + PostgreSQL`, nodes: count, env: (n) => ({ REDIS_URL: redis.url, DATABASE_URL: databaseUrl, NODE_ID: `bench-${n}` }) });
+    }
+    for (const setup of setups) {
+      phase = setup.label;
+      const r = await run(setup);
+      rows.push([setup.label, r.rate.toFixed(0), ms(r.delivery.p50), ms(r.delivery.p99), `${r.delivered}/${r.sent}`, `${r.cpuPerMessage.toFixed(0)} µs`]);
+    }
+    printTable(
+      `Cluster throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers as fast as acknowledged, ${GENERATORS} generator processes spread over the nodes (one machine, ${os.cpus().length} cores):`,
+      rows,
+    );
+  } finally {
+    postgres.stop();
+    await redis.stop();
+  }
+}
+
+let phase = 'start';
+const watchdog = setTimeout(() => {
+  console.error(`the cluster bench ran over ${BUDGET_MS / 1000} s (during ${phase}); stopping`);
+  process.exit(1);
+}, BUDGET_MS);
+watchdog.unref();
+await main();
