@@ -2,9 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Keys } from '../src/crypto/keys';
 import { Testbed, sleep, type Account, type ClientSocket } from './support';
 
-// A message to a recipient already known to name an account is placed in the turn it arrives;
-// one to a recipient not yet known waits for the store's answer. The ones behind it must wait
-// too, or a later message would overtake it.
+// A message to a recipient not yet known to name an account waits for the store's answer; the
+// ones behind it, to anyone, wait too, or a later message would overtake it.
 let bed: Testbed;
 let alice: Account;
 let dave: Account;

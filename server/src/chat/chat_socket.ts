@@ -64,21 +64,14 @@ const KNOWN_ACCOUNTS_MAX = 100_000;
  */
 const knownAccounts = new WeakMap<AccountsStore, Set<string>>();
 
-/**
- * Whether `publicKey` names an account: true at once, without a store call, for a key seen
- * before (the case of nearly every message), so the message is placed in the same turn.
- */
-function accountExists(accounts: AccountsStore, publicKey: string): true | Promise<boolean> {
+async function accountExists(accounts: AccountsStore, publicKey: string): Promise<boolean> {
   let known = knownAccounts.get(accounts);
   if (!known) knownAccounts.set(accounts, (known = new Set()));
   if (known.has(publicKey)) return true;
-  const seen = known;
-  return accounts.exists(publicKey).then((exists) => {
-    if (!exists) return false;
-    if (seen.size >= KNOWN_ACCOUNTS_MAX) seen.clear();
-    seen.add(publicKey);
-    return true;
-  });
+  if (!(await accounts.exists(publicKey))) return false;
+  if (known.size >= KNOWN_ACCOUNTS_MAX) known.clear();
+  known.add(publicKey);
+  return true;
 }
 
 const short = (publicKey: string): string => `${publicKey.slice(0, 8)}…`;
@@ -106,22 +99,11 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
     else then();
   };
   // The events that queue something take their places in the order they came, whatever the
-  // store's answers before that take. `check` runs before `place`; when nothing earlier still
-  // waits and `check` answers at once, both run now, in this turn, with no promise between.
-  let placing: Promise<void> | null = null;
-  const inOrder = <T>(check: () => void | Promise<void>, place: () => Promise<T>): Promise<T> => {
-    const checked = placing ? placing.then(check) : check();
-    if (checked === undefined) return place();
-    const run = checked.then(place);
-    // The next event's check waits for this one's place to have been called, not for its answer.
-    const tail = checked.then(
-      () => {},
-      () => {},
-    );
-    placing = tail;
-    void tail.then(() => {
-      if (placing === tail) placing = null;
-    });
+  // store's answers before that take.
+  let placing: Promise<unknown> = Promise.resolve();
+  const inOrder = (prepare: () => Promise<void>): Promise<void> => {
+    const run = placing.then(prepare);
+    placing = run.catch(() => {});
     return run;
   };
 
@@ -165,12 +147,8 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
     }) as never);
   };
 
-  const requireRecipient = (publicKey: string): void | Promise<void> => {
-    const exists = accountExists(deps.accounts, publicKey);
-    if (exists === true) return;
-    return exists.then((found) => {
-      if (!found) throw new PayloadError('no account has this public key');
-    });
+  const requireRecipient = async (publicKey: string): Promise<void> => {
+    if (!(await accountExists(deps.accounts, publicKey))) throw new PayloadError('no account has this public key');
   };
 
   socket.on('login', ((...args: unknown[]) => {
@@ -228,7 +206,8 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
 
   on('chat message', (arg, ack, who) => {
     const m = Validate.chatMessage(arg);
-    return inOrder(() => requireRecipient(m.to), () => deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
@@ -240,7 +219,8 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
 
   on('reply', (arg, ack, who) => {
     const m = Validate.reply(arg);
-    return inOrder(() => requireRecipient(m.to), () => deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
         id: m.message_id,
         name: who.name,
         from: who.publicKey,
@@ -253,7 +233,8 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
 
   on('sendfile', (arg, ack, who) => {
     const m = Validate.sendFile(arg);
-    return inOrder(() => requireRecipient(m.to), () => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
@@ -266,13 +247,15 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
   on('deletemessage', (arg, ack, who) => {
     const m = Validate.deleteMessage(arg);
     const payload: IncomingDelete = { id: m.id, from: who.publicKey };
-    return inOrder(() => requireRecipient(m.to), () => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload))
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload))
       .then((answer: SendAck) => ack(answer));
   });
 
   on('seen', (arg, ack, who) => {
     const chatKey = key(arg, 'seen');
-    return inOrder(() => requireRecipient(chatKey), () => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }))
+    return inOrder(() => requireRecipient(chatKey))
+      .then(() => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }))
       .then((answer) => ack(answer ?? { type: 'ok' }));
   });
 
