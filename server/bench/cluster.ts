@@ -4,7 +4,6 @@
 // process talks to one node, and every user sends to random peers, so most messages cross
 // nodes once there are several. Every node, generator, Redis and PostgreSQL share this
 // machine's cores, so the figures say what the cluster costs, not what more machines would gain.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +11,9 @@ import { signUpByMail } from '../src/account/sign_up_by_mail';
 import pg from 'pg';
 import { PgCluster } from '../test/pg_cluster';
 import { RedisServer } from '../test/redis_server';
-import type { GeneratorJob, GeneratorReport } from './load_generator';
-import { Percentiles, ms, printTable, serverDir, ServerProcess, type BenchUser } from './relay_support';
+import { runGenerators } from './generators';
+import type { GeneratorJob } from './load_generator';
+import { Percentiles, ms, printTable, ServerProcess, type BenchUser } from './relay_support';
 
 const USERS = 200;
 const MESSAGES_PER_USER = 50;
@@ -37,17 +37,6 @@ class Result {
   ) {}
 }
 
-function next(child: ReturnType<typeof fork>, type: GeneratorReport['type']): Promise<GeneratorReport> {
-  return new Promise((resolve) => {
-    const on = (report: GeneratorReport): void => {
-      if (report.type !== type) return;
-      child.off('message', on);
-      resolve(report);
-    };
-    child.on('message', on);
-  });
-}
-
 async function run(setup: Setup): Promise<Result> {
   const dirs: string[] = [];
   const servers: ServerProcess[] = [];
@@ -63,37 +52,18 @@ async function run(setup: Setup): Promise<Result> {
     const users: BenchUser[] = accounts.map((a) => ({ login: a.privateKey, address: a.publicKey }));
     const peers = users.map((u) => u.address);
     const share = Math.ceil(USERS / GENERATORS);
-    const children = Array.from({ length: GENERATORS }, (_, g) => {
-      const child = fork(path.join(serverDir, 'bench/load_generator.ts'), { execArgv: ['--import', 'tsx'], cwd: serverDir });
-      const job: GeneratorJob = { kind: 'ours', url: servers[g % servers.length]!.chatUrl, users: users.slice(g * share, (g + 1) * share), peers, messages: MESSAGES_PER_USER, perUserRate: 0 };
-      return { child, job };
-    });
-    try {
-      await Promise.all(children.map(({ child, job }) => (child.send({ type: 'prepare', job }), next(child, 'ready'))));
-      const cpuBefore = servers.reduce((sum, s) => sum + s.cpuMs(), 0);
-      const done = children.map(({ child }) => next(child, 'sent'));
-      for (const { child } of children) child.send({ type: 'go' });
-      const reports = (await Promise.all(done)) as Array<Extract<GeneratorReport, { type: 'sent' }>>;
-      const sent = reports.reduce((sum, r) => sum + r.sent, 0);
-      const firstSend = Math.min(...reports.map((r) => r.firstSend));
-      const latencies: number[] = [];
-      let lastArrival = 0;
-      for (let tries = 0; tries < 100 && latencies.length < sent; tries++) {
-        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-        for (const { child } of children) {
-          const arrivals = next(child, 'arrivals');
-          child.send({ type: 'collect' });
-          const got = (await arrivals) as Extract<GeneratorReport, { type: 'arrivals' }>;
-          latencies.push(...got.latencies);
-          lastArrival = Math.max(lastArrival, got.lastArrival);
-        }
-      }
-      const end = Math.max(lastArrival, ...reports.map((r) => r.lastAck));
-      const cpu = ((servers.reduce((sum, s) => sum + s.cpuMs(), 0) - cpuBefore) * 1000) / sent;
-      return new Result((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent, cpu);
-    } finally {
-      for (const { child } of children) child.send({ type: 'stop' });
-    }
+    const jobs: GeneratorJob[] = Array.from({ length: GENERATORS }, (_, g) => ({
+      kind: 'ours',
+      url: servers[g % servers.length]!.chatUrl,
+      users: users.slice(g * share, (g + 1) * share),
+      peers,
+      messages: MESSAGES_PER_USER,
+      perUserRate: 0,
+    }));
+    let cpuBefore = 0;
+    const run = await runGenerators(jobs, () => (cpuBefore = servers.reduce((sum, s) => sum + s.cpuMs(), 0)));
+    const cpu = ((servers.reduce((sum, s) => sum + s.cpuMs(), 0) - cpuBefore) * 1000) / run.sent;
+    return new Result(run.rate, Percentiles.of(run.latencies), run.latencies.length, run.sent, cpu);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));

@@ -7,14 +7,14 @@
 // servers, so a change in the machine's load meets both. BENCH_CPU_PROF=<folder> writes a CPU
 // profile of the chat server there; BENCH_RELAY_RUNS and BENCH_GENERATORS change the number of
 // runs and of load generator processes.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
-import type { GeneratorJob, GeneratorReport } from './load_generator';
-import { Percentiles, connect, logIn, ms, now, printTable, ratio, serverDir, ServerProcess, type BenchUser, type ServerKind } from './relay_support';
+import { runGenerators } from './generators';
+import type { GeneratorJob } from './load_generator';
+import { Percentiles, connect, logIn, ms, now, printTable, ratio, ServerProcess, type BenchUser, type ServerKind } from './relay_support';
 
 const ROUNDS = 10;
 const PER_ROUND = 100;
@@ -112,48 +112,23 @@ const loadAverage = (): string => os.loadavg()[0]!.toFixed(1);
 async function load(target: Target, perUserRate: number): Promise<LoadResult> {
   const share = Math.ceil(target.users.length / GENERATORS);
   const peers = target.users.map((u) => u.address);
-  const children = Array.from({ length: GENERATORS }, (_, g) => {
-    const child = fork(path.join(serverDir, 'bench/load_generator.ts'), { execArgv: ['--import', 'tsx'], cwd: serverDir });
-    const job: GeneratorJob = { kind: target.kind, url: target.url, users: target.users.slice(g * share, (g + 1) * share), peers, messages: MESSAGES_PER_USER, perUserRate };
-    return { child, job };
+  const jobs: GeneratorJob[] = Array.from({ length: GENERATORS }, (_, g) => ({
+    kind: target.kind,
+    url: target.url,
+    users: target.users.slice(g * share, (g + 1) * share),
+    peers,
+    messages: MESSAGES_PER_USER,
+    perUserRate,
+  }));
+  let cpuBefore = 0;
+  let loopCpuBefore = 0;
+  const run = await runGenerators(jobs, () => {
+    cpuBefore = target.server.cpuMs();
+    loopCpuBefore = target.server.loopCpuMs();
   });
-  const next = (child: (typeof children)[number]['child'], type: GeneratorReport['type']): Promise<GeneratorReport> =>
-    new Promise((resolve) => {
-      const on = (report: GeneratorReport): void => {
-        if (report.type !== type) return;
-        child.off('message', on);
-        resolve(report);
-      };
-      child.on('message', on);
-    });
-  try {
-    await Promise.all(children.map(({ child, job }) => (child.send({ type: 'prepare', job }), next(child, 'ready'))));
-    const cpuBefore = target.server.cpuMs();
-    const loopCpuBefore = target.server.loopCpuMs();
-    const done = children.map(({ child }) => next(child, 'sent'));
-    for (const { child } of children) child.send({ type: 'go' });
-    const reports = (await Promise.all(done)) as Array<Extract<GeneratorReport, { type: 'sent' }>>;
-    const sent = reports.reduce((sum, r) => sum + r.sent, 0);
-    const firstSend = Math.min(...reports.map((r) => r.firstSend));
-    const latencies: number[] = [];
-    let lastArrival = 0;
-    for (let tries = 0; tries < 100 && latencies.length < sent; tries++) {
-      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      for (const { child } of children) {
-        const arrivals = next(child, 'arrivals');
-        child.send({ type: 'collect' });
-        const got = (await arrivals) as Extract<GeneratorReport, { type: 'arrivals' }>;
-        latencies.push(...got.latencies);
-        lastArrival = Math.max(lastArrival, got.lastArrival);
-      }
-    }
-    const end = Math.max(lastArrival, ...reports.map((r) => r.lastAck));
-    const cpu = ((target.server.cpuMs() - cpuBefore) * 1000) / sent;
-    const loopCpu = ((target.server.loopCpuMs() - loopCpuBefore) * 1000) / sent;
-    return new LoadResult((sent / (end - firstSend)) * 1000, Percentiles.of(latencies), latencies.length, sent, cpu, loopCpu);
-  } finally {
-    for (const { child } of children) child.send({ type: 'stop' });
-  }
+  const cpu = ((target.server.cpuMs() - cpuBefore) * 1000) / run.sent;
+  const loopCpu = ((target.server.loopCpuMs() - loopCpuBefore) * 1000) / run.sent;
+  return new LoadResult(run.rate, Percentiles.of(run.latencies), run.latencies.length, run.sent, cpu, loopCpu);
 }
 
 /** The whole bench stays bounded: a lost message must not leave it waiting for ever. */
