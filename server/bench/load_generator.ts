@@ -51,6 +51,7 @@ async function run(): Promise<void> {
   const j = job!;
   let sent = 0;
   let refused = 0;
+  let lost = 0;
   let lastAck = 0;
   const firstSend = now();
   await Promise.all(
@@ -63,15 +64,21 @@ async function run(): Promise<void> {
         if (interval > 0) await sleep(start + n * interval - now());
         let to = self;
         while (to === self) to = j.peers[Math.floor(Math.random() * j.peers.length)]!;
-        const answer = (await socket.emitWithAck('chat message', { message: `load text ${n} from ${u}`, to, id: `${now()}|${process.pid}-${u}-${n}` })) as {
-          type: string;
-        };
+        let answer: { type: string };
+        try {
+          answer = (await socket.emitWithAck('chat message', { message: `load text ${n} from ${u}`, to, id: `${now()}|${process.pid}-${u}-${n}` })) as { type: string };
+        } catch {
+          // The connection was lost: this user stops, and the table shows the shortfall.
+          lost += 1;
+          return;
+        }
         if (answer.type === 'ok') sent += 1;
         else refused += 1;
         lastAck = now();
       }
     }),
   );
+  if (lost > 0) console.error(`${lost} of ${sockets.length} users lost their connection`);
   send({ type: 'sent', sent, refused, firstSend, lastAck });
 }
 
