@@ -17,6 +17,7 @@ import { LocalFile } from './utils/file_utils';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import { until } from './testing/streams';
 
 let servers: TestServers;
 let accountCount = 0;
@@ -77,10 +78,6 @@ async function otherDevice(name: string, user?: User, stores = new DeviceStores(
 function track(model: ChatsModel): ChatsModel {
   models.push(model);
   return model;
-}
-
-function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 8000): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
 }
 
 const loggedIn = (person: Person) => until(person.model.loginStream, (state) => state === 2);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { filter } from 'rxjs';
 import { ChatsModel, MESSAGES_OWNER_KEY, type ConversationWindow } from '../chats_model';
 import { startTestServers, createTestAccount, type TestServers } from '../testing/servers';
 import { DeviceRepo, DeviceStores, rawClient } from '../testing/chat_device';
@@ -8,6 +8,7 @@ import { ChatUser } from '../ui/chat/models/chat_user';
 import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
 import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
 import { WINDOW_SIZE } from './conversation_windows';
+import { until } from '../testing/streams';
 
 let servers: TestServers;
 let accounts = 0;
@@ -26,10 +27,6 @@ afterEach(() => {
   for (const model of models.splice(0)) model.dispose();
   vi.restoreAllMocks();
 });
-
-function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 8000): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
-}
 
 const account = async (name: string) => {
   const keys = await createTestAccount(servers, `window${++accounts}-${Date.now()}@example.com`);

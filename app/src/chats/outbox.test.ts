@@ -12,6 +12,7 @@ import { ChatUser } from '../ui/chat/models/chat_user';
 import { MessageType, type Message } from '../ui/chat/views/Message';
 import { Limits } from '@tavik/protocol';
 import { SendState } from './send_state';
+import { until as waitUntil } from '../testing/streams';
 
 let servers: RestartableServers;
 let count = 0;
@@ -52,9 +53,8 @@ function device(user: User, stores = new DeviceStores(), extra: Partial<Construc
   return { user, stores, model };
 }
 
-function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 10_000): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
-}
+// Restarts of the servers in these tests take longer than a message does.
+const until = <T>(stream: Observable<T>, test: (value: T) => boolean): Promise<T> => waitUntil(stream, test, 10_000);
 
 const loggedIn = (d: Device) => until(d.model.loginStream, (state) => state === 2);
 /** The next accepted login, not the one that stands now: call it before the servers restart. */

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { ChatsModel, type ChatsModelOptions } from '../chats_model';
 import { startTestServers, createTestAccount, type TestServers } from '../testing/servers';
 import { DeviceRepo, DeviceStores } from '../testing/chat_device';
@@ -8,6 +7,7 @@ import { User } from '../net/model/user';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { Message } from '../ui/chat/views/Message';
 import { OWED_SENDS_KEY } from './owed_sends';
+import { until } from '../testing/streams';
 
 let servers: TestServers;
 let count = 0;
@@ -50,9 +50,6 @@ function restart(phone: Phone, offline = false): Phone {
   return start(phone.user, phone.stores, offline);
 }
 
-function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 8000): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
-}
 const loggedIn = (phone: Phone) => until(phone.model.loginStream, (state) => state === 2);
 const hasMessage = (phone: Phone, test: (m: Message) => boolean) =>
   until(phone.model.messages, (list) => list.some(test)).then((list) => list.find(test)!);

@@ -9,6 +9,7 @@ import { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
 import type { MessageStore } from '../platform/message_store';
 import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
+import { until } from '../testing/streams';
 
 let servers: TestServers;
 let accounts = 0;
@@ -35,10 +36,6 @@ interface Device {
   stores: DeviceStores;
   repo: DeviceRepo;
   model: ChatsModel;
-}
-
-function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 8000): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
 }
 
 async function device(name: string): Promise<Device> {

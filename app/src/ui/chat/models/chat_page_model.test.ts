@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { ChatsModel } from '../../../chats_model';
 import { createTestAccount, startTestServers, type TestServers } from '../../../testing/servers';
 import { DeviceRepo, DeviceStores } from '../../../testing/chat_device';
@@ -19,6 +18,7 @@ import { CHAT_BACKGROUND_KEY, ChatPageModel, DEFAULT_WALLPAPER } from './chat_pa
 import { COPIED_TEXT, ChatPageActions } from './chat_page_actions';
 import { StickersSheetResult } from '../widgets/stickers_sheet_result';
 import { MAX_FILE_BYTES } from '../models/file_description';
+import { until } from '../../../testing/streams';
 
 let servers: TestServers;
 let count = 0;
@@ -44,10 +44,6 @@ afterEach(() => {
 async function account(name: string): Promise<User> {
   const keys = await createTestAccount(servers, `page${++count}-${Date.now()}@example.com`);
   return new User({ name, publicKey: keys.publicKey, privateKey: keys.privateKey });
-}
-
-function until<T>(stream: Observable<T>, test: (value: T) => boolean, ms = 8000): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test), timeout(ms)));
 }
 
 /** Alice on this device with the screen open on her chat with Bob, who is on another device. */
