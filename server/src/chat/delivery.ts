@@ -164,14 +164,20 @@ export class Delivery {
     if (stored.count + held.count + 1 > this.caps.maxEvents || stored.bytes + held.bytes + bytes > this.caps.maxBytes) {
       return Promise.resolve(this.refusal(new QueueTotals(stored.count + held.count, stored.bytes + held.bytes)));
     }
-    if (![...couriers].every((courier) => courier.takes(bytes))) {
+    for (const courier of couriers) {
+      if (courier.takes(bytes)) continue;
       entry.handedAtOnce = true;
       return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
     }
     const message = new UnwrittenMessage(entry, store.reserve(), performance.now());
     this.unwritten.add(message);
     for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
-    return message.written.then(() => this.afterCommit(() => this.ok(recipient, id, time)));
+    return new Promise<SendAck>((resolve, reject) => {
+      message.whenWritten((error) => {
+        if (error !== null) reject(error);
+        else this.pending.durable().then(() => this.ok(recipient, id, time)).then(resolve, reject);
+      });
+    });
   }
 
   private answer<T>(outcome: QueueOutcome, entry: QueueEntry, payload: () => object, ok: () => T | Promise<T>): Promise<T | ErrorAck> {
@@ -274,8 +280,8 @@ export class Delivery {
     return this.pending.durable().then(answer);
   }
 
-  private async ok(recipient: string, id: string, time: string): Promise<SendAck> {
-    return { type: 'ok', id, time, online: await this.presence.isOnline(recipient) };
+  private ok(recipient: string, id: string, time: string): Promise<SendAck> {
+    return this.presence.isOnline(recipient).then((online): SendAck => ({ type: 'ok', id, time, online }));
   }
 
   /** Why the recipient's queue, holding `totals`, could not take one more event. */

@@ -1,14 +1,21 @@
 import type { HandOverFirst, QueueEntry } from '../store/store';
 
+const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
+
+
 /**
  * A message handed to every connection of its recipient that is not written to the queue yet.
- * `written` settles once its rows are in the transaction of the turn (the queue row, or only
- * the repeat memory when the recipient acknowledged it first); the sender's acknowledgement
- * still waits for that transaction to reach the disk.
+ * It is written once its rows are in the transaction of the turn (the queue row, or only the
+ * repeat memory when the recipient acknowledged it first); the sender's acknowledgement still
+ * waits for that transaction to reach the disk. Its sender waits through `whenWritten`; a
+ * promise is made only for a repeat that waits too, so the common message costs none.
  */
 export class UnwrittenMessage {
-  readonly written: Promise<void>;
-  private settle: (error: unknown) => void = () => {};
+  /** Undefined while unwritten; then null, or why the write failed. */
+  private outcome: unknown = undefined;
+  private waiting: Array<(error: unknown) => void> | ((error: unknown) => void) | null = null;
+  /** The (recipient, sender, id) key the repeat check finds it by. */
+  readonly pair: string;
 
   constructor(
     /** The entry as `queue` would take it, its payload made. */
@@ -16,19 +23,31 @@ export class UnwrittenMessage {
     readonly seq: number,
     readonly handedAt: number,
   ) {
-    this.written = new Promise<void>((resolve, reject) => {
-      this.settle = (error) => (error === null ? resolve() : reject(error));
-    });
-    // A repeat may wait on it too; a failed write is reported through `written` to whoever waits.
-    this.written.catch(() => {});
+    this.pair = pairKey(entry.recipient, entry.sender, entry.messageId ?? '');
+  }
+
+  /** Calls `then` once the message is written, with null or why the write failed (at once when that is known). */
+  whenWritten(then: (error: unknown) => void): void {
+    if (this.outcome !== undefined) then(this.outcome);
+    else if (this.waiting === null) this.waiting = then;
+    else if (typeof this.waiting === 'function') this.waiting = [this.waiting, then];
+    else this.waiting.push(then);
+  }
+
+  /** Settles once the message is written; rejects when the write failed. */
+  get written(): Promise<void> {
+    return new Promise<void>((resolve, reject) => this.whenWritten((error) => (error === null ? resolve() : reject(error))));
   }
 
   done(error: unknown = null): void {
-    this.settle(error);
+    if (this.outcome !== undefined) return;
+    this.outcome = error;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (typeof waiting === 'function') waiting(error);
+    else if (waiting) for (const then of waiting) then(error);
   }
 }
-
-const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
 
 /**
  * How long the (sender, id) pairs of messages acknowledged before they were written gather
@@ -64,13 +83,16 @@ export class UnwrittenMessages {
   ) {}
 
   add(message: UnwrittenMessage): void {
-    const { recipient, sender, messageId } = message.entry;
+    const recipient = message.entry.recipient;
     this.bySeq.set(message.seq, message);
-    this.byPair.set(pairKey(recipient, sender, messageId ?? ''), message);
-    const counts = this.counts.get(recipient) ?? { count: 0, bytes: 0 };
-    counts.count += 1;
-    counts.bytes += message.entry.bytes;
-    this.counts.set(recipient, counts);
+    this.byPair.set(message.pair, message);
+    const counts = this.counts.get(recipient);
+    if (counts) {
+      counts.count += 1;
+      counts.bytes += message.entry.bytes;
+    } else {
+      this.counts.set(recipient, { count: 1, bytes: message.entry.bytes });
+    }
     this.arm(this.delayMs);
   }
 
@@ -143,8 +165,7 @@ export class UnwrittenMessages {
       this.log(`handed-over messages not written: ${error instanceof Error ? error.name : 'error'}`);
     }
     for (const message of messages) {
-      const key = pairKey(message.entry.recipient, message.entry.sender, message.entry.messageId ?? '');
-      if (this.byPair.get(key) === message) this.byPair.delete(key);
+      if (this.byPair.get(message.pair) === message) this.byPair.delete(message.pair);
       message.done(failure);
     }
   }

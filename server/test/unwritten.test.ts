@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { UnwrittenMessage, UnwrittenMessages } from '../src/chat/unwritten';
+import { QueueEntry, QueueTotals, type HandOverFirst } from '../src/store/store';
+
+// The sender of a message handed over before it is written waits for the write through a
+// callback; a repeat of it waits through a promise. Both must learn the same outcome, once.
+function storeThat(write: HandOverFirst['write']): HandOverFirst {
+  return { acceptedNow: () => null, totalsNow: () => new QueueTotals(0, 0), reserve: () => 1, write };
+}
+
+const entry = (id: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, `{"id":"${id}"}`, '2026-01-01T00:00:00.000Z', 'message');
+
+describe('a message handed over before it is written', () => {
+  it.each([
+    ['written', null],
+    ['refused by the store', new Error('disk full')],
+  ])('tells its sender and every repeat once when it is %s', async (_case, failure) => {
+    const writes: number[] = [];
+    const messages = new UnwrittenMessages(
+      storeThat((items) => {
+        writes.push(items.length);
+        if (failure) throw failure;
+      }),
+      60_000,
+      () => {},
+    );
+    const message = new UnwrittenMessage(entry('m1'), 7, 0);
+    messages.add(message);
+    const heard: unknown[] = [];
+    message.whenWritten((error) => heard.push(error));
+    const repeat = messages.find('bob', 'alice', 'm1')!.written;
+    expect(messages.totals('bob')).toEqual({ count: 1, bytes: Buffer.byteLength('{"id":"m1"}') });
+
+    expect(messages.acknowledged('bob', 7)).toBe(true);
+    expect(messages.totals('bob')).toEqual({ count: 0, bytes: 0 });
+    messages.writePairs();
+    messages.writePairs();
+
+    expect(writes).toEqual([1]);
+    expect(heard).toEqual([failure]);
+    // Judged by the store from now on, whatever the outcome.
+    expect(messages.find('bob', 'alice', 'm1')).toBeUndefined();
+    if (failure) {
+      await expect(repeat).rejects.toBe(failure);
+      await expect(message.written).rejects.toBe(failure);
+    } else {
+      await expect(repeat).resolves.toBeUndefined();
+      await expect(message.written).resolves.toBeUndefined();
+    }
+    // A late listener learns it at once.
+    message.whenWritten((error) => heard.push(error));
+    expect(heard).toEqual([failure, failure]);
+  });
+});
