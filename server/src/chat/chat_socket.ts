@@ -107,42 +107,44 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
     return run;
   };
 
-  socket.use(([event, ...args], next) => {
-    const ack = ackOf(args);
+  // The packet is the event's name followed by its arguments; the acknowledgement, when asked
+  // for, is the last of them and never the name.
+  const admit = (packet: unknown[], next: () => void): void => {
+    if (me === null) ackOf(packet)(errorAck('log in first'));
+    else next();
+  };
+  socket.use((packet, next) => {
+    const event = packet[0];
     if (typeof event !== 'string' || !KNOWN_EVENTS.has(event)) {
-      ack(errorAck(`unknown event "${String(event).slice(0, 40)}"`));
+      ackOf(packet)(errorAck(`unknown event "${String(event).slice(0, 40)}"`));
       return;
     }
-    if (event === 'login') {
-      next();
-      return;
-    }
-    afterLogins(() => {
-      if (me === null) ack(errorAck('log in first'));
-      else next();
-    });
+    if (event === 'login') next();
+    // Nearly every event comes after the login's answer: it needs no closure to wait for it.
+    else if (logins) void logins.then(() => admit(packet, next));
+    else admit(packet, next);
   });
 
   // Runs a handler so that bad input becomes an error acknowledgement and nothing else can
   // break the connection or the process. Messages are never logged: they may hold secrets.
   // A handler that answers later returns the promise of its answer.
+  const fail = (event: ClientEventName, ack: Ack, error: unknown): void => {
+    if (error instanceof PayloadError) {
+      ack(errorAck(error.message));
+    } else {
+      deps.log(`"${event}" failed: ${errorText(error)}`);
+      ack(errorAck('internal error'));
+    }
+  };
   const on = (event: Exclude<ClientEventName, 'login'>, handler: (arg: unknown, ack: Ack, who: Identity) => void | Promise<void>): void => {
     // What a client sends is unchecked until the schema has read it, whatever the map says.
     socket.on(event, ((...args: unknown[]) => {
       const ack = ackOf(args);
       const arg = typeof args[0] === 'function' ? undefined : args[0];
-      const fail = (error: unknown): void => {
-        if (error instanceof PayloadError) {
-          ack(errorAck(error.message));
-        } else {
-          deps.log(`"${event}" failed: ${errorText(error)}`);
-          ack(errorAck('internal error'));
-        }
-      };
       try {
-        handler(arg, ack, me as Identity)?.catch(fail);
+        handler(arg, ack, me as Identity)?.catch((error: unknown) => fail(event, ack, error));
       } catch (error) {
-        fail(error);
+        fail(event, ack, error);
       }
     }) as never);
   };
