@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnwrittenMessage, UnwrittenMessages } from '../src/chat/unwritten';
+import { UnwrittenMessage, UnwrittenMessages, pairKey } from '../src/chat/unwritten';
 import { QueueEntry, QueueTotals, type HandOverFirst } from '../src/store/store';
 
 // The sender of a message handed over before it is written waits for the write through a
@@ -28,7 +28,7 @@ describe('a message handed over before it is written', () => {
     messages.add(message);
     const heard: unknown[] = [];
     message.whenWritten((error) => heard.push(error));
-    const repeat = messages.find('bob', 'alice', 'm1')!.written;
+    const repeat = messages.find(pairKey('bob', 'alice', 'm1'))!.written;
     expect(messages.totals('bob')).toEqual({ count: 1, bytes: Buffer.byteLength('{"id":"m1"}') });
 
     expect(messages.acknowledged('bob', 7)).toBe(true);
@@ -39,7 +39,7 @@ describe('a message handed over before it is written', () => {
     expect(writes).toEqual([1]);
     expect(heard).toEqual([failure]);
     // Judged by the store from now on, whatever the outcome.
-    expect(messages.find('bob', 'alice', 'm1')).toBeUndefined();
+    expect(messages.find(pairKey('bob', 'alice', 'm1'))).toBeUndefined();
     if (failure) {
       await expect(repeat).rejects.toBe(failure);
       await expect(message.written).rejects.toBe(failure);

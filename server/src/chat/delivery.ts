@@ -4,7 +4,7 @@ import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueO
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
-import { UnwrittenMessage, UnwrittenMessages } from './unwritten';
+import { UnwrittenMessage, UnwrittenMessages, pairKey } from './unwritten';
 
 export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
 export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
@@ -99,9 +99,10 @@ export class Delivery {
    * so events take their places in the order of the calls.
    */
   accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
-    const waiting = this.unwritten?.find(recipient, sender, id);
+    const pair = this.unwritten ? pairKey(recipient, sender, id) : '';
+    const waiting = this.unwritten?.find(pair);
     if (waiting) return waiting.written.then(() => this.afterCommit(() => this.ok(recipient, id, waiting.entry.time)));
-    const live = this.handOverLive(recipient, sender, event, id, build);
+    const live = this.handOverLive(recipient, sender, event, id, pair, build);
     if (live) return live;
     const time = new Date().toISOString();
     let payload: PayloadOf<E> | null = null;
@@ -148,7 +149,7 @@ export class Delivery {
    * acknowledgement. Null when it must be queued as usual (nobody connected here, a
    * connection still has older events to get, or the store cannot hold an event back).
    */
-  private handOverLive<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck | ErrorAck> | null {
+  private handOverLive<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, pair: string, build: (time: string) => PayloadOf<E>): Promise<SendAck | ErrorAck> | null {
     const store = this.pending.handOverFirst;
     const couriers = this.couriers.get(recipient);
     if (!this.unwritten || !store || !couriers || couriers.size === 0) return null;
@@ -169,7 +170,7 @@ export class Delivery {
       entry.handedAtOnce = true;
       return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
     }
-    const message = new UnwrittenMessage(entry, store.reserve(), performance.now());
+    const message = new UnwrittenMessage(entry, store.reserve(), performance.now(), pair);
     this.unwritten.add(message);
     for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
     return new Promise<SendAck>((resolve, reject) => {

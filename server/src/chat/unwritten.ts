@@ -1,6 +1,7 @@
 import type { HandOverFirst, QueueEntry } from '../store/store';
 
-const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
+/** What the repeat check finds an unwritten message by; made once per message. */
+export const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
 
 
 /**
@@ -14,17 +15,14 @@ export class UnwrittenMessage {
   /** Undefined while unwritten; then null, or why the write failed. */
   private outcome: unknown = undefined;
   private waiting: Array<(error: unknown) => void> | ((error: unknown) => void) | null = null;
-  /** The (recipient, sender, id) key the repeat check finds it by. */
-  readonly pair: string;
-
   constructor(
     /** The entry as `queue` would take it, its payload made. */
     readonly entry: QueueEntry,
     readonly seq: number,
     readonly handedAt: number,
-  ) {
-    this.pair = pairKey(entry.recipient, entry.sender, entry.messageId ?? '');
-  }
+    /** The (recipient, sender, id) key the repeat check finds it by. */
+    readonly pair: string = pairKey(entry.recipient, entry.sender, entry.messageId ?? ''),
+  ) {}
 
   /** Calls `then` once the message is written, with null or why the write failed (at once when that is known). */
   whenWritten(then: (error: unknown) => void): void {
@@ -96,9 +94,9 @@ export class UnwrittenMessages {
     this.arm(this.delayMs);
   }
 
-  /** The message with this (sender, id) pair whose pair is not written yet. */
-  find(recipient: string, sender: string, id: string): UnwrittenMessage | undefined {
-    return this.byPair.get(pairKey(recipient, sender, id));
+  /** The message with this `pairKey` whose pair is not written yet. */
+  find(pair: string): UnwrittenMessage | undefined {
+    return this.byPair.get(pair);
   }
 
   /** What waits unwritten for the recipient, for the queue caps. */
