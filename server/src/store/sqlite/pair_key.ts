@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * The key under which the SQLite store remembers an accepted (sender, id) pair: the first 64
@@ -13,7 +13,8 @@ import { createHash } from 'node:crypto';
 export class PairKey {
   static of(recipient: string, sender: string, kind: string, messageId: string): bigint {
     // The public keys and the kind hold no line break, so the message id, last, cannot shift the fields.
-    return createHash('sha256').update(`${recipient}\n${sender}\n${kind}\n${messageId}`).digest().readBigInt64BE(0);
+    // The one-shot hash in hex costs a third of a Hash object's digest into a buffer.
+    return BigInt.asIntN(64, BigInt(`0x${hash('sha256', `${recipient}\n${sender}\n${kind}\n${messageId}`).slice(0, 16)}`));
   }
 
   /** The stored form of an accepted time (milliseconds since 1970), and back. */
