@@ -11,6 +11,7 @@ import {
   type QueueOutcome,
 } from '../store';
 import { Checkpointer } from './checkpointer';
+import { PairFilter } from './pair_filter';
 import { PairKey } from './pair_key';
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
@@ -56,6 +57,7 @@ export class SqlitePending implements PendingStore {
   private readonly db: Db;
   private readonly totalsCache = new Map<string, QueueTotals>();
   private readonly pairKeys = new WeakMap<QueueEntry, bigint>();
+  private readonly pairFilter: PairFilter;
   private readonly insertStmt;
   private readonly refsStmt;
   private readonly payloadStmt;
@@ -107,6 +109,7 @@ export class SqlitePending implements PendingStore {
     this.acceptedStmt = db.prepare('SELECT time FROM accepted_pairs WHERE pair = ?');
     this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, ?)');
     this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE time < ?');
+    this.pairFilter = new PairFilter(db);
     // Never a position used before, even by an event since removed.
     const newest = db
       .prepare(`SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending'), 0), COALESCE((SELECT MAX(seq) FROM pending), 0)) AS seq`)
@@ -219,13 +222,17 @@ export class SqlitePending implements PendingStore {
         statement = this.db.prepare(`INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES ${rows}`);
         this.acceptManyStmts.set(chunk.length, statement);
       }
-      statement.run(chunk.flatMap((e) => [this.pairKeyOf(e), PairKey.millis(e.time)]));
+      const values = chunk.flatMap((e) => [this.pairKeyOf(e), PairKey.millis(e.time)]);
+      for (const e of chunk) this.pairFilter.add(this.pairKeyOf(e));
+      statement.run(values);
     }
   }
 
   private remember(entry: QueueEntry): void {
     if (entry.accept === null || entry.messageId === null) return;
-    this.acceptStmt.run(this.pairKeyOf(entry), PairKey.millis(entry.time));
+    const pair = this.pairKeyOf(entry);
+    this.pairFilter.add(pair);
+    this.acceptStmt.run(pair, PairKey.millis(entry.time));
   }
 
   readonly handOverFirst: HandOverFirst = {
@@ -290,6 +297,7 @@ export class SqlitePending implements PendingStore {
   }
 
   private acceptedTime(pair: bigint): string | null {
+    if (!this.pairFilter.mayHold(pair)) return null;
     const row = this.acceptedStmt.get(pair) as { time: number } | undefined;
     return row ? PairKey.isoTime(row.time) : null;
   }
