@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Tests of the SQLite file itself; the PostgreSQL store has its own.
-const SQLITE_ONLY = ['test/pending_store.test.ts', 'test/queue_migration.test.ts'];
+const SQLITE_ONLY = ['test/pending_store.test.ts', 'test/queue_migration.test.ts', 'test/pair_filter.test.ts'];
 const POSTGRES_ONLY = ['test/pg_*.test.ts'];
 // Several server nodes share PostgreSQL; the cluster's own parts need neither store.
 const CLUSTER = ['test/cluster*.test.ts'];

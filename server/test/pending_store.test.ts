@@ -107,3 +107,16 @@ it('writes the pairs of many handed-over messages at once, each kept with its fi
   expect(committedRows()).toBe(3);
   expect((await store.totals('bob')).count).toBe(3);
 });
+
+it('forgets the pairs accepted before the cut-off and keeps the rest, each with its time', async () => {
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const times = ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00.001Z', '2026-03-02T08:30:15.250Z'];
+  for (const [i, time] of times.entries()) expect((await store.queue(entry(`m${i}`, time), caps)).type).toBe('queued');
+  // The deletion's pair is remembered under its own kind: the message pair does not answer for it.
+  expect(await store.acceptedAt('bob', 'alice', 'delete', 'm0')).toBeNull();
+  expect(await store.forgetAcceptedBefore('2026-03-01T10:00:00.001Z')).toBe(1);
+  expect(await Promise.all(times.map((_, i) => store.acceptedAt('bob', 'alice', 'message', `m${i}`)))).toEqual([null, times[1], times[2]]);
+  // Another recipient or sender is another pair.
+  expect(await store.acceptedAt('carol', 'alice', 'message', 'm2')).toBeNull();
+  expect(await store.acceptedAt('bob', 'dave', 'message', 'm2')).toBeNull();
+});

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { Keys } from '../src/crypto/keys';
+import { MIGRATIONS } from '../src/store/sqlite/migrations';
 import { startServers, type RunningServers } from '../src/servers';
 import { Inbox, chatSocket } from './inbox';
 import { sleep } from './support';
@@ -62,4 +63,36 @@ it('keeps the events queued by the previous version, merges their read receipts,
   a.close();
   inbox.drop();
   expect(inbox.arrivals).toEqual([`message:${alice.publicKey}:old1`, `message:${alice.publicKey}:old2`, `seen:${alice.publicKey}`]);
+});
+
+it('still knows the pairs the previous version remembered, with their first times', async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-migration-test-'));
+  const alice = Keys.generate();
+  const bob = Keys.generate();
+  const db = new Database(path.join(dataDir, 'tavik-servers.db'));
+  // The schema as the previous version left it, with pairs it remembered.
+  for (const migration of MIGRATIONS.slice(0, 2)) db.exec(migration);
+  db.pragma('user_version = 2');
+  const now = new Date().toISOString();
+  for (const key of [alice.publicKey, bob.publicKey]) db.prepare('INSERT INTO accounts VALUES (?, ?)').run(key, now);
+  const remembered = db.prepare('INSERT INTO accepted (recipient, sender, kind, message_id, time) VALUES (?, ?, ?, ?, ?)');
+  const earlier = new Date(Date.now() - 60_000).toISOString();
+  remembered.run(bob.publicKey, alice.publicKey, 'message', 'sent before', earlier);
+  remembered.run(bob.publicKey, alice.publicKey, 'delete', 'sent before', now);
+  db.close();
+
+  servers = await startServers({ accountPort: 0, chatPort: 0, dataDir, log: () => {} });
+  const a = chatSocket(servers.chatUrl);
+  await a.emitWithAck('login', { name: 'Alice', key: alice.privateKey });
+  expect(await a.emitWithAck('chat message', { message: 'again', to: bob.publicKey, id: 'sent before' })).toMatchObject({ type: 'ok', time: earlier });
+  expect(await a.emitWithAck('deletemessage', { id: 'sent before', to: bob.publicKey })).toMatchObject({ type: 'ok', time: now });
+  expect(await a.emitWithAck('chat message', { message: 'new', to: bob.publicKey, id: 'sent after' })).toMatchObject({ type: 'ok' });
+  const inbox = new Inbox(() => servers!.chatUrl, bob.privateKey);
+  await inbox.connect();
+  await inbox.waitFor(1);
+  await sleep(100);
+  a.close();
+  inbox.drop();
+  // Only the new message reaches Bob: the repeats were known, and nothing of them was queued.
+  expect(inbox.arrivals).toEqual([`message:${alice.publicKey}:sent after`]);
 });

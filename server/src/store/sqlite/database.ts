@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { MIGRATIONS } from './migrations';
+import { PairKey } from './pair_key';
 
 export type Db = Database.Database;
 
@@ -18,6 +19,9 @@ export function openDatabase(dataDir: string): Db {
   // trees on every message; SQLite's default 2 MB of cache soon reads most of those pages
   // back from the file, a system call each. 32 MB keeps the working set of a busy server.
   db.pragma('cache_size = -32768');
+  // The migrations that rewrite the accepted pairs make their keys as the store does.
+  db.function('pair_key', { deterministic: true }, (recipient, sender, kind, messageId) => PairKey.of(String(recipient), String(sender), String(kind), String(messageId)));
+  db.function('epoch_millis', (time) => PairKey.millis(String(time)));
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

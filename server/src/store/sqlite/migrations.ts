@@ -47,4 +47,15 @@ export const MIGRATIONS: string[] = [
    INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time)
      SELECT recipient, sender, CASE event WHEN 'deletemessage' THEN 'delete' ELSE 'message' END, message_id, queued_at
      FROM pending WHERE message_id IS NOT NULL;`,
+  // The accepted pairs are keyed by one integer made from the pair (`pair_key`, see PairKey)
+  // and keep their time in milliseconds: a row is a few bytes, and a new pair writes one small
+  // page instead of spreading long texts over the tree. Every pair remembered before is kept.
+  `CREATE TABLE accepted_pairs (
+     pair INTEGER PRIMARY KEY,
+     time INTEGER NOT NULL
+   );
+   INSERT OR IGNORE INTO accepted_pairs (pair, time)
+     SELECT pair_key(recipient, sender, kind, message_id), epoch_millis(time) FROM accepted ORDER BY time;
+   DROP TABLE accepted;
+   CREATE INDEX accepted_pairs_by_time ON accepted_pairs(time);`,
 ];

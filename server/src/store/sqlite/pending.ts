@@ -11,10 +11,12 @@ import {
   type QueueOutcome,
 } from '../store';
 import { Checkpointer } from './checkpointer';
+import { PairFilter } from './pair_filter';
+import { PairKey } from './pair_key';
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
 
-/** Pairs written by one statement at most (five bound values each, well under SQLite's limit). */
+/** Pairs written by one statement at most (two bound values each, well under SQLite's limit). */
 const PAIRS_PER_INSERT = 64;
 
 /** The writes of one turn: one transaction, committed when the turn ends. */
@@ -54,6 +56,8 @@ interface TotalsRow {
 export class SqlitePending implements PendingStore {
   private readonly db: Db;
   private readonly totalsCache = new Map<string, QueueTotals>();
+  private readonly pairKeys = new WeakMap<QueueEntry, bigint>();
+  private readonly pairFilter: PairFilter;
   private readonly insertStmt;
   private readonly refsStmt;
   private readonly payloadStmt;
@@ -102,9 +106,10 @@ export class SqlitePending implements PendingStore {
       `DELETE FROM pending WHERE recipient = ? AND sender = ? AND event = 'seen' AND seq < ? RETURNING bytes`,
     );
     this.totalsStmt = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM pending WHERE recipient = ?');
-    this.acceptedStmt = db.prepare('SELECT time FROM accepted WHERE recipient = ? AND sender = ? AND kind = ? AND message_id = ?');
-    this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time) VALUES (?, ?, ?, ?, ?)');
-    this.forgetStmt = db.prepare('DELETE FROM accepted WHERE time < ?');
+    this.acceptedStmt = db.prepare('SELECT time FROM accepted_pairs WHERE pair = ?');
+    this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, ?)');
+    this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE time < ?');
+    this.pairFilter = new PairFilter(db);
     // Never a position used before, even by an event since removed.
     const newest = db
       .prepare(`SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending'), 0), COALESCE((SELECT MAX(seq) FROM pending), 0)) AS seq`)
@@ -174,7 +179,7 @@ export class SqlitePending implements PendingStore {
   private queueNow(entry: QueueEntry, caps: QueueCaps): QueueOutcome {
     const { recipient, sender, messageId } = entry;
     if (entry.accept !== null && messageId !== null) {
-      const first = this.acceptedNow(recipient, sender, entry.accept, messageId);
+      const first = this.acceptedTime(this.pairKeyOf(entry));
       if (first !== null) return { type: 'repeat', time: first };
     }
     // Counted before the writes, so the count never includes a row twice.
@@ -213,21 +218,25 @@ export class SqlitePending implements PendingStore {
       const chunk = pairs.slice(i, i + PAIRS_PER_INSERT);
       let statement = this.acceptManyStmts.get(chunk.length);
       if (!statement) {
-        const rows = Array.from({ length: chunk.length }, () => '(?, ?, ?, ?, ?)').join(', ');
-        statement = this.db.prepare(`INSERT OR IGNORE INTO accepted (recipient, sender, kind, message_id, time) VALUES ${rows}`);
+        const rows = Array.from({ length: chunk.length }, () => '(?, ?)').join(', ');
+        statement = this.db.prepare(`INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES ${rows}`);
         this.acceptManyStmts.set(chunk.length, statement);
       }
-      statement.run(chunk.flatMap((e) => [e.recipient, e.sender, e.accept, e.messageId, e.time]));
+      const values = chunk.flatMap((e) => [this.pairKeyOf(e), PairKey.millis(e.time)]);
+      for (const e of chunk) this.pairFilter.add(this.pairKeyOf(e));
+      statement.run(values);
     }
   }
 
   private remember(entry: QueueEntry): void {
     if (entry.accept === null || entry.messageId === null) return;
-    this.acceptStmt.run(entry.recipient, entry.sender, entry.accept, entry.messageId, entry.time);
+    const pair = this.pairKeyOf(entry);
+    this.pairFilter.add(pair);
+    this.acceptStmt.run(pair, PairKey.millis(entry.time));
   }
 
   readonly handOverFirst: HandOverFirst = {
-    acceptedNow: (entry) => (entry.accept !== null && entry.messageId !== null ? this.acceptedNow(entry.recipient, entry.sender, entry.accept, entry.messageId) : null),
+    acceptedNow: (entry) => (entry.accept !== null && entry.messageId !== null ? this.acceptedTime(this.pairKeyOf(entry)) : null),
     totalsNow: (recipient) => this.totalsNow(recipient),
     reserve: () => this.nextSeq++,
     write: (items) => {
@@ -284,16 +293,30 @@ export class SqlitePending implements PendingStore {
   }
 
   async acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null> {
-    return this.acceptedNow(recipient, sender, kind, messageId);
+    return this.acceptedTime(PairKey.of(recipient, sender, kind, messageId));
   }
 
-  private acceptedNow(recipient: string, sender: string, kind: AcceptedKind, messageId: string): string | null {
-    const row = this.acceptedStmt.get(recipient, sender, kind, messageId) as { time: string } | undefined;
-    return row?.time ?? null;
+  private acceptedTime(pair: bigint): string | null {
+    if (!this.pairFilter.mayHold(pair)) return null;
+    const row = this.acceptedStmt.get(pair) as { time: number } | undefined;
+    return row ? PairKey.isoTime(row.time) : null;
+  }
+
+  /**
+   * The entry's pair key, made once: the repeat check and the write that follows it both need
+   * it, and a hash per use would cost as much as the lookup.
+   */
+  private pairKeyOf(entry: QueueEntry): bigint {
+    let pair = this.pairKeys.get(entry);
+    if (pair === undefined) {
+      pair = PairKey.of(entry.recipient, entry.sender, entry.accept ?? '', entry.messageId ?? '');
+      this.pairKeys.set(entry, pair);
+    }
+    return pair;
   }
 
   async forgetAcceptedBefore(time: string): Promise<number> {
-    return this.forgetStmt.run(time).changes;
+    return this.forgetStmt.run(PairKey.millis(time)).changes;
   }
 
   /**

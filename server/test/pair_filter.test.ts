@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/store/sqlite/database';
+import { PairFilter } from '../src/store/sqlite/pair_filter';
+import { PairKey } from '../src/store/sqlite/pair_key';
+import { sleep } from './support';
+
+let dataDir: string;
+let db: Db;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-pair-filter-test-'));
+  db = openDatabase(dataDir);
+});
+
+afterEach(async () => {
+  db.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const keys = (prefix: string, count: number): bigint[] => Array.from({ length: count }, (_, i) => PairKey.of('bob', 'alice', 'message', `${prefix}${i}`));
+
+/** Stores pairs as the store does: each key goes into the filter before its row is written. */
+function remember(filter: PairFilter, pairs: bigint[]): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, 0)');
+  db.transaction(() => {
+    for (const pair of pairs) {
+      filter.add(pair);
+      insert.run(pair);
+    }
+  })();
+}
+
+it('holds every stored pair, read from the table at start, and tells nearly every other one apart', () => {
+  const stored = keys('stored', 20_000);
+  remember(new PairFilter(db), stored);
+  const filter = new PairFilter(db);
+  expect(stored.every((pair) => filter.mayHold(pair))).toBe(true);
+  const others = keys('other', 20_000).filter((pair) => filter.mayHold(pair)).length;
+  expect(others).toBeLessThan(200);
+});
+
+it('is made again larger once it filled, and misses no pair written meanwhile', async () => {
+  const filter = new PairFilter(db);
+  const first = keys('first', 110_000);
+  remember(filter, first);
+  expect(filter.rebuilding).toBe(true);
+  // Written once the first chunk of the table was read again: some fall behind the scan.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(filter.rebuilding).toBe(true);
+  const during = keys('during', 1000);
+  remember(filter, during);
+  for (let turns = 0; filter.rebuilding && turns < 100; turns++) await sleep(5);
+  expect(filter.rebuilding).toBe(false);
+  expect([...first, ...during].every((pair) => filter.mayHold(pair))).toBe(true);
+  const others = keys('other', 20_000).filter((pair) => filter.mayHold(pair)).length;
+  expect(others).toBeLessThan(200);
+});
