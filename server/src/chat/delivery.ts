@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
+import { isoNow } from './clock';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
@@ -104,7 +105,7 @@ export class Delivery {
     if (waiting) return waiting.written.then(() => this.afterCommit(() => this.ok(recipient, id, waiting.entry.time)));
     const live = this.handOverLive(recipient, sender, event, id, pair, build);
     if (live) return live;
-    const time = new Date().toISOString();
+    const time = isoNow();
     let payload: PayloadOf<E> | null = null;
     const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
     entry.handedAtOnce = this.couriers.has(recipient);
@@ -116,7 +117,7 @@ export class Delivery {
    * simply dropped (the recipient never sees it); otherwise the deletion is queued after it.
    */
   deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
-    const time = new Date().toISOString();
+    const time = isoNow();
     const entry = new QueueEntry(recipient, sender, 'deletemessage', id, JSON.stringify(payload), time, 'delete', this.handedUpTo(recipient));
     entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, () => payload, () => this.ok(recipient, id, time));
@@ -124,7 +125,7 @@ export class Delivery {
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
-    const entry = new QueueEntry(recipient, sender, 'seen', null, JSON.stringify(payload), new Date().toISOString(), null, null, true);
+    const entry = new QueueEntry(recipient, sender, 'seen', null, JSON.stringify(payload), isoNow(), null, null, true);
     entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, () => payload, () => null);
   }
@@ -154,7 +155,7 @@ export class Delivery {
     const couriers = this.couriers.get(recipient);
     if (!this.unwritten || !store || !couriers || couriers.size === 0) return null;
     for (const courier of couriers) if (!courier.takes(0)) return null;
-    const time = new Date().toISOString();
+    const time = isoNow();
     let payload: PayloadOf<E> | null = null;
     const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
     const first = store.acceptedNow(entry);
