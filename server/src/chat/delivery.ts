@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
 import { isoNow } from './clock';
+import { jsonBytes } from './json_bytes';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
@@ -157,10 +158,12 @@ export class Delivery {
     for (const courier of couriers) if (!courier.takes(0)) return null;
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
-    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
+    // The text is made only when the row is written; most are acknowledged before that.
+    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload ??= build(time))), time, 'message');
     const first = store.acceptedNow(entry);
     if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
-    const bytes = entry.bytes;
+    payload ??= build(time);
+    const bytes = jsonBytes(payload);
     const stored = store.totalsNow(recipient);
     const held = this.unwritten.totals(recipient);
     if (stored.count + held.count + 1 > this.caps.maxEvents || stored.bytes + held.bytes + bytes > this.caps.maxBytes) {
@@ -171,7 +174,7 @@ export class Delivery {
       entry.handedAtOnce = true;
       return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
     }
-    const message = new UnwrittenMessage(entry, store.reserve(), performance.now(), pair);
+    const message = new UnwrittenMessage(entry, store.reserve(), performance.now(), pair, bytes);
     this.unwritten.add(message);
     for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
     return new Promise<SendAck>((resolve, reject) => {

@@ -22,6 +22,8 @@ export class UnwrittenMessage {
     readonly handedAt: number,
     /** The (recipient, sender, id) key the repeat check finds it by. */
     readonly pair: string = pairKey(entry.recipient, entry.sender, entry.messageId ?? ''),
+    /** The size of the entry's payload text (`entry.bytes`), counted without making the text. */
+    readonly bytes: number = entry.bytes,
   ) {}
 
   /** Calls `then` once the message is written, with null or why the write failed (at once when that is known). */
@@ -87,9 +89,9 @@ export class UnwrittenMessages {
     const counts = this.counts.get(recipient);
     if (counts) {
       counts.count += 1;
-      counts.bytes += message.entry.bytes;
+      counts.bytes += message.bytes;
     } else {
-      this.counts.set(recipient, { count: 1, bytes: message.entry.bytes });
+      this.counts.set(recipient, { count: 1, bytes: message.bytes });
     }
     this.arm(this.delayMs);
   }
@@ -173,7 +175,7 @@ export class UnwrittenMessages {
     const counts = this.counts.get(message.entry.recipient);
     if (!counts) return;
     counts.count -= 1;
-    counts.bytes -= message.entry.bytes;
+    counts.bytes -= message.bytes;
     if (counts.count <= 0) this.counts.delete(message.entry.recipient);
   }
 
