@@ -33,10 +33,19 @@ function remember(filter: PairFilter, pairs: bigint[]): void {
   })();
 }
 
-it('holds every stored pair, read from the table at start, and tells nearly every other one apart', () => {
+/** Lets the filter read the table, a chunk per turn. */
+async function built(filter: PairFilter): Promise<void> {
+  for (let turns = 0; filter.building && turns < 200; turns++) await sleep(5);
+  expect(filter.building).toBe(false);
+}
+
+it('holds every stored pair, read from the table after start, and tells nearly every other one apart', async () => {
   const stored = keys('stored', 20_000);
   remember(new PairFilter(db), stored);
   const filter = new PairFilter(db);
+  // Until the table is read, every pair may be stored.
+  expect(keys('other', 10).every((pair) => filter.mayHold(pair))).toBe(true);
+  await built(filter);
   expect(stored.every((pair) => filter.mayHold(pair))).toBe(true);
   const others = keys('other', 20_000).filter((pair) => filter.mayHold(pair)).length;
   expect(others).toBeLessThan(200);
@@ -44,17 +53,17 @@ it('holds every stored pair, read from the table at start, and tells nearly ever
 
 it('is made again larger once it filled, and misses no pair written meanwhile', async () => {
   const filter = new PairFilter(db);
+  await built(filter);
   const first = keys('first', 110_000);
   remember(filter, first);
-  expect(filter.rebuilding).toBe(true);
+  expect(filter.building).toBe(true);
   // Written once the first chunk of the table was read again: some fall behind the scan.
   await new Promise((resolve) => setImmediate(resolve));
   await new Promise((resolve) => setImmediate(resolve));
-  expect(filter.rebuilding).toBe(true);
+  expect(filter.building).toBe(true);
   const during = keys('during', 1000);
   remember(filter, during);
-  for (let turns = 0; filter.rebuilding && turns < 100; turns++) await sleep(5);
-  expect(filter.rebuilding).toBe(false);
+  await built(filter);
   expect([...first, ...during].every((pair) => filter.mayHold(pair))).toBe(true);
   const others = keys('other', 20_000).filter((pair) => filter.mayHold(pair)).length;
   expect(others).toBeLessThan(200);

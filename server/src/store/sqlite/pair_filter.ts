@@ -4,8 +4,10 @@ import type { Db } from './database';
 const BITS_PER_KEY = 10;
 const PROBES = 7;
 const MIN_BITS = 1 << 20;
-/** Keys read from the table per turn while the filter is made again beside a running server. */
-const REBUILD_CHUNK = 20_000;
+/** Keys read from the table per turn while the filter is made beside a running server: a few milliseconds. */
+const CHUNK = 2000;
+const MIN_KEY = -(2n ** 63n);
+const MAX_KEY = 2n ** 63n - 1n;
 
 /** A Bloom filter over 64-bit pair keys, which are hashes already: their two halves make the probes. */
 class Bits {
@@ -25,8 +27,9 @@ class Bits {
     return this.count * BITS_PER_KEY > this.mask + 1;
   }
 
-  add(key: bigint): void {
-    const [low, high] = halves(key);
+  add(low: number, high: number): void {
+    // An odd step visits distinct bits of a power-of-two table.
+    high |= 1;
     for (let i = 0; i < PROBES; i++) {
       const bit = (low + Math.imul(i, high)) & this.mask;
       this.words[bit >>> 5]! |= 1 << (bit & 31);
@@ -34,8 +37,8 @@ class Bits {
     this.count += 1;
   }
 
-  mayHold(key: bigint): boolean {
-    const [low, high] = halves(key);
+  mayHold(low: number, high: number): boolean {
+    high |= 1;
     for (let i = 0; i < PROBES; i++) {
       const bit = (low + Math.imul(i, high)) & this.mask;
       if ((this.words[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
@@ -44,9 +47,11 @@ class Bits {
   }
 }
 
+/** The key's two 32-bit halves, low first; the table gives them as plain numbers, without a BigInt per row. */
+const HALVES = 'pair & 4294967295, (pair >> 32) & 4294967295';
+
 function halves(key: bigint): [number, number] {
-  // An odd step visits distinct bits of a power-of-two table.
-  return [Number(BigInt.asUintN(32, key)), Number(BigInt.asUintN(32, key >> 32n)) | 1];
+  return [Number(BigInt.asUintN(32, key)), Number(BigInt.asUintN(32, key >> 32n))];
 }
 
 /**
@@ -54,60 +59,72 @@ function halves(key: bigint): [number, number] {
  * message is new, and the filter tells so without a query, which in a read transaction of its
  * own takes the database's locks. A pair it may hold is looked up as before, so a false "may
  * hold" costs one query and nothing else; it never misses a stored pair, because every pair
- * is added before its write. Forgotten pairs stay in it until it is made again, which happens
- * once as many keys were added as it was made with, a chunk of the table per turn, while the
- * old one still answers.
+ * is added before its write.
+ *
+ * It is made from the table a chunk per turn (reading a row costs a couple of microseconds, so
+ * a month of pairs read at once would hold up the start by seconds); until then every pair is
+ * looked up. Forgotten pairs stay in it until it is made again, once as many keys were added
+ * as it was made for, the same way, while the old one still answers.
  */
 export class PairFilter {
-  private bits: Bits;
+  /** Null until it was first made. */
+  private bits: Bits | null = null;
   /** The one being made from the table, and where its scan stands. */
   private next: Bits | null = null;
   private scanFrom: bigint | null = null;
   private readonly scanStmt;
+  private readonly countStmt;
 
   constructor(private readonly db: Db) {
-    this.scanStmt = db.prepare('SELECT pair FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT ?').safeIntegers(true);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM accepted_pairs').get() as { n: number }).n;
-    this.bits = new Bits(total * 2);
-    // At start nothing is served yet: the whole table is read at once.
-    for (const key of db.prepare('SELECT pair FROM accepted_pairs').safeIntegers(true).pluck().iterate() as Iterable<bigint>) this.bits.add(key);
+    this.scanStmt = db.prepare(`SELECT ${HALVES} FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT ?`).raw();
+    this.countStmt = db.prepare('SELECT COUNT(*) FROM accepted_pairs').pluck();
+    this.build();
   }
 
   mayHold(key: bigint): boolean {
-    return this.bits.mayHold(key);
+    if (this.bits === null) return true;
+    const [low, high] = halves(key);
+    return this.bits.mayHold(low, high);
   }
 
   add(key: bigint): void {
-    this.bits.add(key);
-    this.next?.add(key);
-    if (this.bits.full && !this.next) this.rebuild();
+    const [low, high] = halves(key);
+    this.bits?.add(low, high);
+    this.next?.add(low, high);
+    if (this.bits?.full && !this.next) this.build();
   }
 
-  /** Whether a new filter is being made (for the tests). */
-  get rebuilding(): boolean {
+  /** Whether the filter is being made from the table (for the tests). */
+  get building(): boolean {
     return this.next !== null;
   }
 
-  private rebuild(): void {
-    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM accepted_pairs').get() as { n: number }).n;
-    this.next = new Bits(Math.max(total, this.bits.count) * 2);
-    this.scanFrom = -(2n ** 63n);
+  private build(): void {
+    const total = this.countStmt.get() as number;
+    this.next = new Bits(Math.max(total, this.bits?.count ?? 0) * 2);
+    this.scanFrom = MIN_KEY;
     setImmediate(() => this.scan());
   }
 
   private scan(): void {
     const next = this.next;
     if (!next || this.scanFrom === null || !this.db.open) return;
-    const keys = this.scanStmt.pluck().all(this.scanFrom, REBUILD_CHUNK) as bigint[];
-    for (const key of keys) next.add(key);
-    const last = keys[keys.length - 1];
-    if (keys.length === REBUILD_CHUNK && last! < 2n ** 63n - 1n) {
-      this.scanFrom = last! + 1n;
+    this.scanFrom = this.read(next, this.scanFrom);
+    if (this.scanFrom !== null) {
       setImmediate(() => this.scan());
       return;
     }
     this.bits = next;
     this.next = null;
-    this.scanFrom = null;
+  }
+
+  /** Adds a chunk of stored keys from `from` on; returns where the next read starts, or null at the end. */
+  private read(bits: Bits, from: bigint): bigint | null {
+    const rows = this.scanStmt.all(from, CHUNK) as Array<[number, number]>;
+    for (const [low, high] of rows) bits.add(low, high);
+    if (rows.length < CHUNK) return null;
+    const [low, high] = rows[rows.length - 1]!;
+    const last = BigInt.asIntN(64, (BigInt(high) << 32n) | BigInt(low));
+    return last < MAX_KEY ? last + 1n : null;
   }
 }
