@@ -180,7 +180,7 @@ export class Delivery {
     return new Promise<SendAck>((resolve, reject) => {
       message.whenWritten((error) => {
         if (error !== null) reject(error);
-        else this.pending.durable().then(() => this.ok(recipient, id, time)).then(resolve, reject);
+        else this.afterCommit(() => this.ok(recipient, id, time)).then(resolve, reject);
       });
     });
   }

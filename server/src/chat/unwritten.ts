@@ -3,7 +3,6 @@ import type { HandOverFirst, QueueEntry } from '../store/store';
 /** What the repeat check finds an unwritten message by; made once per message. */
 export const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
 
-
 /**
  * A message handed to every connection of its recipient that is not written to the queue yet.
  * It is written once its rows are in the transaction of the turn (the queue row, or only the

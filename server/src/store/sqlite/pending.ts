@@ -222,17 +222,20 @@ export class SqlitePending implements PendingStore {
         statement = this.db.prepare(`INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES ${rows}`);
         this.acceptManyStmts.set(chunk.length, statement);
       }
-      const values = chunk.flatMap((e) => [this.pairKeyOf(e), PairKey.millis(e.time)]);
-      for (const e of chunk) this.pairFilter.add(this.pairKeyOf(e));
-      statement.run(values);
+      statement.run(chunk.flatMap((e) => this.pairRow(e)));
     }
   }
 
   private remember(entry: QueueEntry): void {
     if (entry.accept === null || entry.messageId === null) return;
+    this.acceptStmt.run(...this.pairRow(entry));
+  }
+
+  /** The entry's (pair, time) row; the key goes into the filter first, so it never misses a written pair. */
+  private pairRow(entry: QueueEntry): [bigint, number] {
     const pair = this.pairKeyOf(entry);
     this.pairFilter.add(pair);
-    this.acceptStmt.run(pair, PairKey.millis(entry.time));
+    return [pair, PairKey.millis(entry.time)];
   }
 
   readonly handOverFirst: HandOverFirst = {
