@@ -9,7 +9,7 @@ const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = 1 + KEY_LENGTH + NONCE_LENGTH + TAG_LENGTH;
 const INFO = Buffer.from('tavik sealed text v1');
-const VERSION_BYTE = Buffer.from([VERSION]);
+const TWO_32 = 2 ** 32;
 
 export class SealError extends Error {}
 
@@ -33,8 +33,12 @@ function deriveKey(shared: Buffer, ephemeralPublic: Buffer, recipientPublic: Buf
  */
 class Agreement {
   uses = 0;
+  /** The count of texts sealed in all when this agreement was last moved to the back of the cache. */
+  touchedAt = 0;
   /** Random per agreement; the nonce of each text is this and a count, so no nonce repeats under one key. */
   private readonly nonceStart = randomBytes(NONCE_LENGTH);
+  /** Every sealed text begins with the version and the ephemeral public key. */
+  readonly head: Buffer;
   /** The next text's cipher, made ahead while nothing waited (see `prepare`). */
   private prepared: NextCipher | null = null;
 
@@ -42,12 +46,19 @@ class Agreement {
     readonly ephemeralPublic: Buffer,
     readonly key: KeyObject,
     readonly madeAt: number,
-  ) {}
+  ) {
+    this.head = Buffer.concat([Buffer.from([VERSION]), ephemeralPublic]);
+  }
 
-  /** The nonce of the next text: the random start with the count of texts so far added to its last 8 bytes. */
+  /**
+   * The nonce of the next text: the random start with the count of texts so far added to its
+   * last 8 bytes (modulo 2^64), worked out in two 32-bit halves (the count stays far below 2^32).
+   */
   nextNonce(): Buffer {
     const nonce = Buffer.from(this.nonceStart);
-    nonce.writeBigUInt64BE((nonce.readBigUInt64BE(4) + BigInt(this.uses)) & 0xffff_ffff_ffff_ffffn, 4);
+    const low = nonce.readUInt32BE(8) + this.uses;
+    nonce.writeUInt32BE(low % TWO_32, 8);
+    if (low >= TWO_32) nonce.writeUInt32BE((nonce.readUInt32BE(4) + 1) % TWO_32, 4);
     return nonce;
   }
 
@@ -94,16 +105,34 @@ const AGREEMENT_CACHE_SIZE = 4096;
 const AGREEMENT_MAX_USES = 1 << 20;
 const AGREEMENT_MAX_AGE_MS = 60 * 60 * 1000;
 const agreements = new Map<string, Agreement>();
+/** Texts sealed so far, the cache's clock. */
+let sealed = 0;
 
+/**
+ * The agreement with a recipient, from the cache when there. The cache keeps the recipients
+ * in the order they were last moved to its back, and the front one goes when it is full. A
+ * recipient is moved back only once half the cache's size of texts went by since it was last
+ * moved, not on every text (moving costs a delete and an insert into the map): fewer than
+ * half the cache's recipients can have been added behind it meanwhile, so a recipient used
+ * within that many texts is never the one to go.
+ */
 function agreementWith(publicHex: string): Agreement {
   const normal = publicHex.toLowerCase();
+  sealed += 1;
   let agreement = agreements.get(normal);
-  if (agreement) agreements.delete(normal);
-  if (!agreement || agreement.spent()) {
-    agreement = Agreement.with(normal);
-    if (agreements.size >= AGREEMENT_CACHE_SIZE) agreements.delete(agreements.keys().next().value!);
+  if (agreement && !agreement.spent()) {
+    if (sealed - agreement.touchedAt > AGREEMENT_CACHE_SIZE / 2) {
+      agreements.delete(normal);
+      agreements.set(normal, agreement);
+      agreement.touchedAt = sealed;
+    }
+    return agreement;
   }
+  if (agreement) agreements.delete(normal);
+  agreement = Agreement.with(normal);
+  if (agreements.size >= AGREEMENT_CACHE_SIZE) agreements.delete(agreements.keys().next().value!);
   agreements.set(normal, agreement);
+  agreement.touchedAt = sealed;
   return agreement;
 }
 
@@ -125,9 +154,11 @@ export class SealedBox {
   static seal(plainText: string, recipientPublicHex: string): string {
     const agreement = agreementWith(recipientPublicHex);
     const { cipher, nonce } = agreement.takeCipher();
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+    const body = cipher.update(plainText, 'utf8');
+    // GCM is a stream mode: everything came out of update, and final only makes the tag.
+    cipher.final();
     prepareLater(agreement);
-    return Buffer.concat([VERSION_BYTE, agreement.ephemeralPublic, nonce, cipher.getAuthTag(), body]).toString('base64');
+    return Buffer.concat([agreement.head, nonce, cipher.getAuthTag(), body]).toString('base64');
   }
 
   /** Opens a sealed text; throws SealError when it is malformed or not meant for this key. */
