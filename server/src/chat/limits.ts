@@ -65,7 +65,8 @@ const SLOWEST_LINK_BYTES_PER_SECOND = 256 * 1024;
 
 /** The time-out of a window holding `bytes`, after `misses` time-outs in a row (doubling, at most 8x). */
 export function ackTimeoutFor(settings: DeliverySettings, bytes: number, misses: number): number {
-  return settings.ackTimeoutMs * 2 ** Math.min(misses, 3) + Math.ceil((bytes / SLOWEST_LINK_BYTES_PER_SECOND) * 1000);
+  // A shift, not a power: this runs on every acknowledgement.
+  return settings.ackTimeoutMs * (1 << Math.min(misses, 3)) + Math.ceil((bytes / SLOWEST_LINK_BYTES_PER_SECOND) * 1000);
 }
 
 const ENV_SETTINGS: Array<[string, keyof DeliverySettings]> = [

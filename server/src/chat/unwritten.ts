@@ -55,6 +55,9 @@ export class UnwrittenMessage {
  */
 const PAIR_BATCH_MS = 4;
 
+/** The totals of a recipient with nothing unwritten; most are, and this is asked on every message. */
+const NOTHING_HELD: Readonly<{ count: number; bytes: number }> = Object.freeze({ count: 0, bytes: 0 });
+
 /**
  * Messages handed straight to an online recipient wait here for a short while before their
  * row is written: most recipients acknowledge within a round trip, and a message acknowledged
@@ -100,9 +103,9 @@ export class UnwrittenMessages {
     return this.byPair.get(pair);
   }
 
-  /** What waits unwritten for the recipient, for the queue caps. */
-  totals(recipient: string): { count: number; bytes: number } {
-    return this.counts.get(recipient) ?? { count: 0, bytes: 0 };
+  /** What waits unwritten for the recipient, for the queue caps (read only: it may be shared). */
+  totals(recipient: string): Readonly<{ count: number; bytes: number }> {
+    return this.counts.get(recipient) ?? NOTHING_HELD;
   }
 
   /**

@@ -60,6 +60,15 @@ export function firstCodePoints(text: string, max: number): string {
   return text;
 }
 
+/**
+ * The payload with its recipient's key in its one spelling. The schema made the object, so it
+ * is changed in place rather than copied: this runs on every message.
+ */
+function normalized<P extends { to: string }>(m: P): P {
+  m.to = Keys.normalize(m.to);
+  return m;
+}
+
 export class Validate {
   /**
    * The login, with the key checked before anything else is read. The client has no upper
@@ -78,23 +87,19 @@ export class Validate {
   }
 
   static chatMessage(raw: unknown): ChatMessagePayload {
-    const m = payload(chatMessagePayload, raw);
-    return { ...m, to: Keys.normalize(m.to) };
+    return normalized(payload(chatMessagePayload, raw));
   }
 
   static reply(raw: unknown): ReplyPayload {
-    const m = payload(replyPayload, raw);
-    return { ...m, to: Keys.normalize(m.to) };
+    return normalized(payload(replyPayload, raw));
   }
 
   static sendFile(raw: unknown): SendFilePayload {
-    const m = payload(sendFilePayload, raw);
-    return { ...m, to: Keys.normalize(m.to) };
+    return normalized(payload(sendFilePayload, raw));
   }
 
   static deleteMessage(raw: unknown): DeleteMessagePayload {
-    const m = payload(deleteMessagePayload, raw);
-    return { ...m, to: Keys.normalize(m.to) };
+    return normalized(payload(deleteMessagePayload, raw));
   }
 
   static flag(raw: unknown, event: 'online status' | 'last seen status'): boolean {
