@@ -64,14 +64,9 @@ const KNOWN_ACCOUNTS_MAX = 100_000;
  */
 const knownAccounts = new WeakMap<AccountsStore, Set<string>>();
 
-function knownAccountsOf(accounts: AccountsStore): Set<string> {
+async function accountExists(accounts: AccountsStore, publicKey: string): Promise<boolean> {
   let known = knownAccounts.get(accounts);
   if (!known) knownAccounts.set(accounts, (known = new Set()));
-  return known;
-}
-
-async function accountExists(accounts: AccountsStore, publicKey: string): Promise<boolean> {
-  const known = knownAccountsOf(accounts);
   if (known.has(publicKey)) return true;
   if (!(await accounts.exists(publicKey))) return false;
   if (known.size >= KNOWN_ACCOUNTS_MAX) known.clear();
@@ -104,27 +99,12 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
     else then();
   };
   // The events that queue something take their places in the order they came, whatever the
-  // store's answers before that take: an event whose recipient must first be looked up waits
-  // for that, and the ones after it wait in turn. With nothing waiting and the recipient known
-  // (nearly always), the event takes its place at once, without a turn through the promises.
-  const known = knownAccountsOf(deps.accounts);
+  // store's answers before that take.
   let placing: Promise<unknown> = Promise.resolve();
-  let waiting = 0;
-  const inOrder = <T>(recipient: string, place: () => Promise<T>): Promise<T> => {
-    if (waiting === 0 && known.has(recipient)) return place();
-    waiting += 1;
-    const ready = placing.then(() => requireRecipient(recipient));
-    placing = ready.catch(() => {});
-    return ready.then(
-      () => {
-        waiting -= 1;
-        return place();
-      },
-      (error: unknown) => {
-        waiting -= 1;
-        throw error;
-      },
-    );
+  const inOrder = (prepare: () => Promise<void>): Promise<void> => {
+    const run = placing.then(prepare);
+    placing = run.catch(() => {});
+    return run;
   };
 
   // The packet is the event's name followed by its arguments; the acknowledgement, when asked
@@ -228,53 +208,57 @@ export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps)
 
   on('chat message', (arg, ack, who) => {
     const m = Validate.chatMessage(arg);
-    return inOrder(m.to, () =>
-      deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
         msg: SealedBox.seal(m.message, m.to),
         time,
-      })),
-    ).then(ack);
+      })))
+      .then(ack);
   });
 
   on('reply', (arg, ack, who) => {
     const m = Validate.reply(arg);
-    return inOrder(m.to, () =>
-      deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
         id: m.message_id,
         name: who.name,
         from: who.publicKey,
         msg: SealedBox.seal(m.message, m.to),
         replytoid: m.replytoid,
         time,
-      })),
-    ).then(ack);
+      })))
+      .then(ack);
   });
 
   on('sendfile', (arg, ack, who) => {
     const m = Validate.sendFile(arg);
-    return inOrder(m.to, () =>
-      deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
         file: SealedBox.seal(m.file, m.to),
         time,
-      })),
-    ).then(ack);
+      })))
+      .then(ack);
   });
 
   on('deletemessage', (arg, ack, who) => {
     const m = Validate.deleteMessage(arg);
     const payload: IncomingDelete = { id: m.id, from: who.publicKey };
-    return inOrder(m.to, () => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload)).then((answer: SendAck) => ack(answer));
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload))
+      .then((answer: SendAck) => ack(answer));
   });
 
   on('seen', (arg, ack, who) => {
     const chatKey = key(arg, 'seen');
-    return inOrder(chatKey, () => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey })).then((answer) => ack(answer ?? { type: 'ok' }));
+    return inOrder(() => requireRecipient(chatKey))
+      .then(() => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }))
+      .then((answer) => ack(answer ?? { type: 'ok' }));
   });
 
   on('delivered', (arg, ack, who) => {
