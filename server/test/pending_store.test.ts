@@ -120,3 +120,29 @@ it('forgets the pairs accepted before the cut-off and keeps the rest, each with 
   expect(await store.acceptedAt('carol', 'alice', 'message', 'm2')).toBeNull();
   expect(await store.acceptedAt('bob', 'dave', 'message', 'm2')).toBeNull();
 });
+
+it('keeps every count exact while recipients come and go, their queues empty and the empty ones are dropped from memory', async () => {
+  const sqlCount = (recipient: string): number =>
+    (db.prepare('SELECT COUNT(*) AS n FROM pending WHERE recipient = ?').get(recipient) as { n: number }).n;
+  // More recipients than are kept with empty queues; every third keeps one of its two events.
+  const seqs = new Map<string, number[]>();
+  for (let i = 0; i < 6000; i++) seqs.set(`r${i}`, [await queue(`r${i}`, `a${i}`), await queue(`r${i}`, `b${i}`)]);
+  await store.removeAcknowledged([...seqs].map(([recipient, [a, b]], i) => [recipient, i % 3 === 0 ? [a!] : [a!, b!]] as const));
+  await store.durable();
+  // The empty ones went at the commit; those with something queued stayed.
+  expect(store.totalsKept).toBe(2000);
+  for (const recipient of ['r0', 'r1', 'r2', 'r3', 'r5999']) {
+    expect((await store.totals(recipient)).count).toBe(sqlCount(recipient));
+  }
+  // A recipient counted again after the sweep, and one kept with its count at zero, both go on exactly.
+  const kept = seqs.get('r3')![1]!;
+  await store.removeAcknowledged([['r3', [kept]]]);
+  await queue('r3', 'c3');
+  await queue('r1', 'c1');
+  await store.durable();
+  expect(await store.totals('r3')).toEqual({ count: 1, bytes: 2 });
+  expect(await store.totals('r1')).toEqual({ count: 1, bytes: 2 });
+  expect(sqlCount('r3')).toBe(1);
+  // The caps see the same counts.
+  expect((await store.queue(new QueueEntry('r1', 'sender', 'chat message', 'd1', '{}', new Date().toISOString(), 'message'), { maxEvents: 1, maxBytes: 1e6 })).type).toBe('full');
+});

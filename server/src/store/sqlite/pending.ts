@@ -18,6 +18,8 @@ import type { Db } from './database';
 
 /** Pairs written by one statement at most (two bound values each, well under SQLite's limit). */
 const PAIRS_PER_INSERT = 64;
+/** Recipients whose totals are kept before those with nothing queued are dropped from memory. */
+const TOTALS_KEPT = 4096;
 
 /** The writes of one turn: one transaction, committed when the turn ends. */
 class Batch {
@@ -56,6 +58,8 @@ interface TotalsRow {
 export class SqlitePending implements PendingStore {
   private readonly db: Db;
   private readonly totalsCache = new Map<string, QueueTotals>();
+  /** The size of the totals cache at which the recipients with nothing queued are next dropped. */
+  private totalsSweepAt = TOTALS_KEPT;
   private readonly pairKeys = new WeakMap<QueueEntry, bigint>();
   private readonly pairFilter: PairFilter;
   private readonly insertStmt;
@@ -284,7 +288,13 @@ export class SqlitePending implements PendingStore {
     return new QueueTotals(totals.count, totals.bytes);
   }
 
-  /** What waits for the recipient, counted once and then kept up to date. */
+  /**
+   * What waits for the recipient, counted once and then kept up to date. An empty queue is kept
+   * too: most recipients online acknowledge every message, and counting again with a query
+   * (a read transaction, its locks) on each of their messages cost more than the rest of the
+   * store's work. A recipient with nothing queued may be dropped at any time, as it is counted
+   * again when next needed.
+   */
   private totalsNow(recipient: string): QueueTotals {
     let totals = this.totalsCache.get(recipient);
     if (!totals) {
@@ -293,6 +303,24 @@ export class SqlitePending implements PendingStore {
       this.totalsCache.set(recipient, totals);
     }
     return totals;
+  }
+
+  /**
+   * Drops the recipients with nothing queued, so memory follows what waits rather than every
+   * recipient ever seen; the next sweep comes once the cache doubled, so a cache of recipients
+   * who all have something queued is not walked on each new one. Only between two batches: a
+   * write counts its recipient before it and adds to that count after, and a count made again
+   * in between would include the write twice.
+   */
+  private sweepTotals(): void {
+    if (this.totalsCache.size < this.totalsSweepAt) return;
+    for (const [recipient, totals] of this.totalsCache) if (totals.count <= 0) this.totalsCache.delete(recipient);
+    this.totalsSweepAt = Math.max(TOTALS_KEPT, this.totalsCache.size * 2);
+  }
+
+  /** How many recipients' totals are in memory (for the tests). */
+  get totalsKept(): number {
+    return this.totalsCache.size;
   }
 
   async acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null> {
@@ -363,6 +391,7 @@ export class SqlitePending implements PendingStore {
     } finally {
       this.syncFullStmt.run();
     }
+    this.sweepTotals();
   }
 
   /** Call only after `totalsNow(recipient)` ran before the deletion. */
@@ -373,6 +402,5 @@ export class SqlitePending implements PendingStore {
       totals.count -= 1;
       totals.bytes -= row.bytes;
     }
-    if (totals.count <= 0) this.totalsCache.delete(recipient);
   }
 }
