@@ -103,6 +103,8 @@ export interface QueueCaps {
 /** One event to queue, with what must be checked and done with it, all or nothing. */
 export class QueueEntry {
   private made: { json: string; bytes: number } | null = null;
+  /** What the store made of the entry for its checks and keeps for its writes (the SQLite store: the pair's key). */
+  storeKey: unknown = null;
 
   constructor(
     public recipient: string,

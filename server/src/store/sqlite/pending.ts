@@ -60,7 +60,6 @@ export class SqlitePending implements PendingStore {
   private readonly totalsCache = new Map<string, QueueTotals>();
   /** The size of the totals cache at which the recipients with nothing queued are next dropped. */
   private totalsSweepAt = TOTALS_KEPT;
-  private readonly pairKeys = new WeakMap<QueueEntry, bigint>();
   private readonly pairFilter: PairFilter;
   private readonly insertStmt;
   private readonly refsStmt;
@@ -239,7 +238,7 @@ export class SqlitePending implements PendingStore {
   private pairRow(entry: QueueEntry): [bigint, number] {
     const pair = this.pairKeyOf(entry);
     this.pairFilter.add(pair);
-    return [pair, PairKey.millis(entry.time)];
+    return [pair.value, PairKey.millis(entry.time)];
   }
 
   readonly handOverFirst: HandOverFirst = {
@@ -327,9 +326,9 @@ export class SqlitePending implements PendingStore {
     return this.acceptedTime(PairKey.of(recipient, sender, kind, messageId));
   }
 
-  private acceptedTime(pair: bigint): string | null {
+  private acceptedTime(pair: PairKey): string | null {
     if (!this.pairFilter.mayHold(pair)) return null;
-    const row = this.acceptedStmt.get(pair) as { time: number } | undefined;
+    const row = this.acceptedStmt.get(pair.value) as { time: number } | undefined;
     return row ? PairKey.isoTime(row.time) : null;
   }
 
@@ -337,12 +336,10 @@ export class SqlitePending implements PendingStore {
    * The entry's pair key, made once: the repeat check and the write that follows it both need
    * it, and a hash per use would cost as much as the lookup.
    */
-  private pairKeyOf(entry: QueueEntry): bigint {
-    let pair = this.pairKeys.get(entry);
-    if (pair === undefined) {
-      pair = PairKey.of(entry.recipient, entry.sender, entry.accept ?? '', entry.messageId ?? '');
-      this.pairKeys.set(entry, pair);
-    }
+  private pairKeyOf(entry: QueueEntry): PairKey {
+    if (entry.storeKey instanceof PairKey) return entry.storeKey;
+    const pair = PairKey.of(entry.recipient, entry.sender, entry.accept ?? '', entry.messageId ?? '');
+    entry.storeKey = pair;
     return pair;
   }
 
