@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/store/sqlite/database';
 import { SqlitePending } from '../src/store/sqlite/pending';
 import { QueueEntry } from '../src/store/store';
@@ -145,4 +145,60 @@ it('keeps every count exact while recipients come and go, their queues empty and
   expect(sqlCount('r3')).toBe(1);
   // The caps see the same counts.
   expect((await store.queue(new QueueEntry('r1', 'sender', 'chat message', 'd1', '{}', new Date().toISOString(), 'message'), { maxEvents: 1, maxBytes: 1e6 })).type).toBe('full');
+});
+
+describe('with a commit window longer than a turn', () => {
+  let windowed: SqlitePending;
+  beforeEach(() => {
+    store.close();
+    windowed = store = new SqlitePending(db, 400);
+  });
+
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const entry = (id: string): QueueEntry => new QueueEntry('bob', 'sender', 'chat message', id, '{}', new Date().toISOString(), 'message');
+
+  it('commits the writes of several turns together, and is durable for each only once they are committed', async () => {
+    let durable = 0;
+    expect((await windowed.queue(entry('a'), caps)).type).toBe('queued');
+    void windowed.durable().then(() => (durable += 1));
+    await turn();
+    expect((await windowed.queue(entry('b'), caps)).type).toBe('queued');
+    void windowed.durable().then(() => (durable += 1));
+    await turn();
+    // Nothing is committed nor answered before the window ends; this connection sees both.
+    expect(committedRows()).toBe(0);
+    expect(durable).toBe(0);
+    expect((await windowed.totals('bob')).count).toBe(2);
+    await windowed.durable();
+    expect(committedRows()).toBe(2);
+    expect(durable).toBe(2);
+  });
+
+  it('takes back every turn of a window whose commit failed, from the first position it wrote', async () => {
+    const rolledBack: number[] = [];
+    windowed.onRolledBack = (first) => rolledBack.push(first);
+    const first = await queue('bob', 'a');
+    await turn();
+    await queue('bob', 'b');
+    await turn();
+    db.exec('PRAGMA defer_foreign_keys = ON');
+    db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
+    await expect(windowed.durable()).rejects.toThrow(/FOREIGN KEY/);
+    expect(rolledBack).toEqual([first]);
+    expect(committedRows()).toBe(0);
+    expect((await windowed.totals('bob')).count).toBe(0);
+    // Neither pair was kept: both messages are new when sent again.
+    expect(await windowed.acceptedAt('bob', 'sender', 'message', 'a')).toBeNull();
+    expect((await windowed.queue(entry('b'), caps)).type).toBe('queued');
+    await windowed.durable();
+    expect(committedRows()).toBe(1);
+  });
+
+  it('commits a large batch at the end of its turn without waiting out the window', async () => {
+    windowed.close();
+    store = windowed = new SqlitePending(db, 60_000);
+    for (let i = 0; i < 1500; i++) await windowed.queue(entry(`m${i}`), { maxEvents: 2000, maxBytes: 1e6 });
+    await windowed.durable();
+    expect(committedRows()).toBe(1500);
+  });
 });

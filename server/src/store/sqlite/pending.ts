@@ -21,15 +21,30 @@ const PAIRS_PER_INSERT = 64;
 /** Recipients whose totals are kept before those with nothing queued are dropped from memory. */
 const TOTALS_KEPT = 4096;
 
-/** The writes of one turn: one transaction, committed when the turn ends. */
+/**
+ * How long a batch gathers writes before its commit. Under load most turns write a few entries
+ * each, and a commit per turn wrote the same pages of the trees (their roots, the newest leaf
+ * of the queue, the leaves of busy recipients) to the log again and again, two system calls
+ * per page, plus the locks of a transaction; a short window shares them among all the turns in
+ * it, for a millisecond or so more on the senders' acknowledgements, which wait for the disk
+ * sync anyway.
+ */
+const COMMIT_WINDOW_MS = 1;
+/** Entries after which a batch commits at the end of the turn, without waiting out the window. */
+const COMMIT_AT_ENTRIES = 1024;
+
+/** The writes of a short window: one transaction. */
 class Batch {
   readonly committed: Promise<void>;
   settle: (error: unknown) => void = () => {};
+  /** Entries written in it so far. */
+  entries = 0;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  immediate: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     /** The oldest queue position written in it. */
     public firstSeq: number,
-    readonly timer: ReturnType<typeof setImmediate>,
   ) {
     this.committed = new Promise<void>((resolve, reject) => {
       this.settle = (error) => (error === null ? resolve() : reject(error));
@@ -48,12 +63,12 @@ interface TotalsRow {
  * The queue in the SQLite file. The store is this process's only writer of the table, so it keeps each recipient's totals in
  * memory once counted, for the queue caps checked on every send.
  *
- * Writes are grouped: the writes of one turn of the event loop share one transaction (each
- * still all or nothing, as a savepoint), committed at the end of the turn without waiting for
+ * Writes are grouped: the writes of a short window (about a millisecond, see `COMMIT_WINDOW_MS`)
+ * share one transaction (each still all or nothing, as a savepoint), committed when it ends without waiting for
  * the disk, and made durable against a power cut by group commit: `durable()` syncs the
  * write-ahead log off the event loop, one sync covering every commit before it began. So the
  * hand-over and the next messages never wait for the disk; only the sender's acknowledgement
- * does. Other writes on the same connection in that turn join the transaction.
+ * does. Other writes on the same connection in that window join the transaction.
  */
 export class SqlitePending implements PendingStore {
   private readonly db: Db;
@@ -83,7 +98,7 @@ export class SqlitePending implements PendingStore {
   private closed = false;
   /** The sync that follows the running one, for writes committed while it runs. */
   private queuedSync: Promise<void> | null = null;
-  /** The transaction of this turn's writes, committed at the end of the turn. */
+  /** The transaction of the writes of the current window, committed when it ends. */
   private batch: Batch | null = null;
   private readonly inTransaction: <T>(work: () => T) => T;
   private readonly syncNormalStmt;
@@ -93,7 +108,11 @@ export class SqlitePending implements PendingStore {
   /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
   onRolledBack: (firstSeq: number) => void = () => {};
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** How long a batch gathers writes; tests set a long one. */
+    private readonly commitWindowMs = COMMIT_WINDOW_MS,
+  ) {
     this.db = db;
     this.insertStmt = db.prepare(
       'INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -120,7 +139,7 @@ export class SqlitePending implements PendingStore {
     this.nextSeq = newest.seq + 1;
     this.walFd = db.memory ? null : openSync(`${db.name}-wal`, 'r');
     this.checkpointer = db.memory ? null : new Checkpointer(db);
-    // Prepared once: the batch of every turn switches between the two.
+    // Prepared once: every batch switches between the two.
     this.syncNormalStmt = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFullStmt = db.prepare('PRAGMA synchronous = FULL');
     this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
@@ -139,7 +158,7 @@ export class SqlitePending implements PendingStore {
     return this.queuedSync;
   }
 
-  /** Commits what this turn wrote and lets go of the log file, after the sync under way (if any). */
+  /** Commits the open batch and lets go of the log file, after the sync under way (if any). */
   close(): void {
     this.commitBatch();
     this.closed = true;
@@ -177,7 +196,7 @@ export class SqlitePending implements PendingStore {
   /**
    * The checks and writes of one entry run in one go, with nothing in between: the repeat and
    * cap checks see every write before them, and the entry's writes are all or nothing (a
-   * savepoint in this turn's transaction).
+   * savepoint in the open batch's transaction).
    */
   private queueNow(entry: QueueEntry, caps: QueueCaps): QueueOutcome {
     const { recipient, sender, messageId } = entry;
@@ -257,7 +276,7 @@ export class SqlitePending implements PendingStore {
           totals.bytes += entry.bytes;
         }
         this.rememberAll(items.map((item) => item.entry));
-      });
+      }, items.length);
     },
   };
 
@@ -279,7 +298,7 @@ export class SqlitePending implements PendingStore {
       for (const [recipient, seqs] of batches) {
         for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
       }
-    });
+    }, batches.length);
   }
 
   async totals(recipient: string): Promise<QueueTotals> {
@@ -348,13 +367,18 @@ export class SqlitePending implements PendingStore {
   }
 
   /**
-   * Runs writes of the queue all or nothing, in this turn's transaction; `durable()` tells when
+   * Runs writes of the queue all or nothing, in the open batch's transaction; `durable()` tells when
    * they reached the disk.
    */
-  transaction<T>(work: () => T): T {
-    this.openBatch();
+  transaction<T>(work: () => T, entries = 1): T {
+    const batch = this.openBatch();
     try {
-      return this.inTransaction(work);
+      const result = this.inTransaction(work);
+      if (batch) {
+        batch.entries += entries;
+        if (batch.entries >= COMMIT_AT_ENTRIES) batch.immediate ??= setImmediate(() => this.commitBatch());
+      }
+      return result;
     } catch (error) {
       // The counts followed writes that are now undone; count again when next needed.
       this.totalsCache.clear();
@@ -362,19 +386,24 @@ export class SqlitePending implements PendingStore {
     }
   }
 
-  private openBatch(): void {
-    if (this.batch || this.db.inTransaction) return;
+  private openBatch(): Batch | null {
+    if (this.batch || this.db.inTransaction) return this.batch;
     // The commit skips the sync: `durable()` does it off the event loop.
     this.syncNormalStmt.run();
     this.db.exec('BEGIN');
-    this.batch = new Batch(this.nextSeq, setImmediate(() => this.commitBatch()));
+    const batch = new Batch(this.nextSeq);
+    if (this.commitWindowMs > 0) batch.timer = setTimeout(() => this.commitBatch(), this.commitWindowMs);
+    else batch.immediate = setImmediate(() => this.commitBatch());
+    this.batch = batch;
+    return batch;
   }
 
   private commitBatch(): void {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
-    clearImmediate(batch.timer);
+    if (batch.timer) clearTimeout(batch.timer);
+    if (batch.immediate) clearImmediate(batch.immediate);
     try {
       this.db.exec('COMMIT');
       this.dirty = true;
