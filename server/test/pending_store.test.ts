@@ -151,7 +151,7 @@ describe('with a commit window longer than a turn', () => {
   let windowed: SqlitePending;
   beforeEach(() => {
     store.close();
-    windowed = store = new SqlitePending(db, 400);
+    windowed = store = new SqlitePending(db, 1000);
   });
 
   const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
