@@ -202,3 +202,24 @@ describe('with a commit window longer than a turn', () => {
     expect(committedRows()).toBe(1500);
   });
 });
+
+it('forgets old pairs across the whole table a chunk at a time, while new ones are written meanwhile', async () => {
+  const hand = store.handOverFirst;
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const old = '2026-01-01T00:00:00.000Z';
+  const recent = '2026-02-01T00:00:00.000Z';
+  hand.write(Array.from({ length: 5000 }, (_, i) => ({ entry: entry(`old${i}`, old), seq: null })));
+  hand.write(Array.from({ length: 3000 }, (_, i) => ({ entry: entry(`new${i}`, recent), seq: null })));
+  await store.durable();
+  const forgetting = store.forgetAcceptedBefore('2026-01-15T00:00:00.000Z');
+  // Messages go on between the chunks.
+  await new Promise((resolve) => setImmediate(resolve));
+  hand.write([{ entry: entry('during', recent), seq: null }]);
+  expect(await forgetting).toBe(5000);
+  await store.durable();
+  const left = db.prepare('SELECT COUNT(*) AS n, MIN(time) AS oldest FROM accepted_pairs').get() as { n: number; oldest: number };
+  expect(left).toEqual({ n: 3001, oldest: Date.parse(recent) });
+  expect(hand.acceptedNow(entry('old17', recent))).toBeNull();
+  expect(hand.acceptedNow(entry('new17', recent))).toBe(recent);
+  expect(hand.acceptedNow(entry('during', recent))).toBe(recent);
+});

@@ -18,6 +18,9 @@ import type { Db } from './database';
 
 /** Pairs written by one statement at most (two bound values each, well under SQLite's limit). */
 const PAIRS_PER_INSERT = 64;
+/** Remembered pairs read per turn while the old ones are forgotten: a few milliseconds. */
+const FORGET_CHUNK = 2000;
+const MAX_KEY = 2n ** 63n - 1n;
 /** Recipients whose totals are kept before those with nothing queued are dropped from memory. */
 const TOTALS_KEPT = 4096;
 
@@ -86,6 +89,7 @@ export class SqlitePending implements PendingStore {
   private readonly acceptedStmt;
   private readonly acceptStmt;
   private readonly forgetStmt;
+  private readonly chunkEndStmt;
   /** The statements of `rememberAll`, by how many pairs they write. */
   private readonly acceptManyStmts = new Map<number, Database.Statement>();
   /** The queue position the next event gets (this process is the table's only writer). */
@@ -130,7 +134,8 @@ export class SqlitePending implements PendingStore {
     this.totalsStmt = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM pending WHERE recipient = ?');
     this.acceptedStmt = db.prepare('SELECT time FROM accepted_pairs WHERE pair = ?');
     this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, ?)');
-    this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE time < ?');
+    this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE pair >= ? AND pair <= ? AND time < ?');
+    this.chunkEndStmt = db.prepare('SELECT pair FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT 1 OFFSET ?').pluck().safeIntegers();
     this.pairFilter = new PairFilter(db);
     // Never a position used before, even by an event since removed.
     const newest = db
@@ -362,8 +367,24 @@ export class SqlitePending implements PendingStore {
     return pair;
   }
 
+  /**
+   * Reads the table in key order, a chunk per turn (no index by time: it cost every message a
+   * write), so a month of pairs never holds up the messages; the deletions join the open batch.
+   */
   async forgetAcceptedBefore(time: string): Promise<number> {
-    return this.forgetStmt.run(PairKey.millis(time)).changes;
+    const before = PairKey.millis(time);
+    let forgotten = 0;
+    let from: bigint | null = -MAX_KEY - 1n;
+    while (from !== null) {
+      const start: bigint = from;
+      const end = (this.chunkEndStmt.get(start, FORGET_CHUNK - 1) as bigint | undefined) ?? MAX_KEY;
+      forgotten += this.transaction(() => this.forgetStmt.run(start, end, before).changes);
+      from = end < MAX_KEY ? end + 1n : null;
+      if (from !== null) await new Promise((resolve) => setImmediate(resolve));
+      // A store closed meanwhile forgets the rest next time.
+      if (this.closed) break;
+    }
+    return forgotten;
   }
 
   /**
