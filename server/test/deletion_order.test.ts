@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Testbed, sleep, type Account, type ClientSocket } from './support';
+
+// A deletion read in the same turn as the message it names must not overtake the message's
+// hand-over: either the recipient never sees the message, or it gets the deletion after it.
+let bed: Testbed;
+let alice: Account;
+let bob: Account;
+
+beforeAll(async () => {
+  // A small window, so that a connection that does not acknowledge is soon full.
+  bed = await Testbed.start({ delivery: { windowEvents: 2 } });
+  alice = await bed.account('alice@example.test');
+  bob = await bed.account('bob@example.test');
+});
+
+afterAll(async () => {
+  await bed.stop();
+});
+
+/** Everything emitted inside `emits` leaves in one write of the connection, so the server reads it in one turn. */
+async function inOneWrite(socket: ClientSocket, emits: () => Array<Promise<unknown>>): Promise<unknown[]> {
+  const tcp: import('node:net').Socket = (socket.io.engine.transport as any).ws._socket;
+  tcp.cork();
+  const answers = Promise.all(emits());
+  setTimeout(() => tcp.uncork(), 50);
+  return answers;
+}
+
+it('sends the deletion after a message handed over in the same turn, to a device that is up to date while another is behind', async () => {
+  const a = await bed.login(alice);
+  // Bob's phone acknowledges everything; his tablet nothing, so its window stays full and
+  // every message for Bob takes the queue's path instead of the direct one.
+  const phone = await bed.login(bob);
+  const phoneGot: string[] = [];
+  for (const event of ['chat message', 'deletemessage'] as const) {
+    phone.on(event, (m: { id: string }) => void phoneGot.push(`${event}:${m.id}`));
+  }
+  const tablet = await bed.login(bob, 'bob', '7', { ack: false });
+  let tabletGot = 0;
+  tablet.on('chat message', () => void (tabletGot += 1));
+  for (const id of ['one', 'two']) await a.emitWithAck('chat message', { message: id, to: bob.publicKey, id });
+  const end = Date.now() + 5000;
+  while ((tabletGot < 2 || phoneGot.length < 2) && Date.now() < end) await sleep(10);
+  expect(tabletGot).toBe(2);
+
+  const answers = await inOneWrite(a, () => [
+    a.emitWithAck('chat message', { message: 'oops', to: bob.publicKey, id: 'oops' }),
+    a.emitWithAck('deletemessage', { to: bob.publicKey, id: 'oops' }),
+  ]);
+  expect(answers).toMatchObject([{ type: 'ok' }, { type: 'ok' }]);
+  await sleep(300);
+  const after = phoneGot.slice(2);
+  // The phone may hold the message only with its deletion behind it.
+  expect(after.length === 0 || (after[0] === 'chat message:oops' && after[1] === 'deletemessage:oops')).toBe(true);
+});
