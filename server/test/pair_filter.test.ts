@@ -20,15 +20,15 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const keys = (prefix: string, count: number): bigint[] => Array.from({ length: count }, (_, i) => PairKey.of('bob', 'alice', 'message', `${prefix}${i}`));
+const keys = (prefix: string, count: number): PairKey[] => Array.from({ length: count }, (_, i) => PairKey.of('bob', 'alice', 'message', `${prefix}${i}`));
 
 /** Stores pairs as the store does: each key goes into the filter before its row is written. */
-function remember(filter: PairFilter, pairs: bigint[]): void {
+function remember(filter: PairFilter, pairs: PairKey[]): void {
   const insert = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, 0)');
   db.transaction(() => {
     for (const pair of pairs) {
       filter.add(pair);
-      insert.run(pair);
+      insert.run(pair.value);
     }
   })();
 }
@@ -67,4 +67,19 @@ it('is made again larger once it filled, and misses no pair written meanwhile', 
   expect([...first, ...during].every((pair) => filter.mayHold(pair))).toBe(true);
   const others = keys('other', 20_000).filter((pair) => filter.mayHold(pair)).length;
   expect(others).toBeLessThan(200);
+});
+
+it('keys a pair as the stored pairs were keyed, its halves the same bits as the key', () => {
+  // Keys written by earlier versions are looked up with this key: its value never changes.
+  const table: Array<[string, bigint]> = [
+    ['m1', -8547226200833123610n],
+    ['m2', -3008183026824081875n],
+    ['x', 6156963989271637713n],
+  ];
+  for (const [id, value] of table) {
+    const key = PairKey.of('bob', 'alice', 'message', id);
+    expect(key.value).toBe(value);
+    expect(key.low).toBe(Number(BigInt.asUintN(32, value)));
+    expect(key.high).toBe(Number(BigInt.asUintN(32, value >> 32n)));
+  }
 });

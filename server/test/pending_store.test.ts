@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/store/sqlite/database';
 import { SqlitePending } from '../src/store/sqlite/pending';
 import { QueueEntry } from '../src/store/store';
@@ -119,4 +119,107 @@ it('forgets the pairs accepted before the cut-off and keeps the rest, each with 
   // Another recipient or sender is another pair.
   expect(await store.acceptedAt('carol', 'alice', 'message', 'm2')).toBeNull();
   expect(await store.acceptedAt('bob', 'dave', 'message', 'm2')).toBeNull();
+});
+
+it('keeps every count exact while recipients come and go, their queues empty and the empty ones are dropped from memory', async () => {
+  const sqlCount = (recipient: string): number =>
+    (db.prepare('SELECT COUNT(*) AS n FROM pending WHERE recipient = ?').get(recipient) as { n: number }).n;
+  // More recipients than are kept with empty queues; every third keeps one of its two events.
+  const seqs = new Map<string, number[]>();
+  for (let i = 0; i < 6000; i++) seqs.set(`r${i}`, [await queue(`r${i}`, `a${i}`), await queue(`r${i}`, `b${i}`)]);
+  await store.removeAcknowledged([...seqs].map(([recipient, [a, b]], i) => [recipient, i % 3 === 0 ? [a!] : [a!, b!]] as const));
+  await store.durable();
+  // The empty ones went at the commit; those with something queued stayed.
+  expect(store.totalsKept).toBe(2000);
+  for (const recipient of ['r0', 'r1', 'r2', 'r3', 'r5999']) {
+    expect((await store.totals(recipient)).count).toBe(sqlCount(recipient));
+  }
+  // A recipient counted again after the sweep, and one kept with its count at zero, both go on exactly.
+  const kept = seqs.get('r3')![1]!;
+  await store.removeAcknowledged([['r3', [kept]]]);
+  await queue('r3', 'c3');
+  await queue('r1', 'c1');
+  await store.durable();
+  expect(await store.totals('r3')).toEqual({ count: 1, bytes: 2 });
+  expect(await store.totals('r1')).toEqual({ count: 1, bytes: 2 });
+  expect(sqlCount('r3')).toBe(1);
+  // The caps see the same counts.
+  expect((await store.queue(new QueueEntry('r1', 'sender', 'chat message', 'd1', '{}', new Date().toISOString(), 'message'), { maxEvents: 1, maxBytes: 1e6 })).type).toBe('full');
+});
+
+describe('with a commit window longer than a turn', () => {
+  let windowed: SqlitePending;
+  beforeEach(() => {
+    store.close();
+    windowed = store = new SqlitePending(db, 1000);
+  });
+
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const entry = (id: string): QueueEntry => new QueueEntry('bob', 'sender', 'chat message', id, '{}', new Date().toISOString(), 'message');
+
+  it('commits the writes of several turns together, and is durable for each only once they are committed', async () => {
+    let durable = 0;
+    expect((await windowed.queue(entry('a'), caps)).type).toBe('queued');
+    void windowed.durable().then(() => (durable += 1));
+    await turn();
+    expect((await windowed.queue(entry('b'), caps)).type).toBe('queued');
+    void windowed.durable().then(() => (durable += 1));
+    await turn();
+    // Nothing is committed nor answered before the window ends; this connection sees both.
+    expect(committedRows()).toBe(0);
+    expect(durable).toBe(0);
+    expect((await windowed.totals('bob')).count).toBe(2);
+    await windowed.durable();
+    expect(committedRows()).toBe(2);
+    expect(durable).toBe(2);
+  });
+
+  it('takes back every turn of a window whose commit failed, from the first position it wrote', async () => {
+    const rolledBack: number[] = [];
+    windowed.onRolledBack = (first) => rolledBack.push(first);
+    const first = await queue('bob', 'a');
+    await turn();
+    await queue('bob', 'b');
+    await turn();
+    db.exec('PRAGMA defer_foreign_keys = ON');
+    db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
+    await expect(windowed.durable()).rejects.toThrow(/FOREIGN KEY/);
+    expect(rolledBack).toEqual([first]);
+    expect(committedRows()).toBe(0);
+    expect((await windowed.totals('bob')).count).toBe(0);
+    // Neither pair was kept: both messages are new when sent again.
+    expect(await windowed.acceptedAt('bob', 'sender', 'message', 'a')).toBeNull();
+    expect((await windowed.queue(entry('b'), caps)).type).toBe('queued');
+    await windowed.durable();
+    expect(committedRows()).toBe(1);
+  });
+
+  it('commits a large batch at the end of its turn without waiting out the window', async () => {
+    windowed.close();
+    store = windowed = new SqlitePending(db, 60_000);
+    for (let i = 0; i < 1500; i++) await windowed.queue(entry(`m${i}`), { maxEvents: 2000, maxBytes: 1e6 });
+    await windowed.durable();
+    expect(committedRows()).toBe(1500);
+  });
+});
+
+it('forgets old pairs across the whole table a chunk at a time, while new ones are written meanwhile', async () => {
+  const hand = store.handOverFirst;
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const old = '2026-01-01T00:00:00.000Z';
+  const recent = '2026-02-01T00:00:00.000Z';
+  hand.write(Array.from({ length: 5000 }, (_, i) => ({ entry: entry(`old${i}`, old), seq: null })));
+  hand.write(Array.from({ length: 3000 }, (_, i) => ({ entry: entry(`new${i}`, recent), seq: null })));
+  await store.durable();
+  const forgetting = store.forgetAcceptedBefore('2026-01-15T00:00:00.000Z');
+  // Messages go on between the chunks.
+  await new Promise((resolve) => setImmediate(resolve));
+  hand.write([{ entry: entry('during', recent), seq: null }]);
+  expect(await forgetting).toBe(5000);
+  await store.durable();
+  const left = db.prepare('SELECT COUNT(*) AS n, MIN(time) AS oldest FROM accepted_pairs').get() as { n: number; oldest: number };
+  expect(left).toEqual({ n: 3001, oldest: Date.parse(recent) });
+  expect(hand.acceptedNow(entry('old17', recent))).toBeNull();
+  expect(hand.acceptedNow(entry('new17', recent))).toBe(recent);
+  expect(hand.acceptedNow(entry('during', recent))).toBe(recent);
 });

@@ -103,6 +103,8 @@ export interface QueueCaps {
 /** One event to queue, with what must be checked and done with it, all or nothing. */
 export class QueueEntry {
   private made: { json: string; bytes: number } | null = null;
+  /** What the store made of the entry for its checks and keeps for its writes (the SQLite store: the pair's key). */
+  storeKey: unknown = null;
 
   constructor(
     public recipient: string,
@@ -168,8 +170,8 @@ export type QueueOutcome =
  * when they reach the disk. Reading is by pages and without payloads until an event is sent,
  * so a queue of gigabytes never has to fit in memory.
  *
- * Writes are grouped: the writes of one turn of the event loop are committed together at the
- * end of the turn. `queue` resolves once the event has its place (on SQLite at once, before the
+ * Writes are grouped: writes close together in time (on SQLite those of about a millisecond)
+ * are committed together. `queue` resolves once the event has its place (on SQLite at once, before the
  * commit, so it can be handed to a connection without waiting for the disk; on PostgreSQL
  * after the commit); `durable()` resolves once those writes are committed and on the disk, and
  * the sender's acknowledgement waits for it.
@@ -230,7 +232,7 @@ export interface HandOverFirst {
   totalsNow(recipient: string): QueueTotals;
   reserve(): number;
   /**
-   * Writes, all or nothing, in this turn's transaction: each entry's queue row at its reserved
+   * Writes, all or nothing, in the open batch's transaction: each entry's queue row at its reserved
    * position and its pair, or its pair alone when `seq` is null. Throws when the write failed.
    */
   write(items: ReadonlyArray<{ entry: QueueEntry; seq: number | null }>): void;

@@ -49,6 +49,8 @@ export class Checkpointer {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private finishing: ReturnType<typeof setImmediate> | null = null;
+  /** The log's last pages are to be copied on the serving connection, as soon as no batch is open. */
+  private finishWanted = false;
   private stopped = false;
   private stopping: Promise<void> | null = null;
   /** Passes the worker finished, for the tests. */
@@ -69,6 +71,8 @@ export class Checkpointer {
 
   /** A commit reached the log: it is copied into the database file shortly. */
   committed(): void {
+    // Right after a commit no batch is open: under steady load a batch may be open between every two turns.
+    if (this.finishWanted) this.finishHere();
     if (!this.worker) return;
     if (this.running) this.again = true;
     else this.timer ??= setTimeout(() => this.run(), CHECKPOINT_EVERY_MS);
@@ -101,6 +105,7 @@ export class Checkpointer {
       // Busy or failed for once: the next pass copies it.
       this.log(`checkpoint failed: ${report.error}`);
     } else if (report.checkpointed < report.log && report.log > WAL_LIMIT_PAGES) {
+      this.finishWanted = true;
       this.finishing ??= setImmediate(() => this.finishHere());
     }
     if (this.again) this.committed();
@@ -108,8 +113,11 @@ export class Checkpointer {
 
   /** Copies the log's last pages on the serving connection, between two turns, so the log starts over. */
   private finishHere(): void {
+    if (this.finishing) clearImmediate(this.finishing);
     this.finishing = null;
+    // In a transaction, the commit that ends it calls again.
     if (this.stopped || !this.db.open || this.db.inTransaction) return;
+    this.finishWanted = false;
     try {
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch (error) {

@@ -20,7 +20,7 @@ export function openDatabase(dataDir: string): Db {
   // back from the file, a system call each. 32 MB keeps the working set of a busy server.
   db.pragma('cache_size = -32768');
   // The migrations that rewrite the accepted pairs make their keys as the store does.
-  db.function('pair_key', { deterministic: true }, (recipient, sender, kind, messageId) => PairKey.of(String(recipient), String(sender), String(kind), String(messageId)));
+  db.function('pair_key', { deterministic: true }, (recipient, sender, kind, messageId) => PairKey.of(String(recipient), String(sender), String(kind), String(messageId)).value);
   db.function('epoch_millis', (time) => PairKey.millis(String(time)));
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {

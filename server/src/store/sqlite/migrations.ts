@@ -58,4 +58,7 @@ export const MIGRATIONS: string[] = [
      SELECT pair_key(recipient, sender, kind, message_id), epoch_millis(time) FROM accepted ORDER BY time;
    DROP TABLE accepted;
    CREATE INDEX accepted_pairs_by_time ON accepted_pairs(time);`,
+  // Every message wrote its pair into this index as well, a tree insert and a page in each
+  // commit, for a pruning that runs once an hour; the pruning reads the table in chunks instead.
+  `DROP INDEX accepted_pairs_by_time;`,
 ];

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import type { PairKey } from './pair_key';
 
 /** Bits per remembered pair and probes per key: about one pair in a hundred not stored looks stored. */
 const BITS_PER_KEY = 10;
@@ -50,10 +51,6 @@ class Bits {
 /** The key's two 32-bit halves, low first; the table gives them as plain numbers, without a BigInt per row. */
 const HALVES = 'pair & 4294967295, (pair >> 32) & 4294967295';
 
-function halves(key: bigint): [number, number] {
-  return [Number(BigInt.asUintN(32, key)), Number(BigInt.asUintN(32, key >> 32n))];
-}
-
 /**
  * Which (sender, id) pairs may be remembered, kept in memory beside the table: nearly every
  * message is new, and the filter tells so without a query, which in a read transaction of its
@@ -81,16 +78,13 @@ export class PairFilter {
     this.build();
   }
 
-  mayHold(key: bigint): boolean {
-    if (this.bits === null) return true;
-    const [low, high] = halves(key);
-    return this.bits.mayHold(low, high);
+  mayHold(key: PairKey): boolean {
+    return this.bits === null || this.bits.mayHold(key.low, key.high);
   }
 
-  add(key: bigint): void {
-    const [low, high] = halves(key);
-    this.bits?.add(low, high);
-    this.next?.add(low, high);
+  add(key: PairKey): void {
+    this.bits?.add(key.low, key.high);
+    this.next?.add(key.low, key.high);
     if (this.bits?.full && !this.next) this.build();
   }
 

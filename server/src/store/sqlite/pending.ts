@@ -18,16 +18,36 @@ import type { Db } from './database';
 
 /** Pairs written by one statement at most (two bound values each, well under SQLite's limit). */
 const PAIRS_PER_INSERT = 64;
+/** Remembered pairs read per turn while the old ones are forgotten: a few milliseconds. */
+const FORGET_CHUNK = 2000;
+const MAX_KEY = 2n ** 63n - 1n;
+/** Recipients whose totals are kept before those with nothing queued are dropped from memory. */
+const TOTALS_KEPT = 4096;
 
-/** The writes of one turn: one transaction, committed when the turn ends. */
+/**
+ * How long a batch gathers writes before its commit. Under load most turns write a few entries
+ * each, and a commit per turn wrote the same pages of the trees (their roots, the newest leaf
+ * of the queue, the leaves of busy recipients) to the log again and again, two system calls
+ * per page, plus the locks of a transaction; a short window shares them among all the turns in
+ * it, for a millisecond or so more on the senders' acknowledgements, which wait for the disk
+ * sync anyway.
+ */
+const COMMIT_WINDOW_MS = 1;
+/** Entries after which a batch commits at the end of the turn, without waiting out the window. */
+const COMMIT_AT_ENTRIES = 1024;
+
+/** The writes of a short window: one transaction. */
 class Batch {
   readonly committed: Promise<void>;
   settle: (error: unknown) => void = () => {};
+  /** Entries written in it so far. */
+  entries = 0;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  immediate: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     /** The oldest queue position written in it. */
     public firstSeq: number,
-    readonly timer: ReturnType<typeof setImmediate>,
   ) {
     this.committed = new Promise<void>((resolve, reject) => {
       this.settle = (error) => (error === null ? resolve() : reject(error));
@@ -46,17 +66,18 @@ interface TotalsRow {
  * The queue in the SQLite file. The store is this process's only writer of the table, so it keeps each recipient's totals in
  * memory once counted, for the queue caps checked on every send.
  *
- * Writes are grouped: the writes of one turn of the event loop share one transaction (each
- * still all or nothing, as a savepoint), committed at the end of the turn without waiting for
+ * Writes are grouped: the writes of a short window (about a millisecond, see `COMMIT_WINDOW_MS`)
+ * share one transaction (each still all or nothing, as a savepoint), committed when it ends without waiting for
  * the disk, and made durable against a power cut by group commit: `durable()` syncs the
  * write-ahead log off the event loop, one sync covering every commit before it began. So the
  * hand-over and the next messages never wait for the disk; only the sender's acknowledgement
- * does. Other writes on the same connection in that turn join the transaction.
+ * does. Other writes on the same connection in that window join the transaction.
  */
 export class SqlitePending implements PendingStore {
   private readonly db: Db;
   private readonly totalsCache = new Map<string, QueueTotals>();
-  private readonly pairKeys = new WeakMap<QueueEntry, bigint>();
+  /** The size of the totals cache at which the recipients with nothing queued are next dropped. */
+  private totalsSweepAt = TOTALS_KEPT;
   private readonly pairFilter: PairFilter;
   private readonly insertStmt;
   private readonly refsStmt;
@@ -68,6 +89,7 @@ export class SqlitePending implements PendingStore {
   private readonly acceptedStmt;
   private readonly acceptStmt;
   private readonly forgetStmt;
+  private readonly chunkEndStmt;
   /** The statements of `rememberAll`, by how many pairs they write. */
   private readonly acceptManyStmts = new Map<number, Database.Statement>();
   /** The queue position the next event gets (this process is the table's only writer). */
@@ -80,7 +102,7 @@ export class SqlitePending implements PendingStore {
   private closed = false;
   /** The sync that follows the running one, for writes committed while it runs. */
   private queuedSync: Promise<void> | null = null;
-  /** The transaction of this turn's writes, committed at the end of the turn. */
+  /** The transaction of the writes of the current window, committed when it ends. */
   private batch: Batch | null = null;
   private readonly inTransaction: <T>(work: () => T) => T;
   private readonly syncNormalStmt;
@@ -90,7 +112,11 @@ export class SqlitePending implements PendingStore {
   /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
   onRolledBack: (firstSeq: number) => void = () => {};
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** How long a batch gathers writes; tests set a long one. */
+    private readonly commitWindowMs = COMMIT_WINDOW_MS,
+  ) {
     this.db = db;
     this.insertStmt = db.prepare(
       'INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -108,7 +134,8 @@ export class SqlitePending implements PendingStore {
     this.totalsStmt = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM pending WHERE recipient = ?');
     this.acceptedStmt = db.prepare('SELECT time FROM accepted_pairs WHERE pair = ?');
     this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, ?)');
-    this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE time < ?');
+    this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE pair >= ? AND pair <= ? AND time < ?');
+    this.chunkEndStmt = db.prepare('SELECT pair FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT 1 OFFSET ?').pluck().safeIntegers();
     this.pairFilter = new PairFilter(db);
     // Never a position used before, even by an event since removed.
     const newest = db
@@ -117,7 +144,7 @@ export class SqlitePending implements PendingStore {
     this.nextSeq = newest.seq + 1;
     this.walFd = db.memory ? null : openSync(`${db.name}-wal`, 'r');
     this.checkpointer = db.memory ? null : new Checkpointer(db);
-    // Prepared once: the batch of every turn switches between the two.
+    // Prepared once: every batch switches between the two.
     this.syncNormalStmt = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFullStmt = db.prepare('PRAGMA synchronous = FULL');
     this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
@@ -136,7 +163,7 @@ export class SqlitePending implements PendingStore {
     return this.queuedSync;
   }
 
-  /** Commits what this turn wrote and lets go of the log file, after the sync under way (if any). */
+  /** Commits the open batch and lets go of the log file, after the sync under way (if any). */
   close(): void {
     this.commitBatch();
     this.closed = true;
@@ -174,7 +201,7 @@ export class SqlitePending implements PendingStore {
   /**
    * The checks and writes of one entry run in one go, with nothing in between: the repeat and
    * cap checks see every write before them, and the entry's writes are all or nothing (a
-   * savepoint in this turn's transaction).
+   * savepoint in the open batch's transaction).
    */
   private queueNow(entry: QueueEntry, caps: QueueCaps): QueueOutcome {
     const { recipient, sender, messageId } = entry;
@@ -235,7 +262,7 @@ export class SqlitePending implements PendingStore {
   private pairRow(entry: QueueEntry): [bigint, number] {
     const pair = this.pairKeyOf(entry);
     this.pairFilter.add(pair);
-    return [pair, PairKey.millis(entry.time)];
+    return [pair.value, PairKey.millis(entry.time)];
   }
 
   readonly handOverFirst: HandOverFirst = {
@@ -254,7 +281,7 @@ export class SqlitePending implements PendingStore {
           totals.bytes += entry.bytes;
         }
         this.rememberAll(items.map((item) => item.entry));
-      });
+      }, items.length);
     },
   };
 
@@ -276,7 +303,7 @@ export class SqlitePending implements PendingStore {
       for (const [recipient, seqs] of batches) {
         for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
       }
-    });
+    }, batches.length);
   }
 
   async totals(recipient: string): Promise<QueueTotals> {
@@ -284,7 +311,13 @@ export class SqlitePending implements PendingStore {
     return new QueueTotals(totals.count, totals.bytes);
   }
 
-  /** What waits for the recipient, counted once and then kept up to date. */
+  /**
+   * What waits for the recipient, counted once and then kept up to date. An empty queue is kept
+   * too: most recipients online acknowledge every message, and counting again with a query
+   * (a read transaction, its locks) on each of their messages cost more than the rest of the
+   * store's work. A recipient with nothing queued may be dropped at any time, as it is counted
+   * again when next needed.
+   */
   private totalsNow(recipient: string): QueueTotals {
     let totals = this.totalsCache.get(recipient);
     if (!totals) {
@@ -295,13 +328,31 @@ export class SqlitePending implements PendingStore {
     return totals;
   }
 
+  /**
+   * Drops the recipients with nothing queued, so memory follows what waits rather than every
+   * recipient ever seen; the next sweep comes once the cache doubled, so a cache of recipients
+   * who all have something queued is not walked on each new one. Only between two batches: a
+   * write counts its recipient before it and adds to that count after, and a count made again
+   * in between would include the write twice.
+   */
+  private sweepTotals(): void {
+    if (this.totalsCache.size < this.totalsSweepAt) return;
+    for (const [recipient, totals] of this.totalsCache) if (totals.count <= 0) this.totalsCache.delete(recipient);
+    this.totalsSweepAt = Math.max(TOTALS_KEPT, this.totalsCache.size * 2);
+  }
+
+  /** How many recipients' totals are in memory (for the tests). */
+  get totalsKept(): number {
+    return this.totalsCache.size;
+  }
+
   async acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null> {
     return this.acceptedTime(PairKey.of(recipient, sender, kind, messageId));
   }
 
-  private acceptedTime(pair: bigint): string | null {
+  private acceptedTime(pair: PairKey): string | null {
     if (!this.pairFilter.mayHold(pair)) return null;
-    const row = this.acceptedStmt.get(pair) as { time: number } | undefined;
+    const row = this.acceptedStmt.get(pair.value) as { time: number } | undefined;
     return row ? PairKey.isoTime(row.time) : null;
   }
 
@@ -309,27 +360,46 @@ export class SqlitePending implements PendingStore {
    * The entry's pair key, made once: the repeat check and the write that follows it both need
    * it, and a hash per use would cost as much as the lookup.
    */
-  private pairKeyOf(entry: QueueEntry): bigint {
-    let pair = this.pairKeys.get(entry);
-    if (pair === undefined) {
-      pair = PairKey.of(entry.recipient, entry.sender, entry.accept ?? '', entry.messageId ?? '');
-      this.pairKeys.set(entry, pair);
-    }
+  private pairKeyOf(entry: QueueEntry): PairKey {
+    if (entry.storeKey instanceof PairKey) return entry.storeKey;
+    const pair = PairKey.of(entry.recipient, entry.sender, entry.accept ?? '', entry.messageId ?? '');
+    entry.storeKey = pair;
     return pair;
   }
 
+  /**
+   * Reads the table in key order, a chunk per turn (no index by time: it cost every message a
+   * write), so a month of pairs never holds up the messages; the deletions join the open batch.
+   */
   async forgetAcceptedBefore(time: string): Promise<number> {
-    return this.forgetStmt.run(PairKey.millis(time)).changes;
+    const before = PairKey.millis(time);
+    let forgotten = 0;
+    let from: bigint | null = -MAX_KEY - 1n;
+    while (from !== null) {
+      const start: bigint = from;
+      const end = (this.chunkEndStmt.get(start, FORGET_CHUNK - 1) as bigint | undefined) ?? MAX_KEY;
+      forgotten += this.transaction(() => this.forgetStmt.run(start, end, before).changes);
+      from = end < MAX_KEY ? end + 1n : null;
+      if (from !== null) await new Promise((resolve) => setImmediate(resolve));
+      // A store closed meanwhile forgets the rest next time.
+      if (this.closed) break;
+    }
+    return forgotten;
   }
 
   /**
-   * Runs writes of the queue all or nothing, in this turn's transaction; `durable()` tells when
+   * Runs writes of the queue all or nothing, in the open batch's transaction; `durable()` tells when
    * they reached the disk.
    */
-  transaction<T>(work: () => T): T {
-    this.openBatch();
+  transaction<T>(work: () => T, entries = 1): T {
+    const batch = this.openBatch();
     try {
-      return this.inTransaction(work);
+      const result = this.inTransaction(work);
+      if (batch) {
+        batch.entries += entries;
+        if (batch.entries >= COMMIT_AT_ENTRIES) batch.immediate ??= setImmediate(() => this.commitBatch());
+      }
+      return result;
     } catch (error) {
       // The counts followed writes that are now undone; count again when next needed.
       this.totalsCache.clear();
@@ -337,19 +407,24 @@ export class SqlitePending implements PendingStore {
     }
   }
 
-  private openBatch(): void {
-    if (this.batch || this.db.inTransaction) return;
+  private openBatch(): Batch | null {
+    if (this.batch || this.db.inTransaction) return this.batch;
     // The commit skips the sync: `durable()` does it off the event loop.
     this.syncNormalStmt.run();
     this.db.exec('BEGIN');
-    this.batch = new Batch(this.nextSeq, setImmediate(() => this.commitBatch()));
+    const batch = new Batch(this.nextSeq);
+    if (this.commitWindowMs > 0) batch.timer = setTimeout(() => this.commitBatch(), this.commitWindowMs);
+    else batch.immediate = setImmediate(() => this.commitBatch());
+    this.batch = batch;
+    return batch;
   }
 
   private commitBatch(): void {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
-    clearImmediate(batch.timer);
+    if (batch.timer) clearTimeout(batch.timer);
+    if (batch.immediate) clearImmediate(batch.immediate);
     try {
       this.db.exec('COMMIT');
       this.dirty = true;
@@ -363,6 +438,7 @@ export class SqlitePending implements PendingStore {
     } finally {
       this.syncFullStmt.run();
     }
+    this.sweepTotals();
   }
 
   /** Call only after `totalsNow(recipient)` ran before the deletion. */
@@ -373,6 +449,5 @@ export class SqlitePending implements PendingStore {
       totals.count -= 1;
       totals.bytes -= row.bytes;
     }
-    if (totals.count <= 0) this.totalsCache.delete(recipient);
   }
 }

@@ -18,7 +18,7 @@ export class SqliteProfiles implements ProfilesStore {
 
   constructor(
     db: Db,
-    /** The turn's batch of writes, committed without a sync on the event loop and made durable off it. */
+    /** The open batch of writes, committed without a sync on the event loop and made durable off it. */
     private readonly batch: { transaction<T>(work: () => T): T; durable(): Promise<void> },
   ) {
     this.upsertStmt = db.prepare(
@@ -43,7 +43,7 @@ export class SqliteProfiles implements ProfilesStore {
   }
 
   /**
-   * Written in the turn's batch (a disconnect is no reason to sync the disk on the event loop);
+   * Written in the open batch (a disconnect is no reason to sync the disk on the event loop);
    * resolves once it is on the disk.
    */
   setLastSeen(publicKey: string, time: string): Promise<void> {

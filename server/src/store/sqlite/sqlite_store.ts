@@ -18,7 +18,7 @@ export class SqliteStore implements Store {
     this.pending = new SqlitePending(db);
     this.profiles = new SqliteProfiles(db, this.pending);
     // One process holds every connection, so presence needs no table: it ends with the process.
-    // The last-seen time joins the turn's batch of writes: a write of its own would sync the disk on the event loop.
+    // The last-seen time joins the open batch of writes: a write of its own would sync the disk on the event loop.
     this.presence = new MemoryPresence((user, time) => this.profiles.setLastSeenNow(user, time));
   }
 
