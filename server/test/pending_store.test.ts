@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/store/sqlite/database';
+import { SqliteAccounts } from '../src/store/sqlite/accounts';
 import { SqlitePending } from '../src/store/sqlite/pending';
+import { SqliteProfiles } from '../src/store/sqlite/profiles';
 import { QueueEntry } from '../src/store/store';
 
 let dataDir: string;
@@ -79,6 +81,44 @@ it('undoes only the failing event of a batch, and a failed commit takes the whol
   expect(rolledBack).toEqual([first]);
   expect(committedRows()).toBe(1);
   expect((await store.totals('bob')).count).toBe(1);
+});
+
+it('answers a sign-up or a login that joined an open batch only once the batch is on the disk, and fails it with the batch', async () => {
+  const accounts = new SqliteAccounts(db, store);
+  const profiles = new SqliteProfiles(db, store);
+  const committedAccounts = (): number => {
+    const other = new Database(path.join(dataDir, 'tavik-servers.db'), { readonly: true });
+    try {
+      return (other.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+    } finally {
+      other.close();
+    }
+  };
+  // A queued message keeps a batch open: the account's row joins it.
+  await queue('bob', 'a');
+  const signUp = accounts.add('kept', new Date().toISOString());
+  let answered = false;
+  void signUp.then(() => (answered = true));
+  await Promise.resolve();
+  expect(answered).toBe(false);
+  await signUp;
+  expect(committedAccounts()).toBe(1);
+
+  // The commit of the next batch fails: the sign-up and the login in it fail too, and are gone.
+  await queue('bob', 'b');
+  const lost = accounts.add('lost', new Date().toISOString());
+  const login = profiles.saveLogin('kept', 'Kept', '1');
+  db.exec('PRAGMA defer_foreign_keys = ON');
+  db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
+  await expect(lost).rejects.toThrow(/FOREIGN KEY/);
+  await expect(login).rejects.toThrow(/FOREIGN KEY/);
+  expect(await accounts.exists('lost')).toBe(false);
+  expect(await profiles.get('kept')).toBeNull();
+
+  // With no batch open, the write commits on its own and is answered at once.
+  await store.durable();
+  await accounts.add('alone', new Date().toISOString());
+  expect(committedAccounts()).toBe(2);
 });
 
 it('makes the payload of a repeat never: sealing a large file again would be wasted', async () => {

@@ -31,3 +31,17 @@ export function openDatabase(dataDir: string): Db {
   }
   return db;
 }
+
+/** What a write on the connection waits for: the open batch of writes, when one is open. */
+export interface WriteBatch {
+  durable(): Promise<void>;
+}
+
+/**
+ * A write made while a batch is open joins its transaction, and a failed commit of the batch
+ * undoes it: it is done only once that commit is durable. Outside a batch it was committed on
+ * its own already.
+ */
+export function writeDone(db: Db, batch: WriteBatch): Promise<void> {
+  return db.inTransaction ? batch.durable() : Promise.resolve();
+}

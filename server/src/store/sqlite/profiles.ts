@@ -1,5 +1,5 @@
 import { Profile, type ProfilesStore } from '../store';
-import type { Db } from './database';
+import { writeDone, type Db } from './database';
 
 interface ProfileRow {
   public_key: string;
@@ -17,7 +17,7 @@ export class SqliteProfiles implements ProfilesStore {
   private readonly visibilityStmt;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     /** The open batch of writes, committed without a sync on the event loop and made durable off it. */
     private readonly batch: { transaction<T>(work: () => T): T; durable(): Promise<void> },
   ) {
@@ -34,6 +34,7 @@ export class SqliteProfiles implements ProfilesStore {
 
   async saveLogin(publicKey: string, name: string, profilepic: string): Promise<void> {
     this.upsertStmt.run(publicKey, name, profilepic);
+    await writeDone(this.db, this.batch);
   }
 
   async get(publicKey: string): Promise<Profile | null> {
@@ -65,5 +66,6 @@ export class SqliteProfiles implements ProfilesStore {
   async setVisibility(publicKey: string, change: { showOnline?: boolean; showLastSeen?: boolean }): Promise<void> {
     const flag = (v: boolean | undefined): number | null => (v === undefined ? null : v ? 1 : 0);
     this.visibilityStmt.run(flag(change.showOnline), flag(change.showLastSeen), publicKey);
+    await writeDone(this.db, this.batch);
   }
 }

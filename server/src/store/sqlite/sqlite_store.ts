@@ -14,8 +14,8 @@ export class SqliteStore implements Store {
   readonly pending: SqlitePending;
 
   constructor(readonly db: Db) {
-    this.accounts = new SqliteAccounts(db);
     this.pending = new SqlitePending(db);
+    this.accounts = new SqliteAccounts(db, this.pending);
     this.profiles = new SqliteProfiles(db, this.pending);
     // One process holds every connection, so presence needs no table: it ends with the process.
     // The last-seen time joins the open batch of writes: a write of its own would sync the disk on the event loop.
