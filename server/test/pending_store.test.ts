@@ -26,14 +26,20 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** What another connection (or the next process, after a crash) sees of the queue. */
-function committedRows(): number {
+/** What another connection (or the next process, after a crash) sees of a table: the queue unless told. */
+function committedRows(table: 'pending' | 'accounts' = 'pending'): number {
   const other = new Database(path.join(dataDir, 'tavik-servers.db'), { readonly: true });
   try {
-    return (other.prepare('SELECT COUNT(*) AS n FROM pending').get() as { n: number }).n;
+    return (other.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   } finally {
     other.close();
   }
+}
+
+/** A deferred constraint makes the commit of the open batch itself fail, as a full disk would. */
+function failTheCommit(): void {
+  db.exec('PRAGMA defer_foreign_keys = ON');
+  db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
 }
 
 async function queue(recipient: string, id: string): Promise<number> {
@@ -74,9 +80,7 @@ it('undoes only the failing event of a batch, and a failed commit takes the whol
   store.onRolledBack = (first) => rolledBack.push(first);
   const first = await queue('bob', 'c');
   await queue('bob', 'd');
-  // A deferred constraint makes the commit itself fail, as a full disk would.
-  db.exec('PRAGMA defer_foreign_keys = ON');
-  db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
+  failTheCommit();
   await expect(store.durable()).rejects.toThrow(/FOREIGN KEY/);
   expect(rolledBack).toEqual([first]);
   expect(committedRows()).toBe(1);
@@ -86,14 +90,6 @@ it('undoes only the failing event of a batch, and a failed commit takes the whol
 it('answers a sign-up or a login that joined an open batch only once the batch is on the disk, and fails it with the batch', async () => {
   const accounts = new SqliteAccounts(db, store);
   const profiles = new SqliteProfiles(db, store);
-  const committedAccounts = (): number => {
-    const other = new Database(path.join(dataDir, 'tavik-servers.db'), { readonly: true });
-    try {
-      return (other.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
-    } finally {
-      other.close();
-    }
-  };
   // A queued message keeps a batch open: the account's row joins it.
   await queue('bob', 'a');
   const signUp = accounts.add('kept', new Date().toISOString());
@@ -102,14 +98,13 @@ it('answers a sign-up or a login that joined an open batch only once the batch i
   await Promise.resolve();
   expect(answered).toBe(false);
   await signUp;
-  expect(committedAccounts()).toBe(1);
+  expect(committedRows('accounts')).toBe(1);
 
   // The commit of the next batch fails: the sign-up and the login in it fail too, and are gone.
   await queue('bob', 'b');
   const lost = accounts.add('lost', new Date().toISOString());
   const login = profiles.saveLogin('kept', 'Kept', '1');
-  db.exec('PRAGMA defer_foreign_keys = ON');
-  db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
+  failTheCommit();
   await expect(lost).rejects.toThrow(/FOREIGN KEY/);
   await expect(login).rejects.toThrow(/FOREIGN KEY/);
   expect(await accounts.exists('lost')).toBe(false);
@@ -118,7 +113,7 @@ it('answers a sign-up or a login that joined an open batch only once the batch i
   // With no batch open, the write commits on its own and is answered at once.
   await store.durable();
   await accounts.add('alone', new Date().toISOString());
-  expect(committedAccounts()).toBe(2);
+  expect(committedRows('accounts')).toBe(2);
 });
 
 it('makes the payload of a repeat never: sealing a large file again would be wasted', async () => {
@@ -221,8 +216,7 @@ describe('with a commit window longer than a turn', () => {
     await turn();
     await queue('bob', 'b');
     await turn();
-    db.exec('PRAGMA defer_foreign_keys = ON');
-    db.prepare("INSERT INTO profiles (public_key, name, profilepic) VALUES ('nobody', 'x', '0')").run();
+    failTheCommit();
     await expect(windowed.durable()).rejects.toThrow(/FOREIGN KEY/);
     expect(rolledBack).toEqual([first]);
     expect(committedRows()).toBe(0);
