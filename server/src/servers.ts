@@ -58,6 +58,8 @@ export interface RunningServers {
   accountPort: number;
   chatPort: number;
   mailDir: string;
+  /** Connections the connection workers hold now; 0 without workers. */
+  heldByWorkers(): number;
   close(): Promise<void>;
 }
 
@@ -171,6 +173,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     accountPort,
     chatPort,
     mailDir,
+    heldByWorkers: () => workers?.remoteCount ?? 0,
     close() {
       closed ??= (async () => {
         // Disconnect the sockets first so their last-seen times are written before the store closes.

@@ -21,13 +21,14 @@ interface Held {
   guard: LoginGuard;
 }
 
-const log = (line: string): void => console.log(line);
 const channel = process as NodeJS.Process & { send: NonNullable<NodeJS.Process['send']> };
 // Once the channel is gone nothing can be told any more: the process is on its way out.
 const link = new BatchedLink<WorkerRecord>((records) => {
   if (channel.connected) channel.send(records, undefined, undefined, () => {});
 });
 const held = new Map<string, Held>();
+// The chat server's log is the one to read: what happens here goes there.
+const log = (line: string): void => link.send({ t: 'l', line });
 
 // Never listens: every socket comes from the chat server, upgrade request read.
 const http = createServer();

@@ -174,7 +174,8 @@ export class SocketWorkers implements UserRooms {
     });
   }
 
-  private spawn(): Promise<void> {
+  /** Starts a worker; resolves true once it is ready, false when it never became so. */
+  private spawn(): Promise<boolean> {
     const ts = WORKER_SCRIPT.endsWith('.ts');
     const child = fork(WORKER_SCRIPT, [], {
       cwd: SERVER_DIR,
@@ -185,10 +186,10 @@ export class SocketWorkers implements UserRooms {
     });
     const worker = new Worker(child);
     this.workers.push(worker);
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         this.log('a connection worker did not start in time; its share stays here');
-        resolve();
+        resolve(false);
       }, START_TIMEOUT_MS);
       child.on('message', (message: unknown) => {
         if (Array.isArray(message)) {
@@ -196,13 +197,13 @@ export class SocketWorkers implements UserRooms {
         } else if ((message as { t?: unknown }).t === 'ready') {
           worker.ready = true;
           clearTimeout(timer);
-          resolve();
+          resolve(true);
         }
       });
       child.on('error', (error) => this.log(`connection worker: ${errorText(error)}`));
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        resolve();
+        resolve(false);
         this.exited(worker, code, signal);
       });
     });
@@ -216,7 +217,10 @@ export class SocketWorkers implements UserRooms {
     if (this.closing) return;
     this.log(`a connection worker ended (${signal ?? `exit code ${code}`}); its connections closed, another one starts`);
     setTimeout(() => {
-      if (!this.closing) void this.spawn();
+      if (this.closing) return;
+      void this.spawn().then((started) => {
+        if (started) this.log('a connection worker started in place of the one that ended');
+      });
     }, RESTART_DELAY_MS).unref();
   }
 
@@ -232,6 +236,10 @@ export class SocketWorkers implements UserRooms {
   }
 
   private takeOne(worker: Worker, record: WorkerRecord): void {
+    if (record.t === 'l') {
+      this.log(record.line);
+      return;
+    }
     if (record.t === 'c') {
       const connection = new RemoteConnection(
         record.c,

@@ -9,7 +9,9 @@ export type WorkerRecord =
   /** The client answered the server's event `k` with `v`. */
   | { t: 'r'; c: string; k: number; v: unknown[] }
   /** The connection closed. */
-  | { t: 'd'; c: string; why: string };
+  | { t: 'd'; c: string; why: string }
+  /** A line for the chat server's log. */
+  | { t: 'l'; line: string };
 
 /** What the chat server tells a connection worker, batched per turn. */
 export type ServerRecord =
