@@ -115,6 +115,11 @@ process.on('message', (message: unknown, handle: unknown) => {
   }
 });
 
+// Ctrl-C in a terminal reaches the whole process group: the chat server closes the connections
+// first (their last-seen times), then ends the workers.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => {});
+
 // Without the chat server there is nobody to speak for: the connections close with the process.
 process.on('disconnect', () => {
   io.close();
