@@ -109,8 +109,8 @@ describe('connection workers', () => {
 
 describe('connection worker settings', () => {
   it.each([
-    [{}, 16, 4, 16],
-    [{}, 4, 2, 16],
+    [{}, 16, 2, 16],
+    [{}, 3, 1, 16],
     [{}, 2, 0, 16],
     [{}, 1, 0, 16],
     [{ CHAT_WORKERS: '0' }, 16, 0, 16],

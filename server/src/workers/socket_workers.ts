@@ -210,12 +210,20 @@ export class SocketWorkers implements UserRooms {
   }
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
+    const wasReady = worker.ready;
     worker.ready = false;
     for (const connection of worker.connections.values()) this.forget(connection, 'transport close');
     worker.connections.clear();
-    this.workers.splice(this.workers.indexOf(worker), 1);
+    const index = this.workers.indexOf(worker);
+    if (index >= 0) this.workers.splice(index, 1);
     if (this.closing) return;
-    this.log(`a connection worker ended (${signal ?? `exit code ${code}`}); its connections closed, another one starts`);
+    const how = signal ?? `exit code ${code}`;
+    // One that never came up would fail the same way again: its share stays here.
+    if (!wasReady) {
+      this.log(`a connection worker could not start (${how}); its share of the connections stays here`);
+      return;
+    }
+    this.log(`a connection worker ended (${how}); its connections closed, another one starts`);
     setTimeout(() => {
       if (this.closing) return;
       void this.spawn().then((started) => {

@@ -1,13 +1,17 @@
 import os from 'node:os';
 
-/** Most connection workers started by default, whatever the machine. */
-const MAX_DEFAULT_WORKERS = 4;
+/**
+ * Most connection workers started by default, whatever the machine. Two already take more
+ * websocket work than the chat server's own loop can follow with messages; each one more
+ * costs its own wake-ups on every packet it gets, for little.
+ */
+const MAX_DEFAULT_WORKERS = 2;
 /** Connections the chat server holds itself by default before it hands new ones to workers. */
 const DEFAULT_KEEP_LOCAL = 16;
 
 /**
  * How many processes hold client connections for the chat server. By default one per core
- * left after the chat server's own and one more, at most four; a machine of one or two cores
+ * left after the chat server's own and one more, at most two; a machine of one or two cores
  * gets none, as the hop to a worker would only add to each event.
  */
 export class SocketWorkerSettings {
