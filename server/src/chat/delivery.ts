@@ -19,6 +19,8 @@ export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents
 type AnyEmit = (event: ServerEvent, payload: unknown) => boolean;
 
 const MB = 1024 * 1024;
+/** Senders' answers sent in one turn of the event loop before the next texts get their turn. */
+const ANSWERS_PER_TURN = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
@@ -313,18 +315,27 @@ export class Delivery {
     const answers = this.answering;
     this.answering = [];
     this.pending.durable().then(
-      () => {
-        const online = new Map<string, Promise<boolean>>();
-        for (const answer of answers) {
-          let isOnline = online.get(answer.recipient);
-          if (!isOnline) online.set(answer.recipient, (isOnline = this.presence.isOnline(answer.recipient)));
-          isOnline.then((now) => answer.resolve({ type: 'ok', id: answer.id, time: answer.time, online: now }), answer.reject);
-        }
-      },
+      () => this.answerFrom(answers, 0),
       (error: unknown) => {
         for (const answer of answers) answer.reject(error);
       },
     );
+  }
+
+  /**
+   * Sends the answers from `from` on, a few per turn of the event loop: the texts that arrive
+   * meanwhile are handed over between two slices instead of after all of them.
+   */
+  private answerFrom(answers: WrittenAnswer[], from: number): void {
+    const end = Math.min(answers.length, from + ANSWERS_PER_TURN);
+    const online = new Map<string, Promise<boolean>>();
+    for (let i = from; i < end; i++) {
+      const answer = answers[i]!;
+      let isOnline = online.get(answer.recipient);
+      if (!isOnline) online.set(answer.recipient, (isOnline = this.presence.isOnline(answer.recipient)));
+      isOnline.then((now) => answer.resolve({ type: 'ok', id: answer.id, time: answer.time, online: now }), answer.reject);
+    }
+    if (end < answers.length) setImmediate(() => this.answerFrom(answers, end));
   }
 
   private ok(recipient: string, id: string, time: string): Promise<SendAck> {
