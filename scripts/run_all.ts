@@ -7,6 +7,7 @@ import { startServers } from '../server/src/servers';
 import { startAppHost } from '../server/src/app_host';
 import { SignUpLimits } from '../server/src/account/sign_up_limits';
 import { ClusterSettings } from '../server/src/cluster/cluster_settings';
+import { SocketWorkerSettings } from '../server/src/workers/worker_settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     mailboxAccess: process.env.MAILBOX_ACCESS === 'any' ? 'any' : 'loopback',
     signUpLimits: SignUpLimits.fromEnv(),
     cluster: ClusterSettings.fromEnv(process.env),
+    socketWorkers: SocketWorkerSettings.fromEnv(process.env),
   });
   // The app learns the servers' ports from config.json, on whichever host name it was opened
   // by (localhost here, the machine's address on a phone), since they need not be 3000 and 3020.

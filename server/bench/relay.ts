@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     const loopCpu = results.get('ours 0')!.loopCpuPerMessage / results.get('bare 0')!.loopCpuPerMessage;
     rows.push(['ratio chat / bare, full speed (goal >= 0.5)', ratio(share), '', '', '', ratio(cpu), ratio(loopCpu)]);
     printTable(
-      `Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes, median of ${RUNS} alternating runs (goal: p99 < 20 ms paced); load average ${loadAverage()}:`,
+      `Relay throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers from ${GENERATORS} generator processes, median of ${RUNS} alternating runs (goal: p99 < 20 ms paced); the server's CPU counts its connection workers, "on its loop" is its main thread alone; load average ${loadAverage()}:`,
       rows,
     );
   } finally {

@@ -1,7 +1,7 @@
 // What the relay benchmarks share: the two servers as processes of their own, clients that log
 // in to either, and the percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -70,9 +70,22 @@ export class ServerProcess {
     });
   }
 
-  /** CPU time the process used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine. */
+  /**
+   * CPU time the process and the processes it started (the chat server's connection workers)
+   * used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine.
+   */
   cpuMs(): number {
-    return ServerProcess.ticksMs(`/proc/${this.child.pid}/stat`);
+    let total = ServerProcess.ticksMs(`/proc/${this.child.pid}/stat`);
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = `/proc/${entry}/stat`;
+        if (ServerProcess.fields(stat)[1] === String(this.child.pid)) total += ServerProcess.ticksMs(stat);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return total;
   }
 
   /**
@@ -83,8 +96,14 @@ export class ServerProcess {
     return ServerProcess.ticksMs(`/proc/${this.child.pid}/task/${this.child.pid}/stat`);
   }
 
+  /** The fields of a stat line after the process's name: state, parent, ... */
+  private static fields(statFile: string): string[] {
+    const line = readFileSync(statFile, 'utf8');
+    return line.slice(line.lastIndexOf(') ') + 2).split(' ');
+  }
+
   private static ticksMs(statFile: string): number {
-    const fields = readFileSync(statFile, 'utf8').split(') ')[1]!.split(' ');
+    const fields = ServerProcess.fields(statFile);
     // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
     return (Number(fields[11]) + Number(fields[12])) * 10;
   }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { SignUpLimits } from './account/sign_up_limits';
 import { ClusterSettings } from './cluster/cluster_settings';
 import { DEFAULT_ALLOWED_ORIGINS, startServers } from './servers';
+import { SocketWorkerSettings } from './workers/worker_settings';
 
 function port(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     mailboxAccess,
     signUpLimits: SignUpLimits.fromEnv(),
     cluster: ClusterSettings.fromEnv(process.env),
+    socketWorkers: SocketWorkerSettings.fromEnv(process.env),
   });
   console.log(`Account server: ${servers.accountUrl}`);
   console.log(`Chat server:    ${servers.chatUrl}`);

@@ -18,6 +18,9 @@ import { createMailer } from './mail/mailer';
 import { openStore } from './store/open_store';
 import { MemoryPresence } from './store/memory_presence';
 import { errorText } from './log';
+import { SocketWorkers } from './workers/socket_workers';
+import type { SocketWorkerSettings } from './workers/worker_settings';
+import type { UserRooms } from './chat/connection';
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -42,6 +45,11 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Several chat server nodes on Redis and PostgreSQL; none (the default) runs one node. */
   cluster?: ClusterSettings | null;
+  /**
+   * Processes that hold client connections for the chat server (one node only, not with a
+   * cluster); none (the default) holds every connection in this process.
+   */
+  socketWorkers?: SocketWorkerSettings | null;
 }
 
 export interface RunningServers {
@@ -50,6 +58,8 @@ export interface RunningServers {
   accountPort: number;
   chatPort: number;
   mailDir: string;
+  /** Connections the connection workers hold now; 0 without workers. */
+  heldByWorkers(): number;
   close(): Promise<void>;
 }
 
@@ -104,15 +114,29 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
       ? store.presence
       : new MemoryPresence((user, time) => void profiles.setLastSeen(user, time).catch((error: unknown) => log(`last-seen time not saved: ${errorText(error)}`)));
   const presence = new Presence(profiles, connections, options.cluster?.nodeId ?? SINGLE_NODE);
+  const workerSettings = options.socketWorkers && options.socketWorkers.count > 0 && !options.cluster ? options.socketWorkers : null;
+  if (options.socketWorkers && options.socketWorkers.count > 0 && options.cluster) log('connection workers are off: a cluster node holds its connections itself');
+  // Filled in before the first connection, which only comes once the server listens.
+  let workers: SocketWorkers | null = null;
+  const rooms: UserRooms = {
+    emit: (room, event, payload) => {
+      if (workers) workers.emit(room, event, payload);
+      else (io.to(room).emit as (event: string, payload: unknown) => boolean)(event, payload);
+    },
+  };
   const delivery = new Delivery(
-    io,
+    rooms,
     pending,
     presence,
     deliverySettings,
     log,
   );
-  io.on('connection', (socket) => attachChatSocket(socket, { io, accounts, profiles, presence, delivery, log }));
+  const chatDeps = { accounts, profiles, presence, delivery, log };
+  io.on('connection', (socket) => attachChatSocket(socket, chatDeps));
   let cluster: ClusterNode | null = null;
+  if (workerSettings) {
+    workers = await SocketWorkers.start(workerSettings, chatApp.server, io, allowedOrigins, (connection) => attachChatSocket(connection, chatDeps), log);
+  }
   if (options.cluster) {
     try {
       cluster = await ClusterNode.join(io, options.cluster, store, delivery, log);
@@ -134,6 +158,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await accountApp.close();
     io.close();
     await chatApp.close();
+    await workers?.close();
     await cluster?.leave();
     await delivery.close();
     await store.close();
@@ -148,11 +173,13 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     accountPort,
     chatPort,
     mailDir,
+    heldByWorkers: () => workers?.remoteCount ?? 0,
     close() {
       closed ??= (async () => {
         // Disconnect the sockets first so their last-seen times are written before the store closes.
         // Only this node's: with Redis, a plain disconnectSockets reaches every node.
         io.local.disconnectSockets(true);
+        await workers?.close();
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();

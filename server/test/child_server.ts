@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HELD_BY_WORKERS } from './support';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,7 +23,7 @@ export class ChildServer {
   static async start(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' },
+      env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', ...(HELD_BY_WORKERS ? { CHAT_WORKERS: '1', CHAT_KEEP_LOCAL: '0' } : {}), ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const server = new ChildServer(child, path.join(dataDir, 'mailbox'));

@@ -9,6 +9,9 @@ import { TestDatabase } from './test_database';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** Whether this run of the suite hands every connection to a connection worker (the vitest project sets it). */
+export const HELD_BY_WORKERS = process.env.TAVIK_TEST_SOCKET_WORKERS === '1';
+
 /** The events the server queues until the recipient acknowledges them. */
 export const QUEUED_EVENTS = ['chat message', 'reply', 'sendfile', 'seen', 'deletemessage'] as const;
 
@@ -52,6 +55,8 @@ export class Testbed {
       dataDir: this.dataDir,
       databaseUrl: this.database.url,
       log: (line) => this.lines.push(line),
+      // The run that checks the connection workers hands every connection to one.
+      socketWorkers: HELD_BY_WORKERS ? { count: 1, keepLocal: 0 } : null,
       ...options,
     });
   }

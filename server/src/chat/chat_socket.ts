@@ -1,4 +1,3 @@
-import type { Server, Socket } from 'socket.io';
 import type {
   ClientEventName,
   ClientToServerEvents,
@@ -16,17 +15,14 @@ import { Keys } from '../crypto/keys';
 import { errorText, type Log } from '../log';
 import { SealedBox } from '../crypto/sealed_box';
 import type { AccountsStore, ProfilesStore } from '../store/store';
+import type { ChatConnection } from './connection';
 import { Delivery } from './delivery';
 import { Limits } from './limits';
 import { Presence } from './presence';
 import { limitBeforeLogin } from './login_guard';
 import { PayloadError, Validate, key } from './validation';
 
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
-export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
-
 export interface ChatSocketDeps {
-  io: ChatServer;
   accounts: AccountsStore;
   profiles: ProfilesStore;
   presence: Presence;
@@ -93,7 +89,7 @@ function ackOf(args: unknown[]): Ack {
  * succeeded; afterwards the connection speaks for exactly one public key, and every event it
  * causes names that key as its sender, whatever the payload claims.
  */
-export function attachChatSocket(socket: ChatServerSocket, deps: ChatSocketDeps): void {
+export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): void {
   let me: Identity | null = null;
   const loginGuard = limitBeforeLogin(socket, Limits.beforeLogin, deps.log);
   // The logins under way, one after the other; what the connection sends meanwhile waits for

@@ -1,4 +1,4 @@
-import type { ChatServerSocket } from './delivery';
+import type { ChatConnection } from './connection';
 import type { PendingStore } from '../store/store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
 
@@ -69,7 +69,7 @@ export class Courier {
   responsive = true;
 
   constructor(
-    readonly socket: ChatServerSocket,
+    readonly socket: ChatConnection,
     readonly recipient: string,
     private readonly store: PendingStore,
     private readonly settings: DeliverySettings,
@@ -208,7 +208,7 @@ export class Courier {
     this.inFlight.set(seq, bytes);
     this.inFlightBytes += bytes;
     // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
-    (this.socket.emit as (event: string, payload: unknown, ack: () => void) => boolean)(event, payload, () => this.onAck(seq));
+    this.socket.emit(event, payload, () => this.onAck(seq));
     if (this.deadline === null) this.startWait();
   }
 

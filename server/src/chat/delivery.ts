@@ -1,7 +1,7 @@
-import type { Server, Socket } from 'socket.io';
-import type { ClientToServerEvents, ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
+import type { ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
 import { isoNow } from './clock';
+import type { ChatConnection, UserRooms } from './connection';
 import { jsonBytes } from './json_bytes';
 import { Courier } from './courier';
 import type { DeliverySettings } from './limits';
@@ -13,10 +13,6 @@ export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
 type ServerEvent = keyof ServerToClientEvents;
 /** What an event hands the client. */
 export type PayloadOf<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
-type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
-export type ChatServerSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
-// One emit for every event name: the payload was typed where the event was chosen.
-type AnyEmit = (event: ServerEvent, payload: unknown) => boolean;
 
 const MB = 1024 * 1024;
 /** Senders' answers sent in one turn of the event loop before the next texts get their turn. */
@@ -87,7 +83,7 @@ export class Delivery {
   onRepeat: ((recipient: string) => void) | null = null;
 
   constructor(
-    private readonly io: ChatServer,
+    private readonly rooms: UserRooms,
     private readonly pending: PendingStore,
     private readonly presence: Presence,
     private readonly settings: DeliverySettings,
@@ -226,11 +222,11 @@ export class Delivery {
 
   /** For events that only matter while the recipient is connected. */
   async sendIfOnline<E extends ServerEvent>(recipient: string, event: E, payload: PayloadOf<E>): Promise<void> {
-    if (await this.presence.isOnline(recipient)) (this.io.to(recipient).emit as AnyEmit)(event, payload);
+    if (await this.presence.isOnline(recipient)) this.rooms.emit(recipient, event, payload);
   }
 
   /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
-  async attach(socket: ChatServerSocket, publicKey: string): Promise<number> {
+  async attach(socket: ChatConnection, publicKey: string): Promise<number> {
     const courier = new Courier(socket, publicKey, this.pending, this.settings, {
       acked: (recipient, seq) => this.onAcked(recipient, seq),
       handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
@@ -270,7 +266,7 @@ export class Delivery {
     for (const courier of this.bySocket.values()) courier.wake();
   }
 
-  detach(socket: ChatServerSocket): void {
+  detach(socket: ChatConnection): void {
     const courier = this.bySocket.get(socket.id);
     if (!courier) return;
     courier.stop();

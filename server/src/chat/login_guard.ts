@@ -1,5 +1,5 @@
 import type { Socket as NetSocket } from 'node:net';
-import type { Socket } from 'socket.io';
+import type { ChatConnection } from './connection';
 import type { Log } from '../log';
 
 export interface LoginGuard {
@@ -14,7 +14,7 @@ export interface LoginGuard {
  * are counted as they arrive on the wire, so an oversize frame is cut off at its first chunk,
  * long before it would be complete.
  */
-export function limitBeforeLogin(socket: Socket, budget: number, log: Log): LoginGuard {
+export function limitBeforeLogin(socket: Pick<ChatConnection, 'request'>, budget: number, log: Log): LoginGuard {
   const wire: NetSocket | undefined = socket.request?.socket;
   if (!wire) return { lift() {} };
   let received = 0;

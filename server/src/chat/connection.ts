@@ -1,0 +1,24 @@
+import type { Socket as NetSocket } from 'node:net';
+
+/**
+ * A client's connection as the chat code sees it: a Socket.IO socket of this process, or one
+ * a connection worker holds and speaks for (see ../workers). Only what the chat code uses, so
+ * both fit.
+ */
+export interface ChatConnection {
+  readonly id: string;
+  readonly connected: boolean;
+  /** The request that opened it, when this process reads its bytes (the login guard counts them). */
+  readonly request?: { socket?: NetSocket } | undefined;
+  /** Sees every packet (the event's name, its arguments, the acknowledgement last) before the listeners. */
+  use(middleware: (packet: any[], next: (error?: Error) => void) => void): unknown;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  /** Sends an event; a function as the last argument receives the client's acknowledgement. */
+  emit(event: string, ...args: any[]): boolean;
+  join(room: string): unknown;
+}
+
+/** Reaches every connection of a user (the room named by the public key), wherever it is held. */
+export interface UserRooms {
+  emit(room: string, event: string, payload: unknown): void;
+}

@@ -1,0 +1,130 @@
+// A connection worker: a process that holds client connections for the chat server. It does
+// the websocket and Socket.IO work of its connections (frames, packets, heartbeats, the byte
+// limit before the login) and hands every packet to the chat server over its channel, where
+// the chat code runs as for any other connection. The chat server gives it each connection's
+// socket right after reading the upgrade request.
+import { createServer, IncomingMessage } from 'node:http';
+import { Socket as NetSocket } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { Limits } from '../chat/limits';
+import { limitBeforeLogin, type LoginGuard } from '../chat/login_guard';
+import { BatchedLink } from './batched_link';
+import type { Ready, ServerRecord, Upgrade, WorkerRecord } from './wire';
+
+type Answer = (...args: unknown[]) => void;
+
+interface Held {
+  socket: Socket;
+  /** The client's packets waiting for the chat server's answer, by number. */
+  answers: Map<number, Answer>;
+  nextAnswer: number;
+  guard: LoginGuard;
+}
+
+const channel = process as NodeJS.Process & { send: NonNullable<NodeJS.Process['send']> };
+// Once the channel is gone nothing can be told any more: the process is on its way out.
+const link = new BatchedLink<WorkerRecord>((records) => {
+  if (channel.connected) channel.send(records, undefined, undefined, () => {});
+});
+const held = new Map<string, Held>();
+// The chat server's log is the one to read: what happens here goes there.
+const log = (line: string): void => link.send({ t: 'l', line });
+
+// Never listens: every socket comes from the chat server, upgrade request read.
+const http = createServer();
+const io = new Server(http, { path: '/socket.io', transports: ['websocket'], maxHttpBufferSize: Limits.frame });
+
+io.on('connection', (socket) => {
+  const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log) };
+  held.set(socket.id, connection);
+  link.send({ t: 'c', c: socket.id });
+  socket.use((packet) => {
+    let k = -1;
+    if (typeof packet[packet.length - 1] === 'function') {
+      const answer = packet.pop() as Answer;
+      k = connection.nextAnswer++;
+      connection.answers.set(
+        k,
+        packet[0] === 'login'
+          ? (...v) => {
+              // Past an accepted login the connection may send frames of any allowed size.
+              if ((v[0] as { type?: unknown } | undefined)?.type === 'ok') connection.guard.lift();
+              answer(...v);
+            }
+          : answer,
+      );
+    }
+    link.send({ t: 'p', c: socket.id, d: packet, k });
+  });
+  socket.on('disconnect', (reason) => {
+    held.delete(socket.id);
+    link.send({ t: 'd', c: socket.id, why: reason });
+  });
+});
+
+function take(record: ServerRecord): void {
+  const connection = held.get(record.c);
+  if (!connection) return;
+  switch (record.t) {
+    case 'a': {
+      const answer = connection.answers.get(record.k);
+      connection.answers.delete(record.k);
+      answer?.(...record.v);
+      return;
+    }
+    case 'e':
+      if (record.k < 0) {
+        (connection.socket.emit as (event: string, ...args: unknown[]) => boolean)(record.e, ...record.p);
+      } else {
+        const { c, k } = record;
+        (connection.socket.emit as (event: string, ...args: unknown[]) => boolean)(record.e, ...record.p, (...v: unknown[]) => link.send({ t: 'r', c, k, v }));
+      }
+      return;
+    case 'x':
+      connection.socket.disconnect(true);
+      return;
+  }
+}
+
+/** A connection handed over (its descriptor) with the upgrade request the chat server read from it. */
+function upgrade(request: Upgrade, handle: unknown): void {
+  // Node's own constructor takes a handle, though its types do not say so.
+  const socket = new NetSocket({ handle, readable: true, writable: true } as ConstructorParameters<typeof NetSocket>[0]);
+  const req = new IncomingMessage(socket);
+  req.method = 'GET';
+  req.url = request.url;
+  req.headers = request.headers;
+  req.httpVersion = '1.1';
+  req.httpVersionMajor = 1;
+  req.httpVersionMinor = 1;
+  http.emit('upgrade', req, socket, Buffer.from(request.head, 'base64'));
+}
+
+process.on('message', (message: unknown, handle: unknown) => {
+  if (handle) {
+    upgrade(message as Upgrade, handle);
+    return;
+  }
+  if (!Array.isArray(message)) return;
+  for (const record of message as ServerRecord[]) {
+    try {
+      take(record);
+    } catch (error) {
+      log(`connection worker: record not taken: ${error instanceof Error ? error.message : 'error'}`);
+    }
+  }
+});
+
+// Ctrl-C in a terminal reaches the whole process group: the chat server closes the connections
+// first (their last-seen times), then ends the workers.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => {});
+
+// Without the chat server there is nobody to speak for: the connections close with the process.
+process.on('disconnect', () => {
+  io.close();
+  process.exit(0);
+});
+
+const ready: Ready = { t: 'ready' };
+channel.send(ready);

@@ -1,0 +1,37 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** What a connection worker tells the chat server, batched per turn. */
+export type WorkerRecord =
+  /** A client connected (Socket.IO's handshake is done). */
+  | { t: 'c'; c: string }
+  /** A packet: the event's name and its arguments; `k` names the acknowledgement the client waits for, -1 for none. */
+  | { t: 'p'; c: string; d: unknown[]; k: number }
+  /** The client answered the server's event `k` with `v`. */
+  | { t: 'r'; c: string; k: number; v: unknown[] }
+  /** The connection closed. */
+  | { t: 'd'; c: string; why: string }
+  /** A line for the chat server's log. */
+  | { t: 'l'; line: string };
+
+/** What the chat server tells a connection worker, batched per turn. */
+export type ServerRecord =
+  /** Answers the client's packet `k`. */
+  | { t: 'a'; c: string; k: number; v: unknown[] }
+  /** Sends an event; the client's answer comes back as a 'r' record when `k` is not -1. */
+  | { t: 'e'; c: string; e: string; p: unknown[]; k: number }
+  /** Closes the connection. */
+  | { t: 'x'; c: string };
+
+/** Sent with a connection's socket: the websocket upgrade request the chat server read. */
+export interface Upgrade {
+  t: 'u';
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The bytes read after the request's head, base64. */
+  head: string;
+}
+
+/** The worker's first word: it is ready for connections. */
+export interface Ready {
+  t: 'ready';
+}
