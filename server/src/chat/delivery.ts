@@ -298,7 +298,7 @@ export class Delivery {
 
   /**
    * Answers the sender of a handed-over message once its write is on the disk. The messages
-   * written in one go (a few milliseconds' worth) are answered together: one wait for the disk
+   * written in one go (some milliseconds' worth) are answered together: one wait for the disk
    * and one presence read per recipient, instead of a chain of promises per message on the
    * event loop while the next texts arrive. Their writes all came before the wait begins.
    */

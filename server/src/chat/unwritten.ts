@@ -52,10 +52,10 @@ export class UnwrittenMessage {
  * How long the (sender, id) pairs of messages acknowledged before they were written gather
  * before one write takes them all: at a few thousand messages a second this makes one commit
  * (and one disk sync) out of dozens, for a few milliseconds on the senders' acknowledgements.
- * Each sync costs the whole machine a millisecond or so of disk work, and a conversation
- * going back and forth faster than the syncs slows down with every one of them: as long as
- * the unwritten messages wait for their recipients, a sync at most every 10 ms keeps them
- * off the path of the next texts, for an acknowledgement nobody can tell is later.
+ * Each sync costs the machine a millisecond or so of disk work, and a conversation going
+ * back and forth faster than that slows down with every sync: gathering as long as an
+ * unanswered message waits for its row (10 ms by default) makes less than half as many, for
+ * an acknowledgement a few milliseconds later, which nobody can tell.
  */
 const PAIR_BATCH_MS = 10;
 
