@@ -119,6 +119,24 @@ describe('a queue handed over while the connection drops', () => {
   });
 });
 
+describe('texts to recipients who are up to date', () => {
+  it('answers each sender with its own id and time once written, however many are written together', async () => {
+    await start();
+    const a = await bed.login(alice);
+    const [b, c] = await Promise.all([bed.login(bob), bed.login(carol)]);
+    const got = { bob: next<any>(b, 'chat message', 9), carol: next<any>(c, 'chat message', 8) };
+    // Sent without waiting: their recipients acknowledge them all before the pairs are written.
+    const sent = ids('t', 17);
+    const acks: any[] = await Promise.all(sent.map((id, i) => a.emitWithAck('chat message', { message: id, to: (i % 2 ? carol : bob).publicKey, id })));
+    const [toBob, toCarol] = await Promise.all([got.bob, got.carol]);
+
+    expect(acks.map((ack) => [ack.type, ack.id, ack.online])).toEqual(sent.map((id) => ['ok', id, true]));
+    expect(acks.map((ack) => ack.time)).toEqual([...toBob, ...toCarol].sort((x, y) => sent.indexOf(x.id) - sent.indexOf(y.id)).map((m) => m.time));
+    expect(toBob.map((m) => m.id)).toEqual(sent.filter((_id, i) => i % 2 === 0));
+    expect(toCarol.map((m) => m.id)).toEqual(sent.filter((_id, i) => i % 2 === 1));
+  });
+});
+
 describe('a recipient whose connection goes silent', () => {
   it('counts as offline once it acknowledges nothing, and gets every message on its next connection', async () => {
     await start({ ackTimeoutMs: 300 });

@@ -60,9 +60,14 @@ const KNOWN_ACCOUNTS_MAX = 100_000;
  */
 const knownAccounts = new WeakMap<AccountsStore, Set<string>>();
 
-async function accountExists(accounts: AccountsStore, publicKey: string): Promise<boolean> {
+function knownOf(accounts: AccountsStore): Set<string> {
   let known = knownAccounts.get(accounts);
   if (!known) knownAccounts.set(accounts, (known = new Set()));
+  return known;
+}
+
+async function accountExists(accounts: AccountsStore, publicKey: string): Promise<boolean> {
+  const known = knownOf(accounts);
   if (known.has(publicKey)) return true;
   if (!(await accounts.exists(publicKey))) return false;
   if (known.size >= KNOWN_ACCOUNTS_MAX) known.clear();
@@ -97,7 +102,7 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
   // The events that queue something take their places in the order they came, whatever the
   // store's answers before that take.
   let placing: Promise<unknown> = Promise.resolve();
-  const inOrder = (prepare: () => Promise<void>): Promise<void> => {
+  const inOrder = (prepare: () => Promise<void> | undefined): Promise<void> => {
     const run = placing.then(prepare);
     placing = run.catch(() => {});
     return run;
@@ -145,8 +150,12 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     }) as never);
   };
 
-  const requireRecipient = async (publicKey: string): Promise<void> => {
-    if (!(await accountExists(deps.accounts, publicKey))) throw new PayloadError('no account has this public key');
+  // A recipient known to exist costs no promise: the event takes its place one step sooner.
+  const requireRecipient = (publicKey: string): Promise<void> | undefined => {
+    if (knownOf(deps.accounts).has(publicKey)) return undefined;
+    return accountExists(deps.accounts, publicKey).then((exists) => {
+      if (!exists) throw new PayloadError('no account has this public key');
+    });
   };
 
   socket.on('login', ((...args: unknown[]) => {

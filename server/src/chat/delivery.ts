@@ -15,8 +15,21 @@ type ServerEvent = keyof ServerToClientEvents;
 export type PayloadOf<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
 
 const MB = 1024 * 1024;
+/** Senders' answers sent in one turn of the event loop before the next texts get their turn. */
+const ANSWERS_PER_TURN = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/** A sender waiting for the disk to hold the message it sent, and what it is told then. */
+class WrittenAnswer {
+  constructor(
+    readonly recipient: string,
+    readonly id: string,
+    readonly time: string,
+    readonly resolve: (answer: SendAck) => void,
+    readonly reject: (error: unknown) => void,
+  ) {}
+}
 
 /**
  * Every event for a recipient ("chat message", "reply", "sendfile", "deletemessage", "seen")
@@ -55,6 +68,8 @@ export class Delivery {
   /** Until the queue's newest position is known, nothing is withdrawn. */
   private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
   private readonly caps: QueueCaps;
+  /** Senders of messages written in this turn, answered together once the disk has them. */
+  private answering: WrittenAnswer[] = [];
   /**
    * Messages handed straight to every connection of their recipient and not written yet;
    * only with a store that offers it (one process alone on SQLite).
@@ -176,7 +191,7 @@ export class Delivery {
     return new Promise<SendAck>((resolve, reject) => {
       message.whenWritten((error) => {
         if (error !== null) reject(error);
-        else this.afterCommit(() => this.ok(recipient, id, time)).then(resolve, reject);
+        else this.answerWhenDurable(new WrittenAnswer(recipient, id, time, resolve, reject));
       });
     });
   }
@@ -279,6 +294,44 @@ export class Delivery {
    */
   private afterCommit<T>(answer: () => T | Promise<T>): Promise<T> {
     return this.pending.durable().then(answer);
+  }
+
+  /**
+   * Answers the sender of a handed-over message once its write is on the disk. The messages
+   * written in one go (some milliseconds' worth) are answered together: one wait for the disk
+   * and one presence read per recipient, instead of a chain of promises per message on the
+   * event loop while the next texts arrive. Their writes all came before the wait begins.
+   */
+  private answerWhenDurable(answer: WrittenAnswer): void {
+    if (this.answering.length === 0) queueMicrotask(() => this.answerWritten());
+    this.answering.push(answer);
+  }
+
+  private answerWritten(): void {
+    const answers = this.answering;
+    this.answering = [];
+    this.pending.durable().then(
+      () => this.answerFrom(answers, 0),
+      (error: unknown) => {
+        for (const answer of answers) answer.reject(error);
+      },
+    );
+  }
+
+  /**
+   * Sends the answers from `from` on, a few per turn of the event loop: the texts that arrive
+   * meanwhile are handed over between two slices instead of after all of them.
+   */
+  private answerFrom(answers: WrittenAnswer[], from: number): void {
+    const end = Math.min(answers.length, from + ANSWERS_PER_TURN);
+    const online = new Map<string, Promise<boolean>>();
+    for (let i = from; i < end; i++) {
+      const answer = answers[i]!;
+      let isOnline = online.get(answer.recipient);
+      if (!isOnline) online.set(answer.recipient, (isOnline = this.presence.isOnline(answer.recipient)));
+      isOnline.then((now) => answer.resolve({ type: 'ok', id: answer.id, time: answer.time, online: now }), answer.reject);
+    }
+    if (end < answers.length) setImmediate(() => this.answerFrom(answers, end));
   }
 
   private ok(recipient: string, id: string, time: string): Promise<SendAck> {

@@ -52,8 +52,12 @@ export class UnwrittenMessage {
  * How long the (sender, id) pairs of messages acknowledged before they were written gather
  * before one write takes them all: at a few thousand messages a second this makes one commit
  * (and one disk sync) out of dozens, for a few milliseconds on the senders' acknowledgements.
+ * Each sync costs the machine a millisecond or so of disk work, and a conversation going
+ * back and forth faster than that slows down with every sync: gathering as long as an
+ * unanswered message waits for its row (10 ms by default) makes less than half as many, for
+ * an acknowledgement a few milliseconds later, which nobody can tell.
  */
-const PAIR_BATCH_MS = 4;
+const PAIR_BATCH_MS = 10;
 
 /** The totals of a recipient with nothing unwritten; most are, and this is asked on every message. */
 const NOTHING_HELD: Readonly<{ count: number; bytes: number }> = Object.freeze({ count: 0, bytes: 0 });
