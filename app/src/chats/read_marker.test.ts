@@ -5,7 +5,10 @@ import { DeviceRepo, DeviceStores } from '../testing/chat_device';
 import { User } from '../net/model/user';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
-import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
+import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
+import { CHAT_SUMMARIES_KEY, StoredChatSummary } from './stored_chat_summaries';
+import { MESSAGES_OWNER_KEY } from './message_persistence';
+import { WINDOW_SIZE } from './conversation_windows';
 import { until } from '../testing/streams';
 
 let servers: TestServers;
@@ -107,5 +110,69 @@ describe('deleting the message the read marker names', () => {
     const restarted = restart(a);
     const rebuilt = await until(restarted.chatsStream, (list) => bobLine(list, bob) !== null);
     expect(bobLine(rebuilt, bob)).toEqual(expected);
+  });
+});
+
+/**
+ * Alice's device after a restart: `count` messages from Bob stored, the read marker on the
+ * one at `marked`, and the chat list kept with the count of those after it, so that only the
+ * newest window is read when Bob's deletion comes.
+ */
+async function storedHistory(alice: Device, bob: Device, count: number, marked: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const message = new Message({
+      id: `stored-${i}`,
+      content: `stored ${i}`,
+      time: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
+      chatUser: new ChatUser(bob.user.publicKey, 'Bob', '1'),
+      chatKey: bob.user.publicKey,
+      type: MessageType.received,
+      isReadByCurrentUser: true,
+      isRead: false,
+      isStared: false,
+      messageContent: MessageContent.text,
+    });
+    alice.stores.messageStore.records.set(i, JSON.stringify(await message.toJson()));
+    ids.push(message.id!);
+  }
+  const line = Object.assign(new StoredChatSummary(), {
+    id: bob.user.publicKey,
+    senderName: 'Bob',
+    chatUser: { publicKey: bob.user.publicKey, name: 'Bob', imageId: '1' },
+    lastMessage: `stored ${count - 1}`,
+    lastMessageTime: Date.UTC(2026, 0, 1) + (count - 1) * 60_000,
+    unreadCount: count - 1 - marked,
+  });
+  await alice.stores.kv.setString(MESSAGES_OWNER_KEY, alice.user.publicKey!);
+  await alice.stores.kv.setString(CHAT_SUMMARIES_KEY, JSON.stringify({ owner: alice.user.publicKey, chats: [line.toJson()] }));
+  await alice.stores.kv.setString('LAST_READ_MESSAGE_' + bob.user.publicKey, ids[marked]);
+  return ids;
+}
+
+describe('deleting the read marker\'s message when the messages before it are not read yet', () => {
+  const count = WINDOW_SIZE + 40;
+  it.each([
+    ['the oldest message of the newest window', count - WINDOW_SIZE],
+    ['a message older than the newest window', count - WINDOW_SIZE - 1],
+  ])('moves the marker onto the stored message before it when it is %s', async (_where, marked) => {
+    const [a, bob] = await Promise.all([device('Alice'), device('Bob')]);
+    a.model.dispose();
+    const ids = await storedHistory(a, bob, count, marked);
+    const restarted = restart(a);
+    const unread = count - 1 - marked;
+    await until(restarted.chatsStream, (list) => bobLine(list, bob)?.unread === unread);
+
+    await bob.model.deleteMessage(ids[marked], a.chatUser);
+    await until(restarted.messages, (list) => list.some((m) => m.id === ids[marked - 1]) && !list.some((m) => m.id === ids[marked]));
+    const chats = await until(restarted.chatsStream, (list) => bobLine(list, bob)?.unread === unread);
+    expect(bobLine(chats, bob)).toEqual({ last: `stored ${count - 1}`, read: false, unread });
+    await restarted.whenSaved();
+    await vi.waitFor(async () => expect(await a.stores.kv.getString('LAST_READ_MESSAGE_' + bob.user.publicKey)).toBe(ids[marked - 1]));
+    restarted.dispose();
+
+    await a.stores.kv.remove(CHAT_SUMMARIES_KEY);
+    const rebuilt = await until(restart(a).chatsStream, (list) => bobLine(list, bob) !== null);
+    expect(bobLine(rebuilt, bob)).toEqual({ last: `stored ${count - 1}`, read: false, unread });
   });
 });
