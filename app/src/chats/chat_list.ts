@@ -6,6 +6,7 @@ import type { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { OnlineInfo } from '../ui/chat/models/socket_records';
 import { buildChatDetails } from '../ui/chat/models/chat_summary';
 import { UnreadCounts } from './unread_counts';
+import { MarkerMoves } from './marker_moves';
 import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
@@ -29,6 +30,8 @@ export interface ChatListDeps {
   repo: ChatListRepository;
   log: Log;
   messages: Observable<Message[]>;
+  /** The messages in the list now. */
+  listed: () => readonly Message[];
   /** The conversations of the list, kept up to date as it grows. */
   chatGroups: ChatGroups;
   /** Brings a conversation's stored messages into the list, a window at a time. */
@@ -95,9 +98,11 @@ export class ChatList {
   /** Each conversation's line as last built (or as stored), in the chat list's order. */
   private lines = new Map<string, ChatDetails>();
   private readonly unread: UnreadCounts;
+  private readonly markers: MarkerMoves;
 
   constructor(private readonly deps: ChatListDeps) {
     this.unread = new UnreadCounts(deps.windows, deps.keyOf);
+    this.markers = new MarkerMoves(deps);
     this.runner = new CoalescingRunner(
       () => this.runSummaries(),
       (error) => deps.log(`building chat summaries failed: ${errorText(error)}`),
@@ -108,6 +113,11 @@ export class ChatList {
   request(list: Message[]): Promise<void> {
     this.latest = list;
     return this.runner.request();
+  }
+
+  /** Messages left the list (`before`): a read marker naming one of them moves off it. */
+  messagesRemoved(removed: readonly Message[], before: readonly Message[]): void {
+    this.markers.removed(removed, before);
   }
 
   /**
@@ -226,6 +236,7 @@ export class ChatList {
     this.built = false;
     this.lines = new Map();
     this.unread.clear();
+    this.markers.clear();
     this.chats.next([]);
     this.archived.next([]);
     this.searchQuery.next('');
@@ -241,6 +252,8 @@ export class ChatList {
     const { session, windows } = this.deps;
     const id = session.id;
     if (!(await this.deps.whenListable()) && this.latest.length === 0 && this.lines.size === 0) return;
+    // A count taken while a deleted message's marker is moving would count read messages again.
+    await this.markers.settled();
     if (!session.isCurrent(id)) return;
     const groups = this.deps.chatGroups.update(this.latest);
     const keys = [...this.lines.keys()];

@@ -78,7 +78,11 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     log,
   });
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
-  const list = new MessageList(session, () => persistence.markChanged());
+  const list = new MessageList(
+    session,
+    () => persistence.markChanged(),
+    (removed, before) => chatList.messagesRemoved(removed, before),
+  );
   const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
     connection.socketLoggedIn ? connection.socket : null,
   );
@@ -87,6 +91,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     repo: appRepo,
     log,
     messages: list.changes,
+    listed: () => list.messages,
     chatGroups: list.chatGroups,
     windows: persistence.windows,
     keyOf: (message) => persistence.keyOf(message),

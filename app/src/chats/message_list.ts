@@ -21,6 +21,8 @@ export class MessageList {
     private readonly session: ChatSession,
     /** Told of every change but an append, so the next save compares every message. */
     private readonly onChangedInPlace: () => void,
+    /** Told of the messages a removal takes, with the list they were in, before anyone sees the list without them. */
+    private readonly onRemoved: (removed: Message[], before: readonly Message[]) => void = () => {},
   ) {}
 
   get changes(): Observable<Message[]> {
@@ -50,7 +52,10 @@ export class MessageList {
 
   /** Removes every message `drop` names, and tells. */
   remove(drop: (message: Message) => boolean): void {
-    this.messages = this.messages.filter((message) => !drop(message));
+    const before = this.messages;
+    const removed = new Set(before.filter(drop));
+    this.messages = before.filter((message) => !removed.has(message));
+    if (removed.size) this.onRemoved([...removed], before);
     this.chatGroups.invalidate();
     this.notify();
   }
