@@ -80,6 +80,9 @@ describe('chat servers sharing Redis and PostgreSQL', () => {
     expect(await a.emitWithAck('reply', { message: 'And this', to: bob.publicKey, message_id: 'm2', replytoid: 'm1' })).toMatchObject({ type: 'ok' });
     const file = '{"filetype": "text/plain", "base64": "aGk=", "name":"hi.txt"}';
     expect(await a.emitWithAck('sendfile', { file, to: bob.publicKey, id: 'm3' })).toMatchObject({ type: 'ok' });
+    // Bob's app holds m1 before it is deleted: a deletion of a message no node has handed over
+    // yet withdraws it instead, and on a busy machine node b may take longer than alice's sends.
+    await bobApp.waitFor(3);
     expect(await a.emitWithAck('deletemessage', { to: bob.publicKey, id: 'm1' })).toMatchObject({ type: 'ok' });
     await bobApp.waitFor(4);
     expect(bobApp.kept).toEqual([`message:${alice.publicKey}:m1`, `message:${alice.publicKey}:m2`, `message:${alice.publicKey}:m3`, `delete:${alice.publicKey}:m1`]);
