@@ -1,37 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filter } from 'rxjs';
-import { ChatsModel, MESSAGES_OWNER_KEY, type ConversationWindow } from '../chats_model';
-import { startTestServers, createTestAccount, type TestServers } from '../testing/servers';
+import { MESSAGES_OWNER_KEY, type ChatsModel, type ConversationWindow } from '../chats_model';
 import { DeviceRepo, DeviceStores, rawClient } from '../testing/chat_device';
-import { User } from '../net/model/user';
+import { ModelDevices } from '../testing/model_devices';
+import type { User } from '../net/model/user';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
 import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
 import { WINDOW_SIZE } from './conversation_windows';
 import { until } from '../testing/streams';
 
-let servers: TestServers;
-let accounts = 0;
-const models: ChatsModel[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await servers.close();
-});
-afterEach(() => {
-  for (const model of models.splice(0)) model.dispose();
-  vi.restoreAllMocks();
-});
-
-const account = async (name: string) => {
-  const keys = await createTestAccount(servers, `window${++accounts}-${Date.now()}@example.com`);
-  return new User({ name, publicKey: keys.publicKey, privateKey: keys.privateKey });
-};
+const devices = ModelDevices.forFile('window');
+const account = (name: string) => devices.user(name);
 
 /** A stored message exactly as the message store holds it: the JSON text of `toJson()`. */
 async function storedText(i: number, chatKey: string, type: MessageType, name = 'Bob'): Promise<string> {
@@ -102,9 +82,7 @@ async function earlierDevice(bobCount: number, unreadTail = 0, summaries = true)
 }
 
 function start(fixture: Fixture): ChatsModel {
-  const model = new ChatsModel(fixture.stores.options(new DeviceRepo(fixture.alice, fixture.stores.kv)));
-  models.push(model);
-  return model;
+  return devices.start(fixture.stores, new DeviceRepo(fixture.alice, fixture.stores.kv));
 }
 
 const contents = (list: readonly Message[]) => list.map((m) => m.content);

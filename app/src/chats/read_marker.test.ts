@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatsModel } from '../chats_model';
-import { startTestServers, createTestAccount, type TestServers } from '../testing/servers';
-import { DeviceRepo, DeviceStores } from '../testing/chat_device';
-import { User } from '../net/model/user';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatsModel } from '../chats_model';
+import { DeviceRepo } from '../testing/chat_device';
+import { ModelDevices, type ModelDevice } from '../testing/model_devices';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
@@ -11,47 +10,12 @@ import { MESSAGES_OWNER_KEY } from './message_persistence';
 import { WINDOW_SIZE } from './conversation_windows';
 import { until } from '../testing/streams';
 
-let servers: TestServers;
-let accounts = 0;
-const models: ChatsModel[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await servers.close();
-});
-afterEach(() => {
-  for (const model of models.splice(0)) model.dispose();
-  vi.restoreAllMocks();
-});
-
-interface Device {
-  user: User;
-  chatUser: ChatUser;
-  stores: DeviceStores;
-  model: ChatsModel;
-}
-
-async function device(name: string): Promise<Device> {
-  const keys = await createTestAccount(servers, `marker${++accounts}-${Date.now()}@example.com`);
-  const user = new User({ name, publicKey: keys.publicKey, privateKey: keys.privateKey });
-  const stores = new DeviceStores();
-  const model = new ChatsModel(stores.options(new DeviceRepo(user, stores.kv)));
-  models.push(model);
-  await until(model.loginStream, (state) => state === 2);
-  return { user, chatUser: new ChatUser(user.publicKey!, name, '1'), stores, model };
-}
+const devices = ModelDevices.forFile('marker');
+const device = (name: string) => devices.device(name);
+type Device = ModelDevice;
 
 /** A restart of `person`'s device over the same preferences and message store. */
-function restart(person: Device): ChatsModel {
-  const model = new ChatsModel(person.stores.options(new DeviceRepo(person.user, person.stores.kv)));
-  models.push(model);
-  return model;
-}
+const restart = (person: Device): ChatsModel => devices.start(person.stores, new DeviceRepo(person.user, person.stores.kv));
 
 /** Bob's line on Alice's chat list: its last message, whether it is read, and its count. */
 const bobLine = (chats: ChatDetails[], bob: Device) => {

@@ -1,53 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
-import { ChatsModel } from '../chats_model';
-import { startTestServers, createTestAccount, type TestServers } from '../testing/servers';
-import { DeviceRepo, DeviceStores } from '../testing/chat_device';
-import { User } from '../net/model/user';
-import { ChatUser } from '../ui/chat/models/chat_user';
+import type { ChatsModel } from '../chats_model';
+import { DeviceRepo } from '../testing/chat_device';
+import { ModelDevices, type ModelDevice } from '../testing/model_devices';
 import { ArchivedChat } from '../ui/chat/models/archived_chat';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
 import type { MessageStore } from '../platform/message_store';
 import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
 import { until } from '../testing/streams';
 
-let servers: TestServers;
-let accounts = 0;
-const models: ChatsModel[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-beforeEach(() => {
-  // The REST client logs every request; the figures of these tests are their expectations.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await servers.close();
-});
-afterEach(() => {
-  for (const model of models.splice(0)) model.dispose();
-  vi.restoreAllMocks();
-});
-
-interface Device {
-  user: User;
-  chatUser: ChatUser;
-  stores: DeviceStores;
-  repo: DeviceRepo;
-  model: ChatsModel;
-}
-
-async function device(name: string): Promise<Device> {
-  const keys = await createTestAccount(servers, `summaries${++accounts}-${Date.now()}@example.com`);
-  const user = new User({ name, publicKey: keys.publicKey, privateKey: keys.privateKey });
-  const stores = new DeviceStores();
-  const repo = new DeviceRepo(user, stores.kv);
-  const model = new ChatsModel(stores.options(repo));
-  models.push(model);
-  await until(model.loginStream, (state) => state === 2);
-  return { user, chatUser: new ChatUser(user.publicKey!, name, '1'), stores, repo, model };
-}
+const devices = ModelDevices.forFile('summaries');
+const device = (name: string) => devices.device(name);
+type Device = ModelDevice;
 
 /** What a chat list line shows, apart from the live presence. */
 const shown = (chats: ChatDetails[]) =>
@@ -74,9 +38,7 @@ const neverAnswering: MessageStore = {
 
 /** A restart of `person`'s device over the same preferences, with `messageStore`. */
 function restart(person: Device, messageStore: MessageStore = person.stores.messageStore): ChatsModel {
-  const model = new ChatsModel(person.stores.options(new DeviceRepo(person.user, person.stores.kv), { messageStore }));
-  models.push(model);
-  return model;
+  return devices.start(person.stores, new DeviceRepo(person.user, person.stores.kv), { messageStore });
 }
 
 /** Alice with one conversation with Bob (Bob wrote last) and one with Carol (Alice wrote last). */
