@@ -120,8 +120,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   let workers: SocketWorkers | null = null;
   const rooms: UserRooms = {
     emit: (room, event, payload) => {
-      if (workers) workers.emit(room, event, payload);
-      else (io.to(room).emit as (event: string, payload: unknown) => boolean)(event, payload);
+      (io.to(room).emit as (event: string, payload: unknown) => boolean)(event, payload);
+      workers?.emit(room, event, payload);
     },
   };
   const delivery = new Delivery(

@@ -4,7 +4,7 @@ import type { Socket as NetSocket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'socket.io';
-import type { ChatConnection, UserRooms } from '../chat/connection';
+import type { ChatConnection } from '../chat/connection';
 import { errorText, type Log } from '../log';
 import { BatchedLink } from './batched_link';
 import { RemoteConnection } from './remote_connection';
@@ -44,7 +44,7 @@ class Worker {
  * from then on it is a `RemoteConnection` here. A worker that dies closes its connections
  * (their apps connect again) and another one takes its place.
  */
-export class SocketWorkers implements UserRooms {
+export class SocketWorkers {
   private readonly workers: Worker[] = [];
   /** The connections of every worker joined to each room (a user's public key). */
   private readonly rooms = new Map<string, Set<RemoteConnection>>();
@@ -77,9 +77,8 @@ export class SocketWorkers implements UserRooms {
     return workers;
   }
 
-  /** Emits to every connection of the room, here and in the workers. */
+  /** Emits to the room's connections that the workers hold (Socket.IO reaches the ones here). */
   emit(room: string, event: string, payload: unknown): void {
-    (this.io.to(room).emit as (event: string, payload: unknown) => boolean)(event, payload);
     for (const connection of this.rooms.get(room) ?? []) connection.emit(event, payload);
   }
 
