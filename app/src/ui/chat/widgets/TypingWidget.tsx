@@ -29,6 +29,9 @@ export function TypingWidget(props: TypingWidgetProps): ReactElement {
   const [state] = useState(() => new TypingWidgetState(props.onFileRecorded));
   state.onFileRecorded = props.onFileRecorded;
   useListenable(state);
+  // The field is controlled: it has to redraw on every change of its text, not only when the
+  // text turns empty or non-empty, or React writes the old value back over the next key.
+  useListenable(state.controller);
   useEffect(() => () => state.dispose(), [state]);
 
   const bar = useRef<HTMLDivElement | null>(null);
