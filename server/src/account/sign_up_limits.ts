@@ -1,4 +1,5 @@
 import { HttpError } from '../http/http_error';
+import { EmailAddress } from './email_address';
 
 export interface SignUpLimitSettings {
   /** Sign-ups one client address may make per window. */
@@ -75,8 +76,7 @@ export class SignUpLimits {
     const now = this.clock();
     const address = this.byAddress.take(clientAddress, now);
     if (address !== null) throw new HttpError(429, `too many sign-ups from this network; try again in ${address} s`, { 'retry-after': String(address) });
-    // Mail systems treat the case of an address as the same mailbox.
-    const mailbox = this.byEmail.take(email.toLowerCase(), now);
+    const mailbox = this.byEmail.take(EmailAddress.canonical(email), now);
     if (mailbox !== null) throw new HttpError(429, `too many sign-ups for this e-mail address; try again in ${mailbox} s`, { 'retry-after': String(mailbox) });
   }
 }
