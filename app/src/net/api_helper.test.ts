@@ -6,6 +6,9 @@ import { AuthManager } from '../manager/auth_manager';
 import { AppRepo } from '../repo/app_repo';
 import { User } from './model/user';
 import { ApiException, ApiHelper } from './api_helper';
+import { SealedTextError } from './sealed_text';
+import { SealedBox } from '../../../server/src/crypto/sealed_box';
+import { Keys } from '../../../server/src/crypto/keys';
 import { ChatClient, ChatClientFactory } from './chat_client';
 
 let fixture: FixtureHttpServer;
@@ -116,26 +119,30 @@ describe('AppRepo caches', () => {
     await AuthManager.getInstance().saveUser(new User({ name: 'Ann', publicKey: 'PUB', privateKey: 'PRIV' }));
   }
 
-  it('decrypts a cipher text once and serves the second call from memory', async () => {
-    await logIn();
-    fixture.reply('/decrypt', { body: { decrypted: 'plain' } });
+  it('opens a sealed text on the device once, serves the second call from memory, and asks no server', async () => {
+    const keys = Keys.generate();
+    await AuthManager.getInstance().saveUser(new User({ name: 'Ann', ...keys }));
+    const sealed = SealedBox.seal('plain', keys.publicKey);
     const repo = AppRepo.getInstance();
-    expect(await repo.decryptMessage({ message: 'C1' })).toBe('plain');
-    expect(await repo.decryptMessage({ message: 'C1' })).toBe('plain');
-    expect(fixture.requestsTo('/decrypt')).toHaveLength(1);
-    expect(JSON.parse(fixture.requestsTo('/decrypt')[0].body)).toEqual({ privatekey: 'PRIV', message: 'C1' });
+    expect(await repo.decryptMessage({ message: sealed })).toBe('plain');
+    expect(repo.decryptionCache.get(sealed)).toBe('plain');
+    expect(await repo.decryptMessage({ message: sealed })).toBe('plain');
+    expect(fixture.requests).toHaveLength(0);
   });
 
-  it('caches nothing when decryption fails, and fails without a logged-in user', async () => {
+  it('caches nothing when a text does not open, and fails without a logged-in user', async () => {
+    const keys = Keys.generate();
     const repo = AppRepo.getInstance();
-    await expect(repo.decryptMessage({ message: 'C1' })).rejects.toThrow();
-    expect(fixture.requestsTo('/decrypt')).toHaveLength(0);
-    await logIn();
-    fixture.reply('/decrypt', { body: {} });
-    await expect(repo.decryptMessage({ message: 'C1' })).rejects.toBeInstanceOf(ApiException);
-    fixture.reply('/decrypt', { body: { decrypted: 'late' } });
-    expect(await repo.decryptMessage({ message: 'C1' })).toBe('late');
-    expect(fixture.requestsTo('/decrypt')).toHaveLength(2);
+    const sealed = SealedBox.seal('plain', keys.publicKey);
+    await expect(repo.decryptMessage({ message: sealed })).rejects.toThrow(/logged-in user/);
+    await AuthManager.getInstance().saveUser(new User({ name: 'Ann', ...Keys.generate() }));
+    await expect(repo.decryptMessage({ message: sealed })).rejects.toBeInstanceOf(SealedTextError);
+    await expect(repo.decryptMessage({ message: 'CIPHER' })).rejects.toThrow('not an encrypted message');
+    expect(repo.decryptionCache.size).toBe(0);
+    // Another user logs in on the same process: their texts open with their own key.
+    await AuthManager.getInstance().saveUser(new User({ name: 'Bo', ...keys }));
+    expect(await repo.decryptMessage({ message: sealed })).toBe('plain');
+    expect(fixture.requests).toHaveLength(0);
   });
 
   it('asks the server again on every call for a key it reports as an error', async () => {

@@ -57,6 +57,9 @@ describe('against the companion servers', () => {
     const repo = AppRepo.getInstance();
 
     expect(await repo.decryptMessage({ message: SealedBox.seal('grüß dich 👋', me.publicKey) })).toBe('grüß dich 👋');
-    await expect(repo.decryptMessage({ message: SealedBox.seal('not yours', other.publicKey) })).rejects.toThrow(/400/);
+    await expect(repo.decryptMessage({ message: SealedBox.seal('not yours', other.publicKey) })).rejects.toThrow('the message cannot be decrypted with this key');
+    // The chat server's /decrypt stays for peers that rely on it, and agrees.
+    const sealed = SealedBox.seal('grüß dich 👋', me.publicKey);
+    expect(await ApiHelper.getInstance().decryptMessage({ privatekey: me.privateKey, message: sealed })).toBe(await repo.decryptMessage({ message: sealed }));
   });
 });

@@ -1,5 +1,6 @@
 import { AuthManager } from '../manager/auth_manager';
 import { ApiHelper } from '../net/api_helper';
+import { SealedTextOpener } from '../net/sealed_text';
 import type { User } from '../net/model/user';
 import { platform } from '../platform/registry';
 import '../platform/kv_store';
@@ -17,12 +18,14 @@ export class AppRepo {
   /** Public key → the chat server's record of that user; a null entry counts as a miss. */
   readonly userDetailsCache = new Map<string, User | null>();
   /**
-   * Cipher text → plain text, so each incoming text is decrypted by the server once. Bounded:
+   * Cipher text → plain text, so each incoming text is opened once. Bounded:
    * received files (megabytes of Base64) are not kept, and the oldest texts make room.
    */
   readonly decryptionCache = new BoundedTextCache();
   /** Chat key → id of the last message read in that chat. */
   readonly lastReadCache = new Map<string, string>();
+  /** Opens received texts on the device for the logged-in user. */
+  private opener: SealedTextOpener | null = null;
 
   private constructor(
     readonly authManager: AuthManager,
@@ -100,7 +103,9 @@ export class AppRepo {
     if (cached !== undefined) return cached;
     const user = await this.getUser();
     if (!user?.privateKey) throw new Error('No logged-in user to decrypt messages for');
-    const plain = await this.apiHelper.decryptMessage({ privatekey: user.privateKey, message });
+    // Opened here, not by the chat server's /decrypt: the private key never leaves the device.
+    this.opener = SealedTextOpener.reuse(this.opener, user.privateKey);
+    const plain = await this.opener.open(message);
     this.decryptionCache.set(message, plain);
     return plain;
   }

@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { ApiHelper } from '../net/api_helper';
+import { SealedTextOpener } from '../net/sealed_text';
 import { User } from '../net/model/user';
 import { ChatState } from '../repo/chat_state';
 import type { ChatRepository, ChatsModelOptions } from '../chats_model';
@@ -23,6 +24,7 @@ import '../platform/message_store';
 export class DeviceRepo implements ChatRepository {
   private readonly details = new Map<string, User | null>();
   private readonly decrypted = new Map<string, string>();
+  private opener: SealedTextOpener | null = null;
   readonly chatState: ChatState;
 
   constructor(
@@ -49,7 +51,8 @@ export class DeviceRepo implements ChatRepository {
     const cached = this.decrypted.get(message);
     if (cached !== undefined) return cached;
     if (!this.user?.privateKey) throw new Error('no logged-in user');
-    const plain = await ApiHelper.getInstance().decryptMessage({ privatekey: this.user.privateKey, message });
+    this.opener = SealedTextOpener.reuse(this.opener, this.user.privateKey);
+    const plain = await this.opener.open(message);
     this.decrypted.set(message, plain);
     return plain;
   }

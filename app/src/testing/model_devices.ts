@@ -65,8 +65,8 @@ export class ModelDevices {
     return { user, chatUser: new ChatUser(user.publicKey!, name, '1'), stores, repo, model };
   }
 
-  /** A model over `stores`, for a device's first start or a restart; disposed after the test. */
-  start(stores: DeviceStores, repo: DeviceRepo, extra: Partial<ChatsModelOptions> = {}): ChatsModel {
+  /** A model over `stores` (the app repository without `repo`), for a first start or a restart; disposed after the test. */
+  start(stores: DeviceStores, repo?: DeviceRepo, extra: Partial<ChatsModelOptions> = {}): ChatsModel {
     const model = new ChatsModel(stores.options(repo, extra));
     this.models.push(model);
     return model;
