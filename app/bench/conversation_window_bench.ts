@@ -10,12 +10,13 @@
  *   npx tsx bench/conversation_window_bench.ts
  */
 import { performance } from 'node:perf_hooks';
-import { filter, firstValueFrom, map, type Observable } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { ChatsModel, MESSAGES_OWNER_KEY } from '../src/chats_model';
 import { createTestAccount, startTestServers, type TestServers } from '../src/testing/servers';
 import { DeviceRepo, DeviceStores, rawClient } from '../src/testing/chat_device';
 import { User } from '../src/net/model/user';
 import { CONVERSATIONS, history } from './bench_history';
+import { conversation, median, p99 } from './bench_figures';
 import { FakeMessageStore } from '../src/testing/fakes/message_store';
 import { createFakeKeyValueStore } from '../src/testing/fakes/kv_store';
 import type { Message } from '../src/ui/chat/views/Message';
@@ -24,18 +25,6 @@ const SIZES = [1_000, 50_000];
 const OPENINGS = 20;
 // p99 of a hundred samples is their second-largest value.
 const ARRIVALS = 100;
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
-const p99 = (values: number[]) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
-
-/** The stream the conversation screen draws: its window where the model has one. */
-function conversation(model: ChatsModel, chatKey: string): Observable<Message[]> {
-  const windowed = model as unknown as { conversationWindow?: (key: string) => Observable<{ messages: Message[] }> };
-  return windowed.conversationWindow
-    ? windowed.conversationWindow(chatKey).pipe(map((window) => window.messages))
-    : model.chatMessages(chatKey);
-}
 
 interface Row {
   stored: number;

@@ -9,9 +9,9 @@
  *   npx tsx bench/received_text_bench.ts
  */
 import { performance } from 'node:perf_hooks';
-import { filter, firstValueFrom, map, type Observable } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { ChatsModel, MESSAGES_OWNER_KEY } from '../src/chats_model';
-import { createTestAccount, startTestServers, type TestServers } from '../src/testing/servers';
+import { createTestAccount, type TestServers } from '../src/testing/servers';
 import { DeviceStores, rawClient } from '../src/testing/chat_device';
 import { installFakePlatform } from '../src/testing/fake_platform';
 import { FakeMessageStore } from '../src/testing/fakes/message_store';
@@ -19,26 +19,14 @@ import { AppRepo } from '../src/repo/app_repo';
 import { AuthManager } from '../src/manager/auth_manager';
 import { platform } from '../src/platform/registry';
 import { User } from '../src/net/model/user';
-import type { Message } from '../src/ui/chat/views/Message';
 import { history } from './bench_history';
+import { conversation, median, p99, withQuietServers } from './bench_figures';
 
 const STORED = 1_000;
 const CONVERSATIONS = 20;
 const WARM_UP = 3;
 // p99 of a hundred samples is their second-largest value.
 const SAMPLES = 100;
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
-const p99 = (values: number[]) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
-
-/** The stream the conversation screen draws: its window where the model has one. */
-function conversation(model: ChatsModel, chatKey: string): Observable<Message[]> {
-  const windowed = model as unknown as { conversationWindow?: (key: string) => Observable<{ messages: Message[] }> };
-  return windowed.conversationWindow
-    ? windowed.conversationWindow(chatKey).pipe(map((window) => window.messages))
-    : model.chatMessages(chatKey);
-}
 
 interface Row {
   rest: string;
@@ -130,17 +118,7 @@ async function run(servers: TestServers, restDelayMs: number): Promise<Row> {
 }
 
 async function main(): Promise<void> {
-  const realLog = console.log;
-  // The REST client logs every request; the figures are the only output wanted here.
-  console.log = () => {};
-  const servers = await startTestServers();
-  const rows: Row[] = [];
-  try {
-    for (const delay of [0, 50]) rows.push(await run(servers, delay));
-  } finally {
-    await servers.close();
-    console.log = realLog;
-  }
+  const rows = await withQuietServers(async (servers) => [await run(servers, 0), await run(servers, 50)]);
   const ms = (value: number) => value.toFixed(1).padStart(8);
   console.log(`\nReceived text → screen, app repository, ${STORED} stored messages in ${CONVERSATIONS} conversations, ${SAMPLES} texts each`);
   console.log('chat server REST   list med  list p99   open med  open p99   REST/text  /decrypt/text');
