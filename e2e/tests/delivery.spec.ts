@@ -127,5 +127,6 @@ test('a text over the chat server limit is refused with a bar before it is shown
   await expect(page.getByText('The message is too long to send: at most 1,000,000 characters, this one has 1,000,001')).toBeVisible();
   await expect(page.locator('.message-cell.sent')).toHaveCount(0);
   expect((await page.getByPlaceholder('Message').inputValue()).length).toBe(long.length);
+  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   await page.screenshot({ path: '/tmp/shots-outbox/too-long.png' });
 });
