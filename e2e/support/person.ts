@@ -32,9 +32,18 @@ export async function tap(target: Locator): Promise<void> {
 
 /**
  * Types `text` key by key into `field`, as a person on a phone's keyboard, and reads the
- * field back. `expected` is what the field should hold afterwards when it held text before.
+ * field back. `expected` is what the field should hold afterwards when it held text before:
+ * the keys then go on at its end, where a person puts the caret first.
  */
 export async function typeInto(field: Locator, text: string, expected = text): Promise<void> {
+  if (expected !== text) await field.press('ControlOrMeta+End');
   await field.pressSequentially(text, { delay: 0 });
   await expect(field).toHaveValue(expected);
+}
+
+/** Empties `field` with the delete key, one character at a time, and reads it back. */
+export async function eraseKeyByKey(field: Locator): Promise<void> {
+  await field.press('ControlOrMeta+End');
+  for (let left = (await field.inputValue()).length; left > 0; left--) await field.press('Backspace');
+  await expect(field).toHaveValue('');
 }
