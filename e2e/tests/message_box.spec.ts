@@ -63,6 +63,15 @@ const writings: Writing[] = [
     sent: ['Hi 日本 and 한글'],
   },
   {
+    // Phone keyboards compose whole words, so the first key of a text can already be a composition.
+    name: 'composed from the first key, word by word',
+    async write(page, box) {
+      await compose(page, box, ['H', 'He', 'Hel', 'Hello'], 'Hello');
+      await compose(page, box, [' w', ' wo', ' world'], ' world');
+    },
+    sent: ['Hello world'],
+  },
+  {
     name: 'pasted between typed words',
     async write(page, box) {
       await typeInto(box, 'Before ');
