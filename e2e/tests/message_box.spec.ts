@@ -46,12 +46,11 @@ async function send(page: Page, box: Locator): Promise<void> {
   await expect(box).toHaveValue('');
 }
 
+/** A text typed key by key from an empty field, and sent as it is. */
+const typed = (name: string, text: string): Writing => ({ name, write: (_page, box) => typeInto(box, text), sent: [text] });
+
 const writings: Writing[] = [
-  {
-    name: 'typed key by key',
-    write: (_page, box) => typeInto(box, 'Typed key by key'),
-    sent: ['Typed key by key'],
-  },
+  typed('typed key by key', 'Typed key by key'),
   {
     name: 'composed through an input method',
     async write(page, box) {
@@ -81,16 +80,9 @@ const writings: Writing[] = [
     },
     sent: ['Before a pasted line after'],
   },
-  {
-    name: 'with emoji, skin tones and joined families',
-    write: (_page, box) => typeInto(box, 'Hi 👋🏽 from the 👨‍👩‍👧 🇳🇴!'),
-    sent: ['Hi 👋🏽 from the 👨‍👩‍👧 🇳🇴!'],
-  },
-  {
-    name: 'in right-to-left scripts mixed with left-to-right',
-    write: (_page, box) => typeInto(box, 'שלום Pat, مرحبا 123'),
-    sent: ['שלום Pat, مرحبا 123'],
-  },
+  typed('with emoji, skin tones and joined families', 'Hi 👋🏽 from the 👨‍👩‍👧 🇳🇴!'),
+  typed('in right-to-left scripts mixed with left-to-right', 'שלום Pat, مرحبا 123'),
+  typed('in Arabic alone', 'مرحبا يا صديقي'),
   {
     name: 'with the caret moved into the middle',
     async write(page, box) {
