@@ -1,5 +1,6 @@
 import { expect, type BrowserContext, type Locator, type Page } from './test';
 import jsQR from 'jsqr';
+import { tap } from './person';
 
 /** The page with `label` (its data-screen name), when it is the one a person sees. */
 export const screen = (page: Page, label: string): Locator =>
@@ -7,7 +8,7 @@ export const screen = (page: Page, label: string): Locator =>
 
 /** Opens the account page from the avatar on the home screen's top bar. */
 export async function openAccount(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first().click();
+  await tap(page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first());
   const account = screen(page, 'Profile');
   await expect(account.getByText('Click on QR to Share')).toBeVisible();
   return account;

@@ -6,7 +6,7 @@ import type { MailedKeys } from '../../server/src/account/sign_up_by_mail';
 import { SealedBox } from '../../server/src/crypto/sealed_box';
 import { RestartableServers } from '../../app/src/testing/restartable_servers';
 import { expect, type Page } from './test';
-import { visible } from './session';
+import { logIn } from './session';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = path.resolve(process.env.TAVIK_APP_DIST || path.resolve(here, '../../app/dist'));
@@ -45,15 +45,10 @@ export async function startDeliveryStack(): Promise<DeliveryStack> {
   };
 }
 
-/** Logs in through the login and nickname screens of the page's app, ending on the home screen. */
+/** Logs in through the login and nickname screens of the app at `url`, ending on the home screen. */
 export async function logInOn(page: Page, url: string, privateKey: string, nickname: string): Promise<void> {
   await page.goto(url);
-  await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
-  await page.getByPlaceholder('Private Key').fill(privateKey);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('nickname').fill(nickname);
-  await page.getByRole('button', { name: 'Set', exact: true }).click();
-  await expect(visible(page, 'Chats').first()).toBeVisible();
+  await logIn(page, privateKey, nickname, url);
 }
 
 /**

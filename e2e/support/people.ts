@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import { expect, type Page } from './test';
 import { homeTab } from './home';
 import { visible } from './session';
+import { tap, typeInto } from './person';
 
 /**
  * Writes a short camera video (YUV4MPEG2, 4:2:0) that shows the QR code of `text` in black
@@ -33,27 +34,37 @@ export async function writeQrVideo(file: string, text: string, { width = 640, he
 
 /** From the home screen to the People tab, and to one of its sub-tabs. */
 export async function openPeople(page: Page, sub: 'friends' | 'folders' = 'friends'): Promise<void> {
-  await homeTab(page, 'People').click();
-  await page.getByRole('tab', { name: sub === 'friends' ? /^friends \(ACTIVE \d+\)$/ : 'folders' }).filter({ visible: true }).click();
+  await tap(homeTab(page, 'People'));
+  await tap(page.getByRole('tab', { name: sub === 'friends' ? /^friends \(ACTIVE \d+\)$/ : 'folders' }).filter({ visible: true }));
 }
 
 /** The add-contact screen, opened from the home screen. */
 export async function openAddContact(page: Page): Promise<void> {
   // The add-contact icon is on the Chats tab's bar.
-  await homeTab(page, 'Chats').click();
-  await page.getByRole('button', { name: 'Add contact' }).filter({ visible: true }).click();
+  await tap(homeTab(page, 'Chats'));
+  await tap(page.getByRole('button', { name: 'Add contact' }).filter({ visible: true }));
   await expect(visible(page, 'Add by Public Key')).toBeVisible();
 }
 
 /** Looks `key` up on the add-contact screen and confirms the pop-up, which must show `name`. */
-export async function addByKey(page: Page, key: string, name: string): Promise<void> {
-  await lookUp(page, key);
+export async function addByKey(page: Page, key: string, name: string, entry: KeyEntry = 'pasted'): Promise<void> {
+  await lookUp(page, key, entry);
   await confirmPopup(page, name);
 }
 
-/** Types `key` into the add-contact screen's field and presses "Add Friend". */
-export async function lookUp(page: Page, key: string): Promise<void> {
-  await page.getByPlaceholder('Public Key').filter({ visible: true }).fill(key);
+/** A key is mostly pasted, from a mail or a chat; a person may also type it over what the field holds. */
+export type KeyEntry = 'pasted' | 'typed';
+
+/** Puts `key` into the add-contact screen's field and presses "Add Friend". */
+export async function lookUp(page: Page, key: string, entry: KeyEntry = 'pasted'): Promise<void> {
+  const field = page.getByPlaceholder('Public Key').filter({ visible: true });
+  if (entry === 'pasted') {
+    await field.fill(key);
+  } else {
+    // Selected first, so the first key typed replaces what was there.
+    await field.press('ControlOrMeta+A');
+    await typeInto(field, key);
+  }
   await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
 }
 
@@ -71,7 +82,7 @@ export async function back(page: Page): Promise<void> {
   // One screen at a time: a screen still sliding away shows its arrow too.
   const arrow = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
   await expect(arrow).toHaveCount(1);
-  await arrow.click();
+  await tap(arrow);
 }
 
 /** A long press, as a finger resting on the element. */

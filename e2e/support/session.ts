@@ -1,6 +1,7 @@
 import { expect, type Page } from './test';
 import { io, type Socket } from 'socket.io-client';
 import { createAccount, type MailedKeys } from './mailbox';
+import { tap, typeInto } from './person';
 
 export const appUrl = (): string => process.env.TAVIK_APP_URL!;
 
@@ -9,16 +10,17 @@ export const visible = (page: Page, text: string | RegExp) => page.getByText(tex
 
 /**
  * Logs in through the login and nickname screens with `privateKey` and waits for the home
- * screen. The page may already be on the app or anywhere else.
+ * screen. The page may already be on the app at `url` or anywhere else. The key is pasted, as from the
+ * mail that carries it; the nickname is typed.
  */
-export async function logIn(page: Page, privateKey: string, nickname: string): Promise<void> {
-  if (!page.url().startsWith(appUrl())) await page.goto(appUrl());
+export async function logIn(page: Page, privateKey: string, nickname: string, url = appUrl()): Promise<void> {
+  if (!page.url().startsWith(url)) await page.goto(url);
   await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
   await page.getByPlaceholder('Private Key').fill(privateKey);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Login', exact: true }));
   await expect(page.getByText('Set your nickname')).toBeVisible();
-  await page.getByPlaceholder('nickname').fill(nickname);
-  await page.getByRole('button', { name: 'Set', exact: true }).click();
+  await typeInto(page.getByPlaceholder('nickname'), nickname);
+  await tap(page.getByRole('button', { name: 'Set', exact: true }));
   await expect(page.getByText('Set your nickname')).toBeHidden();
   await expect(visible(page, 'Chats').first()).toBeVisible();
 }

@@ -12,12 +12,13 @@ import {
   screen,
   storedPreference,
 } from '../support/account';
+import { eraseKeyByKey, tap, typeInto } from '../support/person';
 
 /** The account page and the pages it opens, through the real home screen and the real servers. */
 
 async function openSettings(page: Page) {
   const account = await openAccount(page);
-  await account.getByRole('button', { name: 'Settings' }).click();
+  await tap(account.getByRole('button', { name: 'Settings' }));
   const settings = screen(page, 'Settings');
   await expect(settings.getByText('Contact Support:')).toBeVisible();
   return settings;
@@ -44,13 +45,13 @@ async function backReachesNoOldScreen(page: Page): Promise<void> {
 
 /** Opens the conversation with `name` from the home screen's chat list, once `text` has arrived. */
 async function openConversation(page: Page, name: string, text: string): Promise<void> {
-  await chatTile(page, name).click();
+  await tap(chatTile(page, name));
   await expect(screen(page, 'Conversation').getByText(text, { exact: true })).toBeVisible();
 }
 
 async function sendFromComposer(page: Page, text: string): Promise<void> {
   const conversation = screen(page, 'Conversation');
-  await conversation.getByPlaceholder('Message').fill(text);
+  await typeInto(conversation.getByPlaceholder('Message'), text);
   await conversation.getByRole('button', { name: 'Send' }).click();
 }
 
@@ -64,18 +65,18 @@ test('a chosen avatar is kept, and shows on the home bar once the account page c
   const account = await openAccount(page);
   await expect(account.getByRole('button', { name: 'Edit the avatar' })).toBeVisible();
   await expectNoAxeViolations(page);
-  await account.getByRole('button', { name: 'Edit the avatar' }).click();
+  await tap(account.getByRole('button', { name: 'Edit the avatar' }));
   const chooser = screen(page, 'Avatar');
   await expect(chooser.getByRole('button', { name: /^Avatar \d+$/ })).toHaveCount(100);
   await expectNoAxeViolations(page);
-  await chooser.getByRole('button', { name: 'Avatar 99', exact: true }).click();
+  await tap(chooser.getByRole('button', { name: 'Avatar 99', exact: true }));
   await expect(visible(page, 'Avatar Changed')).toBeVisible();
   // The chooser closes by itself; the account page shows the new avatar at once.
   await expect(screen(page, 'Avatar')).toHaveCount(0, { timeout: 5000 });
   await expect(account.getByRole('img', { name: 'Your avatar' })).toHaveAttribute('src', 'assets/images/avatar/99.png');
   expect(await storedPreference(page, 'AvatarImageIndex')).toBe('99');
 
-  await account.getByRole('button', { name: 'Back' }).click();
+  await tap(account.getByRole('button', { name: 'Back' }));
   await expect(homeAvatar(page)).toHaveAttribute('src', 'assets/images/avatar/99.png');
 });
 
@@ -86,21 +87,23 @@ test('a nickname typed with spaces is kept trimmed and reaches the peer with the
     const account = await openAccount(page);
     const field = account.getByRole('textbox', { name: 'Nickname', exact: true });
     await expect(field).toHaveValue('Nick');
-    await field.fill('  Nicola Tesla  ');
+    await eraseKeyByKey(field);
+    await typeInto(field, '  Nicola Tesla  ');
     await account.getByRole('button', { name: 'Edit the nickname' }).click();
     await expect(visible(page, 'Nickname changed!')).toBeVisible();
     await expect(field).toHaveValue('Nicola Tesla');
     expect(await storedPreference(page, 'Nickname')).toBe('Nicola Tesla');
 
     // A name the login screens would refuse is refused here too, and the kept name stays.
-    await field.fill(' ab ');
+    await eraseKeyByKey(field);
+    await typeInto(field, ' ab ');
     await account.getByRole('button', { name: 'Edit the nickname' }).click();
     await expect(visible(page, 'Nickname length not be less that 4 ')).toBeVisible();
     await expect.poll(() => detailsName(me.publicKey)).toBe('Nicola Tesla');
 
     // The peer writes first; the answer from the app carries the new name.
     await peer.sendText(me.publicKey, 'hi there');
-    await account.getByRole('button', { name: 'Back' }).click();
+    await tap(account.getByRole('button', { name: 'Back' }));
     await openConversation(page, 'Pia', 'hi there');
     await sendFromComposer(page, 'hello Pia');
     const received = await peer.waitFor('chat message', (payload) => payload.from === me.publicKey);
@@ -121,6 +124,15 @@ test('both keys copy to the clipboard, trimmed, each with its message', async ({
   await account.getByRole('button', { name: 'Copy the private key' }).click();
   await expect(visible(page, 'private key copied to Clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(keys.privateKey);
+
+  // The key fields are fields like any other: a key typed at the end stays, and goes again.
+  const publicKey = account.getByRole('textbox', { name: 'Public Key', exact: true });
+  await typeInto(publicKey, 'xy', `${keys.publicKey}xy`);
+  await publicKey.press('Backspace');
+  await publicKey.press('Backspace');
+  await expect(publicKey).toHaveValue(keys.publicKey);
+  const privateKey = account.getByRole('textbox', { name: 'Private Key', exact: true });
+  await typeInto(privateKey, 'z', `${keys.privateKey}z`);
 });
 
 test('the QR code is shared as share.png and reads back as the public key', async ({ page }) => {
@@ -156,7 +168,7 @@ test('the fingerprint lock turned on in the settings asks for the fingerprint at
   const settings = await openSettings(page);
   const lock = settings.getByRole('switch', { name: 'Fingetprint' });
   await expect(lock).toHaveAttribute('aria-checked', 'false');
-  await lock.click();
+  await tap(lock);
   await expect(lock).toHaveAttribute('aria-checked', 'true');
   expect(await storedPreference(page, 'FingerPrintEnable')).toBe(true);
   expect(await sensor()).toHaveLength(0);
@@ -171,7 +183,7 @@ test('on a device that cannot verify its user, the fingerprint lock stays off an
   await newUser(page, 'Nofi');
   const settings = await openSettings(page);
   const lock = settings.getByRole('switch', { name: 'Fingetprint' });
-  await lock.click();
+  await tap(lock);
   await expect(visible(page, /cannot check your fingerprint/)).toBeVisible();
   await expect(lock).toHaveAttribute('aria-checked', 'false');
   expect(await storedPreference(page, 'FingerPrintEnable')).toBeNull();
@@ -188,30 +200,30 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
     await expect(settings.getByText('support@tavik.test')).toBeVisible();
     await expectNoAxeViolations(page);
 
-    await settings.getByText('Privacy', { exact: true }).click();
+    await tap(settings.getByText('Privacy', { exact: true }));
     const privacy = screen(page, 'Privacy');
     await expect(privacy.getByRole('switch', { name: 'Online Status' })).toBeVisible();
     await expectNoAxeViolations(page);
-    await privacy.getByRole('switch', { name: 'Online Status' }).click();
+    await tap(privacy.getByRole('switch', { name: 'Online Status' }));
     await expect(privacy.getByRole('switch', { name: 'Online Status' })).toHaveAttribute('aria-checked', 'false');
-    await privacy.getByRole('button', { name: 'Back' }).click();
+    await tap(privacy.getByRole('button', { name: 'Back' }));
 
-    await settings.getByText('Languages', { exact: true }).click();
+    await tap(settings.getByText('Languages', { exact: true }));
     const languages = screen(page, 'Languages');
     await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
     await expectNoAxeViolations(page);
     await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
-    await languages.locator('.tavik-language-tile').nth(6).click();
+    await tap(languages.locator('.tavik-language-tile').nth(6));
     await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
     await expect(languages.locator('.tavik-language-tile').nth(6)).toHaveAttribute('aria-pressed', 'true');
-    await languages.getByRole('button', { name: 'Back' }).click();
+    await tap(languages.getByRole('button', { name: 'Back' }));
 
-    await settings.getByText('Chat Walpaper', { exact: true }).click();
+    await tap(settings.getByText('Chat Walpaper', { exact: true }));
     const chooser = screen(page, 'Chat Walpaper');
     await expect(chooser.getByRole('button', { name: /^Wallpaper \d+$/ })).toHaveCount(82);
     await expectNoAxeViolations(page);
     await expect(chooser.getByRole('button', { name: 'Wallpaper 68', exact: true })).toHaveCount(0);
-    await chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }).click();
+    await tap(chooser.getByRole('button', { name: 'Wallpaper 83', exact: true }));
     await expect(visible(page, 'Background Changed')).toBeVisible();
     await expect(screen(page, 'Chat Walpaper')).toHaveCount(0, { timeout: 5000 });
     await expect(settings).toBeVisible();
@@ -219,16 +231,16 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
 
     // Back right after a choice closes the chooser at once, and its pending close then leaves the
     // settings page alone.
-    await settings.getByText('Chat Walpaper', { exact: true }).click();
-    await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Wallpaper 2', exact: true }).click();
+    await tap(settings.getByText('Chat Walpaper', { exact: true }));
+    await tap(screen(page, 'Chat Walpaper').getByRole('button', { name: 'Wallpaper 2', exact: true }));
     await screen(page, 'Chat Walpaper').getByRole('button', { name: 'Back' }).click();
     await expect(settings).toBeVisible();
     await page.waitForTimeout(2500);
     await expect(settings).toBeVisible();
     expect(await storedPreference(page, 'ChatBackground')).toBe('assets/images/wp/2.jpg');
 
-    await settings.getByRole('button', { name: 'Back' }).click();
-    await screen(page, 'Profile').getByRole('button', { name: 'Back' }).click();
+    await tap(settings.getByRole('button', { name: 'Back' }));
+    await tap(screen(page, 'Profile').getByRole('button', { name: 'Back' }));
     await peer.sendText(me.publicKey, 'look at the wall');
     await openConversation(page, 'Wally', 'look at the wall');
     await expect(screen(page, 'Conversation').locator('img.chat-wallpaper')).toHaveAttribute('src', 'assets/images/wp/2.jpg');
@@ -249,7 +261,7 @@ test("after log-out the next user finds none of the first user's chats, contacts
     await expect(visible(page, 'Sender').first()).toBeVisible();
 
     const account = await openAccount(page);
-    await account.getByRole('button', { name: 'Logout' }).click();
+    await tap(account.getByRole('button', { name: 'Logout' }));
     await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
     expect(await storedPreference(page, 'MESSAGES_OWNER')).toBeNull();
     await backReachesNoOldScreen(page);

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '../support/test';
 import { ScriptedPeer, logIn, visible } from '../support/session';
 import { createAccount } from '../support/mailbox';
 import { openAccount } from '../support/account';
+import { tap } from '../support/person';
 import { addByKey, back, openAddContact, openPeople } from '../support/people';
 
 /**
@@ -14,7 +15,7 @@ const bar = (page: Page, text: string | RegExp) => page.locator('ion-toast').fil
 
 async function logOut(page: Page): Promise<void> {
   const account = await openAccount(page);
-  await account.getByRole('button', { name: 'Logout' }).click();
+  await tap(account.getByRole('button', { name: 'Logout' }));
   await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
 }
 

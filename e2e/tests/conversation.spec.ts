@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { ScriptedPeer, appUrl, logIn } from '../support/session';
 import { createAccount } from '../support/mailbox';
 import { chatTile } from '../support/home';
+import { tap, typeInto } from '../support/person';
 import { buildConversationPage, harness, receivedFiles } from '../support/conversation_page';
 
 /**
@@ -49,13 +50,13 @@ async function pair(browser: Browser): Promise<[Person, Person]> {
   await logIn(alice.page, aliceKeys.privateKey, 'Alice');
   await logIn(bob.page, bobKeys.privateKey, 'Brian');
 
-  await chatTile(alice.page, 'Brian').click();
+  await tap(chatTile(alice.page, 'Brian'));
   await expect(bubble(alice.page, 'Hi Alice')).toBeVisible();
   await sendText(alice.page, 'Hi Brian');
   await expect(chatTile(bob.page, 'Alice')).toBeVisible();
   await expect(bubble(alice.page, 'Hi Brian').getByRole('img', { name: 'Sent' })).toBeVisible();
   await expect(bubble(alice.page, 'Hi Brian').getByRole('img', { name: 'Read' })).toHaveCount(0);
-  await chatTile(bob.page, 'Alice').click();
+  await tap(chatTile(bob.page, 'Alice'));
   await expect(bubble(bob.page, 'Hi Brian')).toBeVisible();
   await expect(bubble(alice.page, 'Hi Brian').getByRole('img', { name: 'Read' })).toBeVisible();
   return [alice, bob];
@@ -64,7 +65,7 @@ async function pair(browser: Browser): Promise<[Person, Person]> {
 const bubble = (page: Page, text: string) => page.locator('.message-cell').filter({ hasText: text }).filter({ visible: true });
 
 async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Message').fill(text);
+  await typeInto(page.getByPlaceholder('Message'), text);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByPlaceholder('Message')).toHaveValue('');
 }
@@ -76,7 +77,7 @@ async function menu(page: Page, text: string, entry: string): Promise<void> {
 
 /** Taps an entry of the sheet showing and waits until the sheet has slid away. */
 async function choose(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await tap(page.getByRole('button', { name: entry, exact: true }));
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
@@ -137,11 +138,11 @@ test('every kind of message reaches the peer as its own bubble', async ({ browse
   await alice.page.getByRole('button', { name: 'Stickers' }).click();
   await expect(alice.page.getByRole('button', { name: 'Sticker 1', exact: true })).toBeVisible();
   await expectNoAxeViolations(alice.page);
-  await alice.page.getByRole('button', { name: 'Sticker 1', exact: true }).click();
+  await tap(alice.page.getByRole('button', { name: 'Sticker 1', exact: true }));
   await expect(bob.page.locator('.media-box.sticker img[src="assets/stickers/1.svg"]').filter({ visible: true })).toBeVisible();
 
   await alice.page.getByRole('button', { name: 'Stickers' }).click();
-  await alice.page.getByRole('tab', { name: 'GIF' }).click();
+  await tap(alice.page.getByRole('tab', { name: 'GIF' }));
   await alice.page.getByRole('button', { name: 'GIF 1', exact: true }).click();
   await expect(bob.page.locator('.media-box.gif img[src="assets/gif/1.gif"]').filter({ visible: true })).toBeVisible();
 

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '../support/test';
 import { chatTile, homeScreen } from '../support/home';
 import { CountingPeer, logInOn, startDeliveryStack, type DeliveryStack } from '../support/delivery';
+import { tap, typeInto } from '../support/person';
 
 /**
  * What the app shows about delivery, on the built app through servers of the test's own that
@@ -13,7 +14,7 @@ const mark = (page: Page, text: string, name: 'Sending' | 'Sent' | 'Read' | 'Not
   bubble(page, text).getByRole(name === 'Not sent' ? 'button' : 'img', { name, exact: true });
 
 async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Message').fill(text);
+  await typeInto(page.getByPlaceholder('Message'), text);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByPlaceholder('Message')).toHaveValue('');
 }
@@ -40,7 +41,7 @@ async function aliceWithBrian(page: Page, before?: () => Promise<void>): Promise
   await peer.connect();
   await peer.sendText(alice.publicKey, 'Hi Alice');
   await logInOn(page, stack.appUrl, alice.privateKey, 'Alice');
-  await chatTile(page, 'Brian').click();
+  await tap(chatTile(page, 'Brian'));
   await expect(bubble(page, 'Hi Alice')).toBeVisible();
   return alice.publicKey;
 }
@@ -121,11 +122,13 @@ test('the connection strip says when the chat server refuses the login, and clea
 
 test('a text over the chat server limit is refused with a bar before it is shown, and stays in the field', async ({ page }) => {
   await aliceWithBrian(page);
+  // A text this long is pasted, not typed.
   const long = 'a'.repeat(1_000_001);
   await page.getByPlaceholder('Message').fill(long);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('The message is too long to send: at most 1,000,000 characters, this one has 1,000,001')).toBeVisible();
   await expect(page.locator('.message-cell.sent')).toHaveCount(0);
   expect((await page.getByPlaceholder('Message').inputValue()).length).toBe(long.length);
+  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   await page.screenshot({ path: '/tmp/shots-outbox/too-long.png' });
 });

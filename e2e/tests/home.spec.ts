@@ -3,6 +3,7 @@ import { archivedScreen, chatTile, homeScreen, homeTab, openSlideActions } from 
 import { startGatedServers } from '../support/own_servers';
 import { createAccount } from '../support/mailbox';
 import { ScriptedPeer, appUrl, logIn, newUser, visible } from '../support/session';
+import { eraseKeyByKey, tap, typeInto } from '../support/person';
 
 const PNG_1PX = Uint8Array.from(
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
@@ -35,11 +36,11 @@ test('the chat list shows each received kind with its preview, bold while unread
     await expectNoAxeViolations(page);
 
     // Opening a conversation marks it read, and the peer hears of it.
-    await chatTile(page, 'Alice').click();
+    await tap(chatTile(page, 'Alice'));
     await expect(visible(page, 'Alice').first()).toBeVisible();
     await expect(homeScreen(page)).toBeHidden();
     await alice.waitFor('seen', (payload) => payload?.key === me.publicKey);
-    await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+    await tap(page.getByRole('button', { name: 'back' }).filter({ visible: true }));
     await expect(homeScreen(page)).toBeVisible();
     await expect(chatTile(page, 'Alice').locator('.tavik-chat-name')).toHaveCSS('font-weight', '400');
     await expect(homeTab(page, 'Chats').locator('.tavik-chat-icon-count')).toHaveText('2');
@@ -60,19 +61,19 @@ test('the avatar opens the account page, the icon the add-contact screen, and th
   const avatar = homeScreen(page).getByRole('button', { name: 'Account' }).filter({ visible: true });
   // Nothing chosen yet: the first avatar.
   await expect(avatar.locator('img')).toHaveAttribute('src', 'assets/images/avatar/0.png');
-  await avatar.click();
+  await tap(avatar);
   await expect(homeScreen(page)).toBeHidden();
   await expect(visible(page, 'Profile')).toBeVisible();
-  await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+  await tap(page.getByRole('button', { name: 'back' }).filter({ visible: true }));
   await expect(avatar.locator('img')).toHaveAttribute('src', 'assets/images/avatar/0.png');
 
-  await homeScreen(page).getByRole('button', { name: 'Add contact' }).filter({ visible: true }).click();
+  await tap(homeScreen(page).getByRole('button', { name: 'Add contact' }).filter({ visible: true }));
   await expect(visible(page, 'Add Friend')).toBeVisible();
   await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+  await tap(page.getByRole('button', { name: 'back' }).filter({ visible: true }));
 
-  await homeScreen(page).getByPlaceholder('Search').fill('zz');
-  await homeTab(page, 'People').click();
+  await typeInto(homeScreen(page).getByPlaceholder('Search'), 'zz');
+  await tap(homeTab(page, 'People'));
   await expect(homeTab(page, 'People')).toHaveAttribute('aria-selected', 'true');
   await expect(visible(page, 'People').first()).toBeVisible();
   await expectNoAxeViolations(page);
@@ -99,11 +100,11 @@ test('archiving, searching, unarchiving and deleting chats; a deletion survives 
 
     // The search keeps names that start with the text, whatever their case.
     const search = homeScreen(page).getByPlaceholder('Search');
-    await search.fill('AL');
+    await typeInto(search, 'AL');
     await expect(chatTile(page, 'Alfred')).toBeVisible();
     await expect(chatTile(page, 'alma')).toBeVisible();
     await expect(chatTile(page, 'Sal')).toHaveCount(0);
-    await search.fill('');
+    await eraseKeyByKey(search);
     await expect(chatTile(page, 'Sal')).toBeVisible();
 
     // Archived, the chat leaves the list, the entry counts it, and it still counts as unread.
@@ -117,16 +118,16 @@ test('archiving, searching, unarchiving and deleting chats; a deletion survives 
     await expect(entry).toContainText('2');
 
     // The archived screen has a search of its own.
-    await entry.click();
+    await tap(entry);
     const archived = archivedScreen(page);
     await expect(archived).toBeVisible();
     await expect(chatTile(page, 'Alfred', archived)).toContainText('from Alfred');
     await expect(chatTile(page, 'Alfred', archived)).toContainText('ARCHIVED');
     await expect(chatTile(page, 'alma', archived)).toBeVisible();
     await expectNoAxeViolations(page);
-    await archived.getByPlaceholder('Search').fill('ALF');
+    await typeInto(archived.getByPlaceholder('Search'), 'ALF');
     await expect(chatTile(page, 'alma', archived)).toHaveCount(0);
-    await archived.getByPlaceholder('Search').fill('');
+    await eraseKeyByKey(archived.getByPlaceholder('Search'));
     await expect(chatTile(page, 'alma', archived)).toBeVisible();
 
     await slideAndTap(page, chatTile(page, 'Alfred', archived), 'Unarchive');
@@ -154,11 +155,7 @@ test('"Connecting..." shows while the chat server cannot be reached and goes onc
   const stack = await startGatedServers();
   try {
     const keys = await stack.createAccount();
-    await page.goto(stack.appUrl);
-    await page.getByPlaceholder('Private Key').fill(keys.privateKey);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByPlaceholder('nickname').fill('Patience');
-    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    await logIn(page, keys.privateKey, 'Patience', stack.appUrl);
     await expect(homeScreen(page)).toBeVisible();
     const banner = homeScreen(page).getByText('Connecting...');
     await expect(banner).toBeVisible();

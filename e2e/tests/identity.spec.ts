@@ -1,6 +1,7 @@
 import { expect, expectNoAxeViolations, test, type BrowserContext, type Page } from '../support/test';
 import { homeScreen } from '../support/home';
 import { createAccount, readKeys, uniqueEmail } from '../support/mailbox';
+import { tap, typeInto } from '../support/person';
 
 const appUrl = () => process.env.TAVIK_APP_URL!;
 
@@ -15,12 +16,14 @@ async function openLogin(page: Page): Promise<void> {
   await expect(loginCaption(page)).toBeVisible();
 }
 
-async function logIn(page: Page, privateKey: string, nickname: string): Promise<void> {
-  await page.getByPlaceholder('Private Key').fill(privateKey);
-  await button(page, 'Login').click();
+/** The private key is pasted, or typed key by key as a person copying it from another screen. */
+async function logIn(page: Page, privateKey: string, nickname: string, key: 'pasted' | 'typed' = 'pasted'): Promise<void> {
+  if (key === 'typed') await typeInto(page.getByPlaceholder('Private Key'), privateKey);
+  else await page.getByPlaceholder('Private Key').fill(privateKey);
+  await tap(button(page, 'Login'));
   await expect(nicknameCaption(page)).toBeVisible();
-  await page.getByPlaceholder('nickname').fill(nickname);
-  await button(page, 'Set').click();
+  await typeInto(page.getByPlaceholder('nickname'), nickname);
+  await tap(button(page, 'Set'));
   await expect(homeScreen(page)).toBeVisible();
 }
 
@@ -72,31 +75,31 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
   await openLogin(page);
   await expectNoAxeViolations(page);
 
-  await page.getByRole('button', { name: 'Here' }).click();
+  await tap(page.getByRole('button', { name: 'Here' }));
   await expect(page.getByText('Enter Your E-Mail To Receive Login Credentials')).toBeVisible();
   await expectNoAxeViolations(page);
-  await page.getByPlaceholder('E-Mail').fill(email);
-  await button(page, 'Sign Up').click();
+  await typeInto(page.getByPlaceholder('E-Mail'), email);
+  await tap(button(page, 'Sign Up'));
   await expect(page.getByText('Login credentials have been sent to your email!')).toBeVisible();
   const keys = await readKeys(email);
 
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Login', exact: true }));
   await expect(loginCaption(page)).toBeVisible();
   // The copy icon pastes what the user copied from the mail.
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
   // An empty clipboard leaves what was typed alone.
-  await page.getByPlaceholder('Private Key').fill('typed');
+  await typeInto(page.getByPlaceholder('Private Key'), 'typed');
   await page.evaluate(() => navigator.clipboard.writeText(''));
-  await page.getByRole('button', { name: 'Paste the private key' }).click();
+  await tap(page.getByRole('button', { name: 'Paste the private key' }));
   await expect(page.getByPlaceholder('Private Key')).toHaveValue('typed');
   await page.evaluate((text) => navigator.clipboard.writeText(text), keys.privateKey);
   await page.getByRole('button', { name: 'Paste the private key' }).click();
   await expect(page.getByPlaceholder('Private Key')).toHaveValue(keys.privateKey);
-  await button(page, 'Login').click();
+  await tap(button(page, 'Login'));
   await expect(nicknameCaption(page)).toBeVisible();
   await expectNoAxeViolations(page);
-  await page.getByPlaceholder('nickname').fill('Annie');
-  await button(page, 'Set').click();
+  await typeInto(page.getByPlaceholder('nickname'), 'Annie');
+  await tap(button(page, 'Set'));
   await expect(homeScreen(page)).toBeVisible();
 
   // The new login connected to the chat server, which now knows the user by the nickname.
@@ -126,7 +129,7 @@ test('a new user signs up, reads the mailed keys, logs in, picks a nickname and 
 test('back from the home screen does not return to the sign-in screens', async ({ page }) => {
   const account = await createAccount(uniqueEmail('back'));
   await openLogin(page);
-  await logIn(page, account.privateKey, 'Bertha');
+  await logIn(page, account.privateKey, 'Bertha', 'typed');
   await page.goBack();
   await expect(loginCaption(page)).toHaveCount(0);
   await expect(nicknameCaption(page)).toHaveCount(0);
@@ -140,29 +143,30 @@ test('the login screen checks the key length before going on, and works again af
   page,
 }) => {
   await openLogin(page);
-  await button(page, 'Login').click();
+  await tap(button(page, 'Login'));
   await expect(message(page)).toHaveText('Private Key Can not be empty');
 
-  await page.getByPlaceholder('Private Key').fill('k'.repeat(29));
+  await typeInto(page.getByPlaceholder('Private Key'), 'k'.repeat(29));
   await button(page, 'Login').click();
   await expect(message(page)).toHaveJSProperty('textContent', 'Private Key length not be less that 30 ');
   await expect(nicknameCaption(page)).toHaveCount(0);
 
   // 29 characters and a space pass the check as typed, and go on without the space.
-  await page.getByPlaceholder('Private Key').fill(`${'k'.repeat(29)} `);
+  await typeInto(page.getByPlaceholder('Private Key'), ' ', `${'k'.repeat(29)} `);
   await button(page, 'Login').click();
   await expect(nicknameCaption(page)).toBeVisible();
   const lookup = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
-  await page.getByPlaceholder('nickname').fill('abcd');
-  await button(page, 'Set').click();
+  await typeInto(page.getByPlaceholder('nickname'), 'abcd');
+  await tap(button(page, 'Set'));
   expect((await lookup).postDataJSON()).toEqual({ privatekey: 'k'.repeat(29) });
   await expect(page.getByText('An error occurred, please try again!')).toBeVisible();
 
   await page.goBack();
   await expect(loginCaption(page)).toBeVisible();
   await expect(button(page, 'Login')).toBeVisible();
+  // Over what was typed before, as a pasted key replaces it.
   await page.getByPlaceholder('Private Key').fill('m'.repeat(30));
-  await button(page, 'Login').click();
+  await tap(button(page, 'Login'));
   await expect(nicknameCaption(page)).toBeVisible();
 });
 
@@ -175,15 +179,15 @@ test('the nickname screen checks the length, and a refused key keeps the nicknam
   await button(page, 'Login').click();
   await expect(nicknameCaption(page)).toBeVisible();
 
-  await button(page, 'Set').click();
+  await tap(button(page, 'Set'));
   await expect(message(page)).toHaveText('Nickname Can not be empty');
-  await page.getByPlaceholder('nickname').fill('abc');
+  await typeInto(page.getByPlaceholder('nickname'), 'abc');
   // The keyboard's Enter acts as the button.
   await page.getByPlaceholder('nickname').press('Enter');
   await expect(message(page)).toHaveJSProperty('textContent', 'Nickname length not be less that 4 ');
 
   const asked = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
-  await page.getByPlaceholder('nickname').fill('abcd');
+  await typeInto(page.getByPlaceholder('nickname'), 'd', 'abcd');
   await button(page, 'Set').click();
   await asked;
   await expect(page.getByText('An error occurred, please try again!')).toBeVisible();
@@ -196,12 +200,12 @@ test('the nickname screen checks the length, and a refused key keeps the nicknam
 
 test('the sign-up screen checks the address before asking the server', async ({ page }) => {
   await openLogin(page);
-  await page.getByRole('button', { name: 'Here' }).click();
+  await tap(page.getByRole('button', { name: 'Here' }));
   await expect(page.getByText('Enter Your E-Mail To Receive Login Credentials')).toBeVisible();
 
-  await button(page, 'Sign Up').click();
+  await tap(button(page, 'Sign Up'));
   await expect(message(page)).toHaveText('Email can not be empty!');
-  await page.getByPlaceholder('E-Mail').fill('ann.example.org');
+  await typeInto(page.getByPlaceholder('E-Mail'), 'ann.example.org');
   await button(page, 'Sign Up').click();
   await expect(message(page)).toHaveText('Wrong email');
   // Checked as typed: spaces alone are not empty, they are an address without an at sign.

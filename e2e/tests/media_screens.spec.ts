@@ -1,5 +1,6 @@
 import { createAccount } from '../support/mailbox';
 import { chatTile } from '../support/home';
+import { tap } from '../support/person';
 import { PROBE_HTML, recordWebm, shot, toneWav } from '../support/media_fixtures';
 import { ScriptedPeer, logIn, visible } from '../support/session';
 import { expect, expectNoAxeViolations, test } from '../support/test';
@@ -21,7 +22,7 @@ test('through the app screens: a voice bubble plays, a video bubble opens its pa
     await alice.sendFile(keys.publicKey, { filetype: 'record', name: 'voice_record_1.wav', bytes: toneWav(440, 3) });
     await alice.sendFile(keys.publicKey, { filetype: 'video/webm', name: 'clip.webm', bytes: await recordWebm(page) });
     await alice.sendFile(keys.publicKey, { filetype: 'text/html', name: 'probe.html', bytes: new TextEncoder().encode(PROBE_HTML) });
-    await chatTile(page, 'Alice').click();
+    await tap(chatTile(page, 'Alice'));
 
     const record = page.locator('.media-box.record').filter({ visible: true });
     await record.getByRole('button', { name: 'Play' }).click();

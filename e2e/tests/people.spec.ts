@@ -8,6 +8,7 @@ import { homeScreen, homeTab } from '../support/home';
 import { createAccount } from '../support/mailbox';
 import { addByKey, back, confirmPopup, longPress, lookUp, openAddContact, openPeople, pullToRefresh, writeQrVideo } from '../support/people';
 import { ScriptedPeer, appUrl, logIn, newUser, visible } from '../support/session';
+import { tap, typeInto } from '../support/person';
 import { expect, expectNoAxeViolations, test, type Page } from '../support/test';
 
 const peers: ScriptedPeer[] = [];
@@ -40,14 +41,14 @@ test('a contact added by a key typed in capitals with a space after it is stored
   await expect(visible(page, 'No friends yet')).toBeVisible();
 
   await openAddContact(page);
-  await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
+  await tap(page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }));
   await expect(bar(page, 'Please add or scan the public key')).toBeVisible();
   await lookUp(page, 'ab'.repeat(32));
   await expect(bar(page, 'Can not find the user')).toBeVisible();
   await lookUp(page, `${me.publicKey.toUpperCase()} `);
   await expect(bar(page, 'This is your own public key')).toBeVisible();
 
-  await addByKey(page, `${bob.publicKey.toUpperCase()} `, 'Bob');
+  await addByKey(page, `${bob.publicKey.toUpperCase()} `, 'Bob', 'typed');
   // The same person in the server's spelling is already a contact.
   await lookUp(page, bob.publicKey);
   await expect(bar(page, 'This user is already in your contacts')).toBeVisible();
@@ -56,7 +57,7 @@ test('a contact added by a key typed in capitals with a space after it is stored
   await openPeople(page);
   await expect(friendTile(page, 'Bob')).toHaveCount(1);
   // A tap opens the conversation with the friend.
-  await friendTile(page, 'Bob').click();
+  await tap(friendTile(page, 'Bob'));
   await expect(homeScreen(page)).toHaveCount(0);
   await expect(visible(page, 'Bob').first()).toBeVisible();
 });
@@ -78,7 +79,7 @@ test('a contact is added by scanning the QR code of their key with the camera', 
     await page.goto(appUrl());
     await logIn(page, keys.privateKey, 'Mina');
     await openAddContact(page);
-    await page.getByRole('button', { name: 'Scan a QR code' }).click();
+    await tap(page.getByRole('button', { name: 'Scan a QR code' }));
     await expect(page.getByPlaceholder('Public Key').filter({ visible: true })).toHaveValue(bob.publicKey, { timeout: 15_000 });
     await expect(page.getByRole('dialog', { name: 'Scan a QR code' })).toBeHidden();
     await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
@@ -99,7 +100,7 @@ test('without a camera the key is read from a chosen picture of the QR code, and
   const field = page.getByPlaceholder('Public Key').filter({ visible: true });
   const scanner = page.getByRole('dialog', { name: 'Scan a QR code' });
 
-  await field.fill('something typed');
+  await typeInto(field, 'something typed');
   await page.getByRole('button', { name: 'Scan a QR code' }).click();
   // This browser has no camera at all.
   await expect(scanner.getByText(/Choose a picture of the QR code instead/)).toBeVisible();
@@ -165,9 +166,9 @@ test('a folder is created, a friend filed into it is counted, and the folder is 
   await befriend(page, bob);
 
   await openPeople(page, 'folders');
-  await visible(page, 'Create Folder').click();
+  await tap(visible(page, 'Create Folder'));
   const dialog = page.locator('ion-alert').filter({ hasText: 'Create Group' });
-  await dialog.getByPlaceholder('Group Name').fill('Work');
+  await typeInto(dialog.getByPlaceholder('Group Name'), 'Work');
   await dialog.getByRole('button', { name: 'Create' }).click();
   await expect(dialog).toBeHidden();
   const work = page.locator('.folder-tile').filter({ visible: true, hasText: 'Work' });
@@ -219,8 +220,8 @@ test("the friends list shows an online friend's presence, and the last-seen time
 
 async function openBlocked(page: Page): Promise<void> {
   // The blocked-users screen is opened from the settings page, under the account page.
-  await page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first().click();
-  await page.getByRole('button', { name: 'Settings' }).filter({ visible: true }).click();
-  await visible(page, 'Blocked').first().click();
+  await tap(page.getByRole('button', { name: 'Account' }).filter({ visible: true }).first());
+  await tap(page.getByRole('button', { name: 'Settings' }).filter({ visible: true }));
+  await tap(visible(page, 'Blocked').first());
   await expect(page.locator('.ion-page[data-screen="Blocked"]').filter({ visible: true })).toBeVisible();
 }

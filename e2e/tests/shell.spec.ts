@@ -5,6 +5,8 @@ import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { createAccount } from '../support/mailbox';
 import { homeScreen } from '../support/home';
+import { logIn } from '../support/session';
+import { tap } from '../support/person';
 import { startAppHost } from '../../server/src/app_host';
 import { fileURLToPath } from 'node:url';
 
@@ -232,7 +234,7 @@ test('the browser back button and the phone back key leave a pushed screen', asy
   await expect(pages).toHaveCount(1);
   await expect(pages.and(page.locator('.can-go-back'))).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Here' }).click();
+  await tap(page.getByRole('button', { name: 'Here' }));
   await expect(signUp).toBeVisible();
   await expect(pages.and(page.locator('.can-go-back'))).toHaveCount(1);
   await page.goBack();
@@ -240,7 +242,7 @@ test('the browser back button and the phone back key leave a pushed screen', asy
   await expect(signUp).toHaveCount(0);
   expect(page.url()).toContain(new URL(appUrl()).host);
 
-  await page.getByRole('button', { name: 'Here' }).click();
+  await tap(page.getByRole('button', { name: 'Here' }));
   await expect(signUp).toBeVisible();
   expect(await pressHardwareBack(page)).toBe(false);
   await expect(login).toBeVisible();
@@ -254,13 +256,13 @@ test('the browser back button and the phone back key leave a pushed screen', asy
   expect(views).toEqual(['/', '/login', '/signup', '/login', '/signup', '/login']);
 
   // A reload on a pushed screen starts over cleanly, with no stale way back.
-  await page.getByRole('button', { name: 'Here' }).click();
+  await tap(page.getByRole('button', { name: 'Here' }));
   await expect(signUp).toBeVisible();
   await page.reload();
   await expect(login).toBeVisible();
   await expect(signUp).toHaveCount(0);
   expect(await page.evaluate(() => JSON.stringify(history.state))).not.toContain('tavikBackGuard');
-  await page.getByRole('button', { name: 'Here' }).click();
+  await tap(page.getByRole('button', { name: 'Here' }));
   await expect(signUp).toBeVisible();
   await page.goBack();
   await expect(login).toBeVisible();
@@ -269,10 +271,7 @@ test('the browser back button and the phone back key leave a pushed screen', asy
 test('after logging in, back cannot return to the login screens', async ({ page }) => {
   const { privateKey } = await createAccount();
   await page.goto(appUrl());
-  await page.getByPlaceholder('Private Key').fill(privateKey);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByPlaceholder('nickname').fill('Shell Tester');
-  await page.getByRole('button', { name: 'Set' }).click();
+  await logIn(page, privateKey, 'Shell Tester');
   await expect(homeScreen(page)).toBeVisible();
   await expect(page.getByText('Set your nickname')).toHaveCount(0);
   await expect(page.getByText('Login To Your Account')).toHaveCount(0);

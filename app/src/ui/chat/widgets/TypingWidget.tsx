@@ -91,7 +91,8 @@ export function TypingWidget(props: TypingWidgetProps): ReactElement {
 
   const send = () => {
     props.onSendClicked(state.controller);
-    state.sent();
+    // A refused text (too long) stays in the field to be shortened, and so does its send button.
+    if (state.controller.text === '') state.sent();
     field.current?.focus();
   };
 
