@@ -1,8 +1,8 @@
 import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui/chat/views/Message';
 import { ChatUser } from '../ui/chat/models/chat_user';
-import { FileObject, FileSocketMessage, SocketMessage } from '../ui/chat/models/socket_records';
-import { isJsonMap, parseJsonQuietly } from '../ui/chat/models/json_fields';
-import { base64ToBytes } from '../ui/chat/models/base64';
+import { FileObject, FileSocketMessage, SocketMessage } from '../net/socket_records';
+import { isJsonMap, parseJsonQuietly } from '../utils/json_fields';
+import { base64ToBytes } from '../utils/base64';
 import { FileUtils } from '../utils/file_utils';
 import { StickerUtils } from '../utils/sticker_utils';
 import { errorText, logText, type Log } from '../utils/log';
@@ -10,7 +10,7 @@ import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
 import { SendEvent, SendState, SendStates } from './send_state';
-import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
+import { ackWhenStored, serverAck } from './delivery_receipts';
 import type { EventName } from './event_reads';
 
 export interface IncomingDeps {

@@ -1,8 +1,8 @@
 import mime from 'mime';
 import type { FileSystemAccess } from '../platform/files';
 import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
-import { fileDescriptionText } from '../ui/chat/models/file_description';
-import { bytesToBase64 } from '../ui/chat/models/base64';
+import { fileDescriptionText } from './file_description';
+import { bytesToBase64 } from '../utils/base64';
 import { GIF_MARK, STICKER_MARK } from '../utils/sticker_utils';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';

@@ -1,6 +1,6 @@
 import { ChatUser, type ChatUserJson } from './chat_user';
-import { isJsonMap, type JsonMap } from './json_fields';
-import { toLocalTimeText, tryParseIsoDateTime } from './local_time';
+import { isJsonMap, type JsonMap } from '../../../utils/json_fields';
+import { toLocalTimeText, tryParseIsoDateTime } from '../../../utils/local_time';
 import type { ChatDetails } from '../views/ChatDetail';
 
 /** An archived conversation, stored in the archived-chats list. */

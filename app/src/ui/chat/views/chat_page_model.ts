@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppRepo } from '../../../repo/app_repo';
 import type { User } from '../../../net/model/user';
 import type { LocalFile } from '../../../utils/file_utils';
-import type { ChatDetails } from '../views/ChatDetail';
-import { MessageType, type Message } from '../views/Message';
+import type { ChatDetails } from './ChatDetail';
+import { MessageType, type Message } from './Message';
 import { platform } from '../../../platform/registry';
 import '../../../platform/kv_store';
 

@@ -1,8 +1,8 @@
-import type { KeyValueStore } from '../platform/kv_store';
-import { ChatDetails } from '../ui/chat/views/ChatDetail';
-import { ChatUser } from '../ui/chat/models/chat_user';
-import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
-import { errorText, type Log } from '../utils/log';
+import type { KeyValueStore } from '../../platform/kv_store';
+import { ChatDetails } from '../../ui/chat/views/ChatDetail';
+import { ChatUser } from '../../ui/chat/models/chat_user';
+import { CoalescingRunner } from '../../utils/coalescing_runner';
+import { errorText, type Log } from '../../utils/log';
 
 /** Preferences key of the chat list as last built, so the next start can draw it at once. */
 export const CHAT_SUMMARIES_KEY = 'CHAT_SUMMARIES';
