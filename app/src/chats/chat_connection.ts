@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/kv_store';
 import type { PushService } from '../platform/push';
 import type { User } from '../net/model/user';
 import type { ChatSocket } from '../net/chat_wire';
+import { Acks } from '../net/acks';
 import { Login } from '../ui/chat/models/Login';
 import { errorText, logText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
@@ -175,9 +176,9 @@ export class ChatConnection {
       return;
     }
     if (!this.deps.session.isCurrent(session)) return;
-    const answer = ack as { type?: unknown; message?: unknown } | null;
-    if (answer?.type !== 'ok') {
-      this.refused(typeof answer?.message === 'string' ? answer.message : 'an answer the app cannot read', session);
+    const answer = Acks.login(ack);
+    if (!answer.ok) {
+      this.refused(answer.reason, session);
       return;
     }
     this.refusedLogins = 0;

@@ -6,7 +6,8 @@ import { bytesToBase64 } from '../utils/base64';
 import { GIF_MARK, STICKER_MARK } from '../utils/sticker_utils';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';
-import type { ChatMessagePayload, ReplyPayload, SendAck, SendFilePayload } from '@tavik/protocol';
+import type { ChatMessagePayload, ReplyPayload, SendFilePayload } from '@tavik/protocol';
+import { Acks, type AckReading } from '../net/acks';
 import type { MessageList } from './message_list';
 import { SendEvent, SendState, SendStates } from './send_state';
 
@@ -173,7 +174,7 @@ export class Outbox {
       try {
         wire = await this.wireEventOf(message);
       } catch (error) {
-        this.settle(message, connection, { type: 'error', message: `The message cannot be sent: ${errorText(error)}` });
+        this.settle(message, connection, { ok: false, reason: `The message cannot be sent: ${errorText(error)}` });
         continue;
       }
       // Reading a file takes a while: the connection may have gone meanwhile.
@@ -191,18 +192,18 @@ export class Outbox {
             ? sent.emitWithAck('reply', wire.payload)
             : sent.emitWithAck('sendfile', wire.payload);
       answer.then(
-        (ack: SendAck) => this.settle(message, connection, ack),
+        (ack: unknown) => this.settle(message, connection, Acks.send(ack)),
         () => {
           // The connection's end also ends its acknowledgements: that is no answer from the server.
           if (connection !== this.connection || !socket.connected) return;
-          this.settle(message, connection, { type: 'error', message: NO_ANSWER });
+          this.settle(message, connection, { ok: false, reason: NO_ANSWER });
         },
       );
     }
   }
 
-  private settle(message: Message, connection: number, ack: SendAck | { type: 'error'; message: string }): void {
-    const ok = ack?.type === 'ok';
+  private settle(message: Message, connection: number, answer: AckReading<unknown>): void {
+    const ok = answer.ok;
     // Only an acceptance counts from an earlier connection: a refusal there was answered anew.
     if (!ok && connection !== this.connection) return;
     if (connection === this.connection) this.inFlight.delete(message);
@@ -211,7 +212,7 @@ export class Outbox {
     if (!this.queue.includes(message) && message.sendState !== SendState.failed) return;
     const before = message.sendState ?? SendState.pending;
     message.sendState = SendStates.next(before, ok ? SendEvent.accepted : SendEvent.refused);
-    message.sendError = ok ? null : typeof ack?.message === 'string' ? ack.message : 'refused';
+    message.sendError = answer.ok ? null : answer.reason;
     if (!ok) this.deps.log(`a message was refused: ${message.sendError}`);
     this.queue = this.queue.filter((queued) => queued !== message);
     if (this.seeded && this.queue.length === 0) this.markWaiting(false);

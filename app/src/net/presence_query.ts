@@ -1,4 +1,4 @@
-import { isJsonObject } from '@tavik/protocol';
+import { errorAck, fitsReply } from '@tavik/protocol';
 import { OnlineInfo } from './socket_records';
 import { logText, type Log } from '../utils/log';
 
@@ -17,7 +17,7 @@ export interface PresenceSocket {
  */
 export function presenceFromAck(ack: unknown): OnlineInfo | null {
   if (ack === null || ack === undefined) return null;
-  if (!Array.isArray(ack) && isJsonObject(ack) && ack.type === 'error') return null;
+  if (fitsReply(errorAck, ack)) return null;
   const first: unknown = Array.isArray(ack) ? ack[0] : ack;
   if (first === undefined) return null;
   return OnlineInfo.fromJson(first as Record<string, unknown>);
