@@ -234,6 +234,23 @@ export interface ServerToClientEvents {
   isonline: (payload: unknown) => void;
 }
 
+/**
+ * The events the chat server keeps queued until the app acknowledges them: exactly those whose
+ * listener takes an acknowledgement. Both ends take the list from here.
+ */
+export type QueuedEventName = {
+  [E in keyof ServerToClientEvents]-?: 2 extends Parameters<ServerToClientEvents[E]>['length'] ? E : never;
+}[keyof ServerToClientEvents];
+
+// A record, so that the compiler holds the list to the map: no name missing, none extra.
+const QUEUED_EVENTS: Record<QueuedEventName, true> = { 'chat message': true, reply: true, sendfile: true, seen: true, deletemessage: true };
+
+/** The queued events' names, for code that walks them at run time. */
+export const queuedEventNames = Object.keys(QUEUED_EVENTS) as readonly QueuedEventName[];
+
+/** What the chat server pushes as the first argument of `E`. */
+export type ServerEventPayload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+
 /** Every name the chat server accepts from a client. */
 export type ClientEventName = keyof ClientToServerEvents;
 

@@ -1,4 +1,4 @@
-import type { ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
+import type { ErrorAck, QueuedEventName, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
 import { isoNow } from './clock';
 import type { ChatConnection, UserRooms } from './connection';
@@ -8,7 +8,7 @@ import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
 import { UnwrittenMessage, UnwrittenMessages, pairKey } from './unwritten';
 
-export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
+export type QueuedEvent = QueuedEventName;
 export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
 type ServerEvent = keyof ServerToClientEvents;
 /** What an event hands the client. */
