@@ -20,7 +20,7 @@ import { ContactTiles } from './chats/contact_tiles';
 import type { FolderDetail } from './ui/chat/views/FolderDetail';
 import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
-import type { ChatConnection, SocketFactory } from './chats/chat_connection';
+import { ConnectionEvent, type ChatConnection, type SocketFactory } from './chats/chat_connection';
 import type { OutgoingMessages } from './chats/outgoing_messages';
 import type { Outbox } from './chats/outbox';
 import type { OwedSends } from './chats/owed_sends';
@@ -68,9 +68,6 @@ export class ChatsModel extends ChangeNotifier {
       appRepo: this.appRepo,
       log: this.log,
       isListening: () => this.messagesSubscription !== null,
-      listen: () => this._listenForMessages(),
-      loggedIn: () => this.notifyMessagesListeners(),
-      checkIsOnline: (chatKey) => this.checkIsOnline(chatKey),
     });
     this.connection = parts.connection;
     this.list = parts.list;
@@ -81,6 +78,8 @@ export class ChatsModel extends ChangeNotifier {
     this.outbox = parts.outbox;
     this.owed = parts.owed;
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
+    // From the first login on, the model stores and summarises every change of its list.
+    this.connection.on(ConnectionEvent.LoggingIn, () => this._listenForMessages());
     void this.connectSocket();
     this.performSearch('');
   }

@@ -248,6 +248,24 @@ const QUEUED_EVENTS: Record<QueuedEventName, true> = { 'chat message': true, rep
 /** The queued events' names, for code that walks them at run time. */
 export const queuedEventNames = Object.keys(QUEUED_EVENTS) as readonly QueuedEventName[];
 
+// In the order the app has always registered its handlers.
+const SERVER_EVENTS: Record<keyof ServerToClientEvents, true> = {
+  login: true,
+  message_sent_to_user: true,
+  is_user_connected: true,
+  sent: true,
+  deletemessage: true,
+  seen: true,
+  delivered: true,
+  isonline: true,
+  sendfile: true,
+  'chat message': true,
+  reply: true,
+};
+
+/** Every event name a chat server may push. */
+export const serverEventNames = Object.keys(SERVER_EVENTS) as readonly (keyof ServerToClientEvents)[];
+
 /** What the chat server pushes as the first argument of `E`. */
 export type ServerEventPayload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 

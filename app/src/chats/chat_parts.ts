@@ -5,9 +5,8 @@ import '../platform/push';
 import '../platform/message_store';
 import { MessageIdGenerator, systemClock } from '../utils/local_time';
 import { KeyValueListMessageStore } from '../platform/kv_message_store';
-import type { OnlineInfo } from '../net/socket_records';
 import type { Log } from '../utils/log';
-import { ChatConnection } from './chat_connection';
+import { ChatConnection, ConnectionEvent } from './chat_connection';
 import { ChatList } from './chat_list';
 import type { ChatSession } from './chat_session';
 import type { ChatRepository, ChatsModelOptions } from './chats_model_options';
@@ -38,23 +37,18 @@ export interface ChatParts {
   owed: OwedSends;
 }
 
-/** What the modules reach through the facade, so that what a test replaces there is used. */
-export interface FacadeLinks {
+/** What the parts share with the facade that builds them. */
+export interface ChatPartsEnvironment {
   session: ChatSession;
   appRepo: ChatRepository;
   log: Log;
-  /** Whether the model follows its list (between login and log-out). */
+  /** Whether the model follows its list (from the first login to log-out). */
   isListening: () => boolean;
-  /** Just before each login: start following the list. */
-  listen: () => void;
-  /** The server answered a login. */
-  loggedIn: () => void;
-  checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
 }
 
 /** Builds the modules over the model's environment; every member of `options` has a default. */
-export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): ChatParts {
-  const { session, appRepo, log, isListening } = links;
+export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnvironment): ChatParts {
+  const { session, appRepo, log, isListening } = env;
   const kvStore = options.kvStore ?? platform.kvStore;
   const clock = options.clock ?? systemClock;
   const store =
@@ -96,7 +90,7 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     windows: persistence.windows,
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
-    checkIsOnline: links.checkIsOnline,
+    checkIsOnline: (chatKey) => presence.checkIsOnline(chatKey),
     sendSeen: (chatKey) => owed.owe(new OwedSend('seen', chatKey)),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
@@ -133,26 +127,24 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     files,
     log,
   });
-  connection.setHooks({
-    userFound: () =>
-      persistence.loadOnce(
-        list,
-        (archived) => chatList.archived.next(archived),
-        (chats) => chatList.showStored(chats),
-      ),
-    noUser: () => persistence.noLogin(),
-    attach: (s) => incoming.attach(s),
-    beforeLogin: links.listen,
-    loggedIn: () => {
-      links.loggedIn();
-      const socket = loggedInSocket();
-      if (socket) owed.release(socket);
-      void outbox.pump();
-    },
-    disconnected: () => {
-      outbox.connectionLost();
-      owed.connectionLost();
-    },
+  // Each part hears of the connection's steps that concern it.
+  connection.on(ConnectionEvent.UserFound, () =>
+    persistence.loadOnce(
+      list,
+      (archived) => chatList.archived.next(archived),
+      (chats) => chatList.showStored(chats),
+    ),
+  );
+  connection.on(ConnectionEvent.NoUser, () => persistence.noLogin());
+  connection.on(ConnectionEvent.Received, (event, data, ack) => incoming.receive(event, data, ack));
+  // The chat list is built again now that presence can be asked.
+  connection.on(ConnectionEvent.LoggedIn, () => list.notify());
+  connection.on(ConnectionEvent.LoggedIn, () => {
+    const socket = loggedInSocket();
+    if (socket) owed.release(socket);
   });
+  connection.on(ConnectionEvent.LoggedIn, () => void outbox.pump());
+  connection.on(ConnectionEvent.Disconnected, () => outbox.connectionLost());
+  connection.on(ConnectionEvent.Disconnected, () => owed.connectionLost());
   return { connection, list, persistence, presence, chatList, outgoing, outbox, owed };
 }
