@@ -22,8 +22,8 @@ import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
 import { ConnectionEvent, type ChatConnection, type SocketFactory } from './chats/chat_connection';
 import type { OutgoingMessages } from './chats/outgoing_messages';
-import type { Outbox } from './chats/outbox';
-import type { OwedSends } from './chats/owed_sends';
+import type { JobQueue } from './chats/jobs/job_queue';
+import type { MessageJobs } from './chats/jobs/message_jobs';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/message_persistence';
 import type { PresenceCache } from './chats/presence';
@@ -52,8 +52,8 @@ export class ChatsModel extends ChangeNotifier {
   private readonly presence: PresenceCache;
   private readonly chatList: ChatList;
   private readonly outgoing: OutgoingMessages;
-  private readonly outbox: Outbox;
-  private readonly owed: OwedSends;
+  private readonly jobs: JobQueue;
+  private readonly messageJobs: MessageJobs;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
@@ -75,8 +75,8 @@ export class ChatsModel extends ChangeNotifier {
     this.presence = parts.presence;
     this.chatList = parts.chatList;
     this.outgoing = parts.outgoing;
-    this.outbox = parts.outbox;
-    this.owed = parts.owed;
+    this.jobs = parts.jobs;
+    this.messageJobs = parts.messageJobs;
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
     // From the first login on, the model stores and summarises every change of its list.
     this.connection.on(ConnectionEvent.LoggingIn, () => this._listenForMessages());
@@ -219,8 +219,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messagesSubscription?.unsubscribe();
     this.messagesSubscription = null;
     this.connection.discard();
-    this.outbox.clear();
-    this.owed.clear();
+    this.jobs.clear();
     await this.persistence.reset();
     this.presence.clear();
     // Before the empty list is shown, so no read marker of the previous user is looked at.
@@ -379,7 +378,7 @@ export class ChatsModel extends ChangeNotifier {
   async deleteChat(chatKey: string): Promise<void> {
     // The conversation's stored messages go too, so they must be in the list first.
     await this.persistence.windows.ensureWhole(chatKey);
-    this.outbox.forget((message) => message.chatKey === chatKey);
+    this.messageJobs.forget((message) => message.chatKey === chatKey);
     this.list.remove((message) => message.chatKey === chatKey);
   }
 }

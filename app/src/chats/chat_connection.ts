@@ -11,7 +11,6 @@ import { Login } from '../ui/chat/models/Login';
 import { errorText, logText, type Log } from '../utils/log';
 import { TypedEventEmitter } from '../utils/typed_event_emitter';
 import type { ChatSession } from './chat_session';
-import { HeldSends } from './held_sends';
 
 export type SocketFactory = (url: string) => ChatSocket;
 
@@ -65,8 +64,8 @@ export interface ConnectionDeps {
  * States: 1 while a login is under way (or refused and waiting to be tried again), 2 once the
  * server accepted it. A refused login is tried again with a growing wait, and its reason is on
  * `loginRefusals` until a login is accepted. Nothing but the login goes out before the server
- * accepted it: what the model sends meanwhile is held (`whenLoggedIn`), not left to the socket
- * client's buffer, which would hand it over ahead of the next login.
+ * accepted it: what the model sends meanwhile waits in the job queue until `LoggedIn`, not in
+ * the socket client's buffer, which would hand it over ahead of the next login.
  */
 export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap> {
   socket: ChatSocket | null = null;
@@ -75,7 +74,6 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
   readonly loginStream = new ReplaySubject<number>(1);
   /** Why the chat server refused the last login; null once one is accepted. */
   readonly loginRefusals = new BehaviorSubject<string | null>(null);
-  private readonly held = new HeldSends();
   private refusedLogins = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly factory: SocketFactory;
@@ -196,22 +194,7 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     this.loginRefusals.next(null);
     this.loginStream.next(2);
     this.emit(ConnectionEvent.LoggedIn, socket);
-    this.held.release(socket);
     this.deps.log(logText(ack));
-  }
-
-  /**
-   * Runs `send` now if the server accepted this connection's login, else at the next accepted
-   * login; a later call with the same `key` replaces a held one (only the newest "seen" of a
-   * chat matters).
-   */
-  whenLoggedIn(key: string, send: (socket: ChatSocket) => void): void {
-    const socket = this.socket;
-    if (this.socketLoggedIn && socket?.connected) {
-      send(socket);
-      return;
-    }
-    this.held.hold(key, send);
   }
 
   private refused(reason: string, session: number): void {
@@ -265,7 +248,6 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     const socket = this.socket;
     this.discarded = true;
     this.socketLoggedIn = false;
-    this.held.clear();
     this.cancelRetry();
     this.refusedLogins = 0;
     this.loginRefusals.next(null);
@@ -279,7 +261,6 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
 
   dispose(): void {
     this.cancelRetry();
-    this.held.clear();
     this.loginStream.complete();
     this.loginRefusals.complete();
     this.socket?.removeAllListeners();

@@ -14,16 +14,16 @@ import { IncomingEvents } from './incoming_events';
 import { MessageList } from './message_list';
 import { MessagePersistence } from './store/message_persistence';
 import { OutgoingMessages } from './outgoing_messages';
-import { Outbox } from './outbox';
 import { PresenceCache } from './presence';
 import { readWhatEventTouches } from './event_reads';
-import { OWED_SENDS_KEY, OwedSend, OwedSends } from './owed_sends';
+import { JobQueue } from './jobs/job_queue';
+import { JobStore } from './jobs/job_store';
+import { MessageJobs, OUTBOX_WAITING_KEY } from './jobs/message_jobs';
+import { OwedSend, deleteJobs, deliveredJobs, seenJobs } from './jobs/receipt_jobs';
 
 const PRESENCE_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
 const LOGIN_RETRY_MS = 1000;
-/** Set while messages may wait in the outbox; log-out clears it with the other preferences. */
-export const OUTBOX_WAITING_KEY = 'OUTBOX_WAITING';
 
 /** The chat model's modules, wired to one another. */
 export interface ChatParts {
@@ -33,8 +33,8 @@ export interface ChatParts {
   presence: PresenceCache;
   chatList: ChatList;
   outgoing: OutgoingMessages;
-  outbox: Outbox;
-  owed: OwedSends;
+  jobs: JobQueue;
+  messageJobs: MessageJobs;
 }
 
 /** What the parts share with the facade that builds them. */
@@ -63,14 +63,12 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
   });
-  const whenLoggedIn = connection.whenLoggedIn.bind(connection);
   // Nothing but the login goes out before the server accepted it.
   const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
-  const owed = new OwedSends({
-    store: { get: () => kvStore.getStringList(OWED_SENDS_KEY), set: (texts) => kvStore.setStringList(OWED_SENDS_KEY, texts) },
-    socket: loggedInSocket,
-    log,
-  });
+  const jobs = new JobQueue({ socket: loggedInSocket, store: new JobStore(kvStore, log), log });
+  const deletions = deleteJobs(log);
+  const receipts = seenJobs(log);
+  const delivered = deliveredJobs();
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
   const list = new MessageList(
     session,
@@ -91,7 +89,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
     checkIsOnline: (chatKey) => presence.checkIsOnline(chatKey),
-    sendSeen: (chatKey) => owed.owe(new OwedSend('seen', chatKey)),
+    sendSeen: (chatKey) => void jobs.add(receipts, new OwedSend('seen', chatKey)),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
     whenListable: () => persistence.whenListable(),
@@ -100,28 +98,30 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
-    sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
+    sendDelivered: (senderKey) => void jobs.add(delivered, senderKey),
     readStored: (event, data) => readWhatEventTouches(persistence.windows, () => list.messages, event, data),
     whenStored: () => persistence.whenSaved(),
     log,
   });
   const files = () => options.files ?? platform.files;
-  const outbox = new Outbox({
+  const messageJobs = new MessageJobs({
+    queue: jobs,
     list,
     history: () => persistence.whenHistoryRead().then(() => list.messages),
     mark: {
       get: async () => (await kvStore.getBool(OUTBOX_WAITING_KEY)) === true,
       set: (waiting) => kvStore.setBool(OUTBOX_WAITING_KEY, waiting),
     },
-    socket: loggedInSocket,
     files,
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     log,
   });
+  // After a login: deletions and receipts first, then the messages, then the "delivered" notes.
+  jobs.start([deletions, receipts, messageJobs, delivered]);
   const outgoing = new OutgoingMessages({
     list,
-    outbox,
-    owe: (send) => owed.owe(send),
+    outbox: messageJobs,
+    owe: (send) => void jobs.add(send.event === 'seen' ? receipts : deletions, send),
     ids: new MessageIdGenerator(clock),
     socket: loggedInSocket,
     files,
@@ -139,12 +139,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
   connection.on(ConnectionEvent.Received, (event, data, ack) => incoming.receive(event, data, ack));
   // The chat list is built again now that presence can be asked.
   connection.on(ConnectionEvent.LoggedIn, () => list.notify());
-  connection.on(ConnectionEvent.LoggedIn, () => {
-    const socket = loggedInSocket();
-    if (socket) owed.release(socket);
-  });
-  connection.on(ConnectionEvent.LoggedIn, () => void outbox.pump());
-  connection.on(ConnectionEvent.Disconnected, () => outbox.connectionLost());
-  connection.on(ConnectionEvent.Disconnected, () => owed.connectionLost());
-  return { connection, list, persistence, presence, chatList, outgoing, outbox, owed };
+  connection.on(ConnectionEvent.LoggedIn, () => void jobs.pump());
+  connection.on(ConnectionEvent.Disconnected, () => jobs.connectionLost());
+  return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs };
 }

@@ -11,13 +11,13 @@ import { logText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';
 import { Limits } from '@tavik/protocol';
 import type { MessageList } from './message_list';
-import type { Outbox } from './outbox';
+import type { MessageJobs } from './jobs/message_jobs';
 import { SendState } from './send_state';
-import { OwedSend } from './owed_sends';
+import { OwedSend } from './jobs/receipt_jobs';
 
 export interface OutgoingDeps {
   list: MessageList;
-  outbox: Outbox;
+  outbox: MessageJobs;
   /** Sends `send` once the chat server has accepted the login, and keeps it until answered. */
   owe: (send: OwedSend) => void;
   ids: MessageIdGenerator;
