@@ -26,7 +26,7 @@ export class ClusterNode {
 
   /** Joins before the server listens: the adapter must be in place before the first connection. */
   static async join(io: ChatServer, settings: ClusterSettings, store: Store, delivery: Delivery, log: Log): Promise<ClusterNode> {
-    if (store.kind !== 'postgres') {
+    if (!store.sharedAcrossNodes) {
       throw new Error('REDIS_URL needs DATABASE_URL (PostgreSQL): the nodes share accounts, presence and waiting messages there');
     }
     const fanout = await Fanout.connect(io, settings, log);
