@@ -13,7 +13,7 @@ import { createTestAccount, startTestServers, type TestServers } from '../src/te
 import { DeviceRepo, DeviceStores, rawClient } from '../src/testing/chat_device';
 import { User } from '../src/net/model/user';
 import { CONVERSATIONS, history } from './bench_history';
-import { KeyValueListMessageStore } from '../src/ui/chat/models/message_saver';
+import { KeyValueListMessageStore } from '../src/platform/kv_message_store';
 import { FakeMessageStore } from '../src/testing/fakes/message_store';
 import type { KeyValueStore } from '../src/platform/kv_store';
 import type { MessageStore } from '../src/platform/message_store';

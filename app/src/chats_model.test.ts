@@ -5,7 +5,7 @@ import { startTestServers, createTestAccount, type TestServers } from './testing
 import { DeviceRepo, DeviceStores, rawClient } from './testing/chat_device';
 import { loseAcks } from './testing/lost_acks';
 import { installFakePlatform } from './testing/fake_platform';
-import { CHAT_SUMMARIES_KEY } from './chats/stored_chat_summaries';
+import { CHAT_SUMMARIES_KEY } from './chats/store/stored_chat_summaries';
 import { AppRepo } from './repo/app_repo';
 import { AuthManager } from './manager/auth_manager';
 import { User } from './net/model/user';

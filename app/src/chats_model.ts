@@ -11,21 +11,21 @@ import type { ChatDetails } from './ui/chat/views/ChatDetail';
 import type { ChatUser } from './ui/chat/models/chat_user';
 import type { ArchivedChat } from './ui/chat/models/archived_chat';
 import type { Login } from './ui/chat/models/Login';
-import { FileObject, FileSocketMessage, OnlineInfo, OnlineInfoData, SocketMessage } from './ui/chat/models/socket_records';
-import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from './ui/chat/models/file_description';
-import type { SaveResult } from './ui/chat/models/message_saver';
+import { FileObject, FileSocketMessage, OnlineInfo, OnlineInfoData, SocketMessage } from './net/socket_records';
+import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from './chats/file_description';
+import type { SaveResult } from './chats/store/message_saver';
 import type { LocalFile } from './utils/file_utils';
 import { errorText, log as consoleLog, type Log } from './utils/log';
 import { ContactTiles } from './chats/contact_tiles';
 import type { FolderDetail } from './ui/chat/views/FolderDetail';
 import type { FriendDetail } from './ui/chat/views/FriendDetail';
 import { ChatSession } from './chats/chat_session';
-import type { ChatConnection, SocketFactory } from './chats/chat_connection';
+import { ConnectionEvent, type ChatConnection, type SocketFactory } from './chats/chat_connection';
 import type { OutgoingMessages } from './chats/outgoing_messages';
-import type { Outbox } from './chats/outbox';
-import type { OwedSends } from './chats/owed_sends';
+import type { JobQueue } from './chats/jobs/job_queue';
+import type { MessageJobs } from './chats/jobs/message_jobs';
 import type { MessageList } from './chats/message_list';
-import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/message_persistence';
+import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/message_persistence';
 import type { PresenceCache } from './chats/presence';
 import { lastMessageOf, type ChatList, type ConversationWindow } from './chats/chat_list';
 import { buildChatParts } from './chats/chat_parts';
@@ -52,8 +52,8 @@ export class ChatsModel extends ChangeNotifier {
   private readonly presence: PresenceCache;
   private readonly chatList: ChatList;
   private readonly outgoing: OutgoingMessages;
-  private readonly outbox: Outbox;
-  private readonly owed: OwedSends;
+  private readonly jobs: JobQueue;
+  private readonly messageJobs: MessageJobs;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
@@ -68,9 +68,6 @@ export class ChatsModel extends ChangeNotifier {
       appRepo: this.appRepo,
       log: this.log,
       isListening: () => this.messagesSubscription !== null,
-      listen: () => this._listenForMessages(),
-      loggedIn: () => this.notifyMessagesListeners(),
-      checkIsOnline: (chatKey) => this.checkIsOnline(chatKey),
     });
     this.connection = parts.connection;
     this.list = parts.list;
@@ -78,9 +75,11 @@ export class ChatsModel extends ChangeNotifier {
     this.presence = parts.presence;
     this.chatList = parts.chatList;
     this.outgoing = parts.outgoing;
-    this.outbox = parts.outbox;
-    this.owed = parts.owed;
+    this.jobs = parts.jobs;
+    this.messageJobs = parts.messageJobs;
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
+    // From the first login on, the model stores and summarises every change of its list.
+    this.connection.on(ConnectionEvent.LoggingIn, () => this._listenForMessages());
     void this.connectSocket();
     this.performSearch('');
   }
@@ -220,8 +219,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messagesSubscription?.unsubscribe();
     this.messagesSubscription = null;
     this.connection.discard();
-    this.outbox.clear();
-    this.owed.clear();
+    this.jobs.clear();
     await this.persistence.reset();
     this.presence.clear();
     // Before the empty list is shown, so no read marker of the previous user is looked at.
@@ -380,7 +378,7 @@ export class ChatsModel extends ChangeNotifier {
   async deleteChat(chatKey: string): Promise<void> {
     // The conversation's stored messages go too, so they must be in the list first.
     await this.persistence.windows.ensureWhole(chatKey);
-    this.outbox.forget((message) => message.chatKey === chatKey);
+    this.messageJobs.forget((message) => message.chatKey === chatKey);
     this.list.remove((message) => message.chatKey === chatKey);
   }
 }

@@ -234,6 +234,41 @@ export interface ServerToClientEvents {
   isonline: (payload: unknown) => void;
 }
 
+/**
+ * The events the chat server keeps queued until the app acknowledges them: exactly those whose
+ * listener takes an acknowledgement. Both ends take the list from here.
+ */
+export type QueuedEventName = {
+  [E in keyof ServerToClientEvents]-?: 2 extends Parameters<ServerToClientEvents[E]>['length'] ? E : never;
+}[keyof ServerToClientEvents];
+
+// A record, so that the compiler holds the list to the map: no name missing, none extra.
+const QUEUED_EVENTS: Record<QueuedEventName, true> = { 'chat message': true, reply: true, sendfile: true, seen: true, deletemessage: true };
+
+/** The queued events' names, for code that walks them at run time. */
+export const queuedEventNames = Object.keys(QUEUED_EVENTS) as readonly QueuedEventName[];
+
+// In the order the app has always registered its handlers.
+const SERVER_EVENTS: Record<keyof ServerToClientEvents, true> = {
+  login: true,
+  message_sent_to_user: true,
+  is_user_connected: true,
+  sent: true,
+  deletemessage: true,
+  seen: true,
+  delivered: true,
+  isonline: true,
+  sendfile: true,
+  'chat message': true,
+  reply: true,
+};
+
+/** Every event name a chat server may push. */
+export const serverEventNames = Object.keys(SERVER_EVENTS) as readonly (keyof ServerToClientEvents)[];
+
+/** What the chat server pushes as the first argument of `E`. */
+export type ServerEventPayload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+
 /** Every name the chat server accepts from a client. */
 export type ClientEventName = keyof ClientToServerEvents;
 

@@ -110,7 +110,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   // One process holds every connection unless it is a node of a cluster: then presence stays in
   // its memory, whatever the store (the store's table is for nodes that share it).
   const connections =
-    options.cluster || store.kind === 'sqlite'
+    options.cluster || !store.sharedAcrossNodes
       ? store.presence
       : new MemoryPresence((user, time) => void profiles.setLastSeen(user, time).catch((error: unknown) => log(`last-seen time not saved: ${errorText(error)}`)));
   const presence = new Presence(profiles, connections, options.cluster?.nodeId ?? SINGLE_NODE);
@@ -164,7 +164,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await store.close();
     throw error;
   }
-  log(`account server on ${urlHost(host)}:${accountPort}, chat server on ${urlHost(host)}:${chatPort}, data in ${store.kind === 'postgres' ? 'PostgreSQL' : dataDir}`);
+  log(`account server on ${urlHost(host)}:${accountPort}, chat server on ${urlHost(host)}:${chatPort}, data in ${store.location ?? dataDir}`);
 
   let closed: Promise<void> | null = null;
   return {

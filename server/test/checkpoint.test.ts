@@ -26,7 +26,7 @@ afterEach(async () => {
 /** One turn's batch of `count` queued files, committed at the end of the turn. */
 async function writeTurn(turn: number, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
-    const entry = new QueueEntry('bob', 'alice', 'sendfile', `t${turn}-${i}`, PAYLOAD, new Date().toISOString(), 'message');
+    const entry = new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'sendfile', messageId: `t${turn}-${i}`, payloadJson: PAYLOAD, time: new Date().toISOString(), accept: 'message' });
     expect((await store.pending.queue(entry, caps)).type).toBe('queued');
   }
   await store.pending.durable();

@@ -43,7 +43,7 @@ function failTheCommit(): void {
 }
 
 async function queue(recipient: string, id: string): Promise<number> {
-  const outcome = await store.queue(new QueueEntry(recipient, 'sender', 'chat message', id, '{}', new Date().toISOString(), 'message'), caps);
+  const outcome = await store.queue(new QueueEntry({ recipient, sender: 'sender', event: 'chat message', messageId: id, payloadJson: '{}', time: new Date().toISOString(), accept: 'message' }), caps);
   if (outcome.type !== 'queued') throw new Error(`not queued: ${outcome.type}`);
   return outcome.seq;
 }
@@ -119,7 +119,7 @@ it('answers a sign-up or a login that joined an open batch only once the batch i
 it('makes the payload of a repeat never: sealing a large file again would be wasted', async () => {
   let made = 0;
   const entry = (): QueueEntry =>
-    new QueueEntry('bob', 'alice', 'sendfile', 'f1', () => `{"n":${++made}}`, new Date().toISOString(), 'message');
+    new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'sendfile', messageId: 'f1', payloadJson: () => `{"n":${++made}}`, time: new Date().toISOString(), accept: 'message' });
   expect((await store.queue(entry(), caps)).type).toBe('queued');
   expect(await store.queue(entry(), caps)).toEqual({ type: 'repeat', time: expect.any(String) });
   expect(made).toBe(1);
@@ -127,7 +127,7 @@ it('makes the payload of a repeat never: sealing a large file again would be was
 
 it('writes the pairs of many handed-over messages at once, each kept with its first time, beside the rows still due', async () => {
   const hand = store.handOverFirst;
-  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: '{}', time, accept: 'message' });
   const earlier = '2026-01-01T00:00:00.000Z';
   const later = '2026-01-02T00:00:00.000Z';
   // One pair is stored already; one comes twice in the same write: the first time stays.
@@ -144,7 +144,7 @@ it('writes the pairs of many handed-over messages at once, each kept with its fi
 });
 
 it('forgets the pairs accepted before the cut-off and keeps the rest, each with its time', async () => {
-  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: '{}', time, accept: 'message' });
   const times = ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00.001Z', '2026-03-02T08:30:15.250Z'];
   for (const [i, time] of times.entries()) expect((await store.queue(entry(`m${i}`, time), caps)).type).toBe('queued');
   // The deletion's pair is remembered under its own kind: the message pair does not answer for it.
@@ -179,7 +179,7 @@ it('keeps every count exact while recipients come and go, their queues empty and
   expect(await store.totals('r1')).toEqual({ count: 1, bytes: 2 });
   expect(sqlCount('r3')).toBe(1);
   // The caps see the same counts.
-  expect((await store.queue(new QueueEntry('r1', 'sender', 'chat message', 'd1', '{}', new Date().toISOString(), 'message'), { maxEvents: 1, maxBytes: 1e6 })).type).toBe('full');
+  expect((await store.queue(new QueueEntry({ recipient: 'r1', sender: 'sender', event: 'chat message', messageId: 'd1', payloadJson: '{}', time: new Date().toISOString(), accept: 'message' }), { maxEvents: 1, maxBytes: 1e6 })).type).toBe('full');
 });
 
 describe('with a commit window longer than a turn', () => {
@@ -190,7 +190,7 @@ describe('with a commit window longer than a turn', () => {
   });
 
   const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-  const entry = (id: string): QueueEntry => new QueueEntry('bob', 'sender', 'chat message', id, '{}', new Date().toISOString(), 'message');
+  const entry = (id: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'sender', event: 'chat message', messageId: id, payloadJson: '{}', time: new Date().toISOString(), accept: 'message' });
 
   it('commits the writes of several turns together, and is durable for each only once they are committed', async () => {
     let durable = 0;
@@ -239,7 +239,7 @@ describe('with a commit window longer than a turn', () => {
 
 it('forgets old pairs across the whole table a chunk at a time, while new ones are written meanwhile', async () => {
   const hand = store.handOverFirst;
-  const entry = (id: string, time: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, '{}', time, 'message');
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: '{}', time, accept: 'message' });
   const old = '2026-01-01T00:00:00.000Z';
   const recent = '2026-02-01T00:00:00.000Z';
   hand.write(Array.from({ length: 5000 }, (_, i) => ({ entry: entry(`old${i}`, old), seq: null })));

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 function message(sender: string, id: string, extra: Partial<QueueEntry> = {}): QueueEntry {
-  return Object.assign(new QueueEntry(bob, sender, 'chat message', id, '{"x":1}', new Date().toISOString(), 'message'), extra);
+  return Object.assign(new QueueEntry({ recipient: bob, sender, event: 'chat message', messageId: id, payloadJson: '{"x":1}', time: new Date().toISOString(), accept: 'message' }), extra);
 }
 
 async function count(sql: string): Promise<number> {
@@ -126,11 +126,11 @@ describe('the PostgreSQL store shared by several nodes', () => {
     if (queued.type !== 'queued') throw new Error(queued.type);
     // Node 0 hands it over; node 1, which never did, gets the deletion.
     await nodes[0]!.pending.markHanded(bob, queued.seq);
-    const deletion = new QueueEntry(bob, 'alice', 'deletemessage', 'm1', '{}', 'now', 'delete', 0);
+    const deletion = new QueueEntry({ recipient: bob, sender: 'alice', event: 'deletemessage', messageId: 'm1', payloadJson: '{}', time: 'now', accept: 'delete', withdrawAfter: 0 });
     expect((await nodes[1]!.pending.queue(deletion, caps)).type).toBe('queued');
     // One never handed anywhere is withdrawn.
     await nodes[0]!.pending.queue(message('alice', 'm2'), caps);
-    const second = new QueueEntry(bob, 'alice', 'deletemessage', 'm2', '{}', 'now', 'delete', 0);
+    const second = new QueueEntry({ recipient: bob, sender: 'alice', event: 'deletemessage', messageId: 'm2', payloadJson: '{}', time: 'now', accept: 'delete', withdrawAfter: 0 });
     expect((await nodes[1]!.pending.queue(second, caps)).type).toBe('withdrawn');
   });
 

@@ -8,7 +8,7 @@ function storeThat(write: HandOverFirst['write']): HandOverFirst {
   return { acceptedNow: () => null, totalsNow: () => new QueueTotals(0, 0), reserve: () => 1, write };
 }
 
-const entry = (id: string): QueueEntry => new QueueEntry('bob', 'alice', 'chat message', id, `{"id":"${id}"}`, '2026-01-01T00:00:00.000Z', 'message');
+const entry = (id: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: `{"id":"${id}"}`, time: '2026-01-01T00:00:00.000Z', accept: 'message' });
 
 describe('a message handed over before it is written', () => {
   it.each([

@@ -1,16 +1,20 @@
 import { Manager } from 'socket.io-client';
+import { serverEventNames, type ServerToClientEvents } from '@tavik/protocol';
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import { Settings } from '../settings';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { PushService } from '../platform/push';
 import type { User } from '../net/model/user';
 import type { ChatSocket } from '../net/chat_wire';
+import { Acks } from '../net/acks';
 import { Login } from '../ui/chat/models/Login';
 import { errorText, logText, type Log } from '../utils/log';
+import { TypedEventEmitter } from '../utils/typed_event_emitter';
 import type { ChatSession } from './chat_session';
-import { HeldSends } from './held_sends';
 
 export type SocketFactory = (url: string) => ChatSocket;
+
+type ServerEventName = keyof ServerToClientEvents;
 
 /** Socket.IO settings of the chat server connection. */
 const SOCKET_PATH = '/socket.io';
@@ -18,21 +22,30 @@ const CONNECT_TIMEOUT_MS = 20000;
 /** The longest wait between two tries of a refused login. */
 const MAX_LOGIN_RETRY_MS = 60_000;
 
-/** What the rest of the model does around the connection's steps. */
-export interface ConnectionHooks {
+/** What the connection tells the rest of the model, each part listening for what it needs. */
+export enum ConnectionEvent {
   /** A stored user was found: the stored messages may be read. */
-  userFound(): void;
+  UserFound = 'userFound',
   /** No stored user was found: there are no stored messages to wait for. */
-  noUser?(): void;
-  /** The socket is about to be used: the incoming-event handlers go on it. */
-  attach(socket: ChatSocket): void;
-  /** Just before the login: the model starts following its message list. */
-  beforeLogin(): void;
-  /** The server answered the login. */
-  loggedIn(): void;
+  NoUser = 'noUser',
+  /** Just before each login. */
+  LoggingIn = 'loggingIn',
+  /** The server accepted a login: what waited for one may go now. */
+  LoggedIn = 'loggedIn',
   /** The connection went: whatever was on its way gets no answer on it. */
-  disconnected(): void;
+  Disconnected = 'disconnected',
+  /** The chat server pushed an event; `ack` is its acknowledgement callback, when it asked for one. */
+  Received = 'received',
 }
+
+export type ConnectionEventHandlerMap = {
+  [ConnectionEvent.UserFound]: () => void;
+  [ConnectionEvent.NoUser]: () => void;
+  [ConnectionEvent.LoggingIn]: () => void;
+  [ConnectionEvent.LoggedIn]: (socket: ChatSocket) => void;
+  [ConnectionEvent.Disconnected]: () => void;
+  [ConnectionEvent.Received]: (event: ServerEventName, data: unknown, ack: unknown) => void;
+};
 
 export interface ConnectionDeps {
   session: ChatSession;
@@ -51,27 +64,26 @@ export interface ConnectionDeps {
  * States: 1 while a login is under way (or refused and waiting to be tried again), 2 once the
  * server accepted it. A refused login is tried again with a growing wait, and its reason is on
  * `loginRefusals` until a login is accepted. Nothing but the login goes out before the server
- * accepted it: what the model sends meanwhile is held (`whenLoggedIn`), not left to the socket
- * client's buffer, which would hand it over ahead of the next login.
+ * accepted it: what the model sends meanwhile waits in the job queue until `LoggedIn`, not in
+ * the socket client's buffer, which would hand it over ahead of the next login.
  */
-export class ChatConnection {
+export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap> {
   socket: ChatSocket | null = null;
   manager: Manager | null = null;
   socketLoggedIn = false;
   readonly loginStream = new ReplaySubject<number>(1);
   /** Why the chat server refused the last login; null once one is accepted. */
   readonly loginRefusals = new BehaviorSubject<string | null>(null);
-  private readonly held = new HeldSends();
   private refusedLogins = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly factory: SocketFactory;
-  private hooks: ConnectionHooks | null = null;
   /** The socket whose handlers are registered. */
   private listenedSocket: ChatSocket | null = null;
   /** The socket was discarded at log-out; the next connection makes a fresh one. */
   private discarded = false;
 
   constructor(private readonly deps: ConnectionDeps) {
+    super();
     this.factory =
       deps.socketFactory ??
       ((url) => {
@@ -84,11 +96,6 @@ export class ChatConnection {
         });
         return this.manager.socket('/');
       });
-  }
-
-  /** Set once by the model, before the first connection. */
-  setHooks(hooks: ConnectionHooks): void {
-    this.hooks = hooks;
   }
 
   async connectSocket(): Promise<void> {
@@ -131,10 +138,10 @@ export class ChatConnection {
     log(`user ${user ? user.toLogText() : 'null'}`);
     if (session.disposed) return;
     if (!user) {
-      this.hooks?.noUser?.();
+      this.emit(ConnectionEvent.NoUser);
       return;
     }
-    this.hooks?.userFound();
+    this.emit(ConnectionEvent.UserFound);
     this.addListeners(socket);
     if (wasConnected) void this.onConnect('manual');
     else socket.connect();
@@ -149,7 +156,7 @@ export class ChatConnection {
       if (!user || !session.isCurrent(id)) return;
       const token = await this.pushToken();
       if (!session.isCurrent(id)) return;
-      this.hooks?.beforeLogin();
+      this.emit(ConnectionEvent.LoggingIn);
       const avatar = await this.deps.kvStore.getString('AvatarImageIndex');
       // A stored login always has both; the server refuses a login without a key.
       await this.login(new Login(user.name ?? '', user.privateKey ?? '', avatar, token), id);
@@ -175,9 +182,9 @@ export class ChatConnection {
       return;
     }
     if (!this.deps.session.isCurrent(session)) return;
-    const answer = ack as { type?: unknown; message?: unknown } | null;
-    if (answer?.type !== 'ok') {
-      this.refused(typeof answer?.message === 'string' ? answer.message : 'an answer the app cannot read', session);
+    const answer = Acks.login(ack);
+    if (!answer.ok) {
+      this.refused(answer.reason, session);
       return;
     }
     this.refusedLogins = 0;
@@ -186,23 +193,8 @@ export class ChatConnection {
     this.socketLoggedIn = true;
     this.loginRefusals.next(null);
     this.loginStream.next(2);
-    this.hooks?.loggedIn();
-    this.held.release(socket);
+    this.emit(ConnectionEvent.LoggedIn, socket);
     this.deps.log(logText(ack));
-  }
-
-  /**
-   * Runs `send` now if the server accepted this connection's login, else at the next accepted
-   * login; a later call with the same `key` replaces a held one (only the newest "seen" of a
-   * chat matters).
-   */
-  whenLoggedIn(key: string, send: (socket: ChatSocket) => void): void {
-    const socket = this.socket;
-    if (this.socketLoggedIn && socket?.connected) {
-      send(socket);
-      return;
-    }
-    this.held.hold(key, send);
   }
 
   private refused(reason: string, session: number): void {
@@ -230,7 +222,7 @@ export class ChatConnection {
     this.deps.log(`onDisconnect ${logText(data)}`);
     this.socketLoggedIn = false;
     this.cancelRetry();
-    this.hooks?.disconnected();
+    this.emit(ConnectionEvent.Disconnected);
     // The socket client gives up for good when the server ends the connection (a server
     // shutting down for a restart does): the app tries again, after a pause.
     const socket = this.socket;
@@ -256,7 +248,6 @@ export class ChatConnection {
     const socket = this.socket;
     this.discarded = true;
     this.socketLoggedIn = false;
-    this.held.clear();
     this.cancelRetry();
     this.refusedLogins = 0;
     this.loginRefusals.next(null);
@@ -270,7 +261,6 @@ export class ChatConnection {
 
   dispose(): void {
     this.cancelRetry();
-    this.held.clear();
     this.loginStream.complete();
     this.loginRefusals.complete();
     this.socket?.removeAllListeners();
@@ -299,6 +289,9 @@ export class ChatConnection {
     });
     socket.on('disconnect', (reason) => this.onDisconnect(reason));
     socket.io.on('error', (error: Error) => this.onError(error));
-    this.hooks?.attach(socket);
+    for (const event of serverEventNames) {
+      const received = (data: unknown, ack?: unknown) => this.emit(ConnectionEvent.Received, event, data, ack);
+      (socket.on as (event: ServerEventName, listener: typeof received) => void)(event, received);
+    }
   }
 }

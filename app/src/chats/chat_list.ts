@@ -3,26 +3,24 @@ import type { Message } from '../ui/chat/views/Message';
 import { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
-import type { OnlineInfo } from '../ui/chat/models/socket_records';
-import { buildChatDetails } from '../ui/chat/models/chat_summary';
+import type { OnlineInfo } from '../net/socket_records';
+import { buildChatDetails } from './chat_summary';
 import { UnreadCounts } from './unread_counts';
-import { MarkerMoves } from './marker_moves';
-import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
+import { MarkerMoves, type ReadMarkerRepository } from './marker_moves';
+import { CoalescingRunner } from '../utils/coalescing_runner';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { User } from '../net/model/user';
 import type { ConversationWindows } from './conversation_windows';
 import type { ChatGroup, ChatGroups } from './chat_groups';
-import type { StoredChatSummary } from './stored_chat_summaries';
+import type { StoredChatSummary } from './store/stored_chat_summaries';
 
 /** What the chat list needs from the app repository. */
-export interface ChatListRepository {
+export interface ChatListRepository extends ReadMarkerRepository {
   getUserDetails(args: { publicKey: string }): Promise<User | null>;
   getArchivedChats(): Promise<ArchivedChat[]>;
   archiveChat(args: { chat: ArchivedChat }): Promise<void>;
   unarchiveChat(args: { chat: ArchivedChat }): Promise<void>;
-  getLastReadMessageForChat(args: { chatKey: string }): Promise<string | null>;
-  setLastReadMessageForChat(args: { chatKey: string; messageId: string | null }): Promise<void>;
 }
 
 export interface ChatListDeps {

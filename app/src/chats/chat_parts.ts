@@ -3,28 +3,27 @@ import '../platform/kv_store';
 import '../platform/files';
 import '../platform/push';
 import '../platform/message_store';
-import { MessageIdGenerator, systemClock } from '../ui/chat/models/local_time';
-import { KeyValueListMessageStore } from '../ui/chat/models/message_saver';
-import type { OnlineInfo } from '../ui/chat/models/socket_records';
+import { MessageIdGenerator, systemClock } from '../utils/local_time';
+import { KeyValueListMessageStore } from '../platform/kv_message_store';
 import type { Log } from '../utils/log';
-import { ChatConnection } from './chat_connection';
+import { ChatConnection, ConnectionEvent } from './chat_connection';
 import { ChatList } from './chat_list';
 import type { ChatSession } from './chat_session';
 import type { ChatRepository, ChatsModelOptions } from './chats_model_options';
 import { IncomingEvents } from './incoming_events';
 import { MessageList } from './message_list';
-import { MessagePersistence } from './message_persistence';
+import { MessagePersistence } from './store/message_persistence';
 import { OutgoingMessages } from './outgoing_messages';
-import { Outbox } from './outbox';
 import { PresenceCache } from './presence';
 import { readWhatEventTouches } from './event_reads';
-import { OWED_SENDS_KEY, OwedSend, OwedSends } from './owed_sends';
+import { JobQueue } from './jobs/job_queue';
+import { JobStore } from './jobs/job_store';
+import { MessageJobs, OUTBOX_WAITING_KEY } from './jobs/message_jobs';
+import { OwedSend, deleteJobs, deliveredJobs, seenJobs } from './jobs/receipt_jobs';
 
 const PRESENCE_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
 const LOGIN_RETRY_MS = 1000;
-/** Set while messages may wait in the outbox; log-out clears it with the other preferences. */
-export const OUTBOX_WAITING_KEY = 'OUTBOX_WAITING';
 
 /** The chat model's modules, wired to one another. */
 export interface ChatParts {
@@ -34,27 +33,22 @@ export interface ChatParts {
   presence: PresenceCache;
   chatList: ChatList;
   outgoing: OutgoingMessages;
-  outbox: Outbox;
-  owed: OwedSends;
+  jobs: JobQueue;
+  messageJobs: MessageJobs;
 }
 
-/** What the modules reach through the facade, so that what a test replaces there is used. */
-export interface FacadeLinks {
+/** What the parts share with the facade that builds them. */
+export interface ChatPartsEnvironment {
   session: ChatSession;
   appRepo: ChatRepository;
   log: Log;
-  /** Whether the model follows its list (between login and log-out). */
+  /** Whether the model follows its list (from the first login to log-out). */
   isListening: () => boolean;
-  /** Just before each login: start following the list. */
-  listen: () => void;
-  /** The server answered a login. */
-  loggedIn: () => void;
-  checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
 }
 
 /** Builds the modules over the model's environment; every member of `options` has a default. */
-export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): ChatParts {
-  const { session, appRepo, log, isListening } = links;
+export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnvironment): ChatParts {
+  const { session, appRepo, log, isListening } = env;
   const kvStore = options.kvStore ?? platform.kvStore;
   const clock = options.clock ?? systemClock;
   const store =
@@ -69,14 +63,12 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
   });
-  const whenLoggedIn = connection.whenLoggedIn.bind(connection);
   // Nothing but the login goes out before the server accepted it.
   const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
-  const owed = new OwedSends({
-    store: { get: () => kvStore.getStringList(OWED_SENDS_KEY), set: (texts) => kvStore.setStringList(OWED_SENDS_KEY, texts) },
-    socket: loggedInSocket,
-    log,
-  });
+  const jobs = new JobQueue({ socket: loggedInSocket, store: new JobStore(kvStore, log), log });
+  const deletions = deleteJobs(log);
+  const receipts = seenJobs(log);
+  const delivered = deliveredJobs();
   const persistence = new MessagePersistence(session, appRepo, kvStore, store, options.files, log, isListening);
   const list = new MessageList(
     session,
@@ -96,8 +88,8 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     windows: persistence.windows,
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
-    checkIsOnline: links.checkIsOnline,
-    sendSeen: (chatKey) => owed.owe(new OwedSend('seen', chatKey)),
+    checkIsOnline: (chatKey) => presence.checkIsOnline(chatKey),
+    sendSeen: (chatKey) => void jobs.add(receipts, new OwedSend('seen', chatKey)),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
     whenListable: () => persistence.whenListable(),
@@ -106,53 +98,48 @@ export function buildChatParts(options: ChatsModelOptions, links: FacadeLinks): 
     session,
     list,
     decryptMessage: (args) => appRepo.decryptMessage(args),
-    sendDelivered: (senderKey) => whenLoggedIn(`delivered:${senderKey}`, (s) => s.emit('delivered', senderKey)),
+    sendDelivered: (senderKey) => void jobs.add(delivered, senderKey),
     readStored: (event, data) => readWhatEventTouches(persistence.windows, () => list.messages, event, data),
     whenStored: () => persistence.whenSaved(),
     log,
   });
   const files = () => options.files ?? platform.files;
-  const outbox = new Outbox({
+  const messageJobs = new MessageJobs({
+    queue: jobs,
     list,
     history: () => persistence.whenHistoryRead().then(() => list.messages),
     mark: {
       get: async () => (await kvStore.getBool(OUTBOX_WAITING_KEY)) === true,
       set: (waiting) => kvStore.setBool(OUTBOX_WAITING_KEY, waiting),
     },
-    socket: loggedInSocket,
     files,
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     log,
   });
+  // After a login: deletions and receipts first, then the messages, then the "delivered" notes.
+  jobs.start([deletions, receipts, messageJobs, delivered]);
   const outgoing = new OutgoingMessages({
     list,
-    outbox,
-    owe: (send) => owed.owe(send),
+    outbox: messageJobs,
+    owe: (send) => void jobs.add(send.event === 'seen' ? receipts : deletions, send),
     ids: new MessageIdGenerator(clock),
     socket: loggedInSocket,
     files,
     log,
   });
-  connection.setHooks({
-    userFound: () =>
-      persistence.loadOnce(
-        list,
-        (archived) => chatList.archived.next(archived),
-        (chats) => chatList.showStored(chats),
-      ),
-    noUser: () => persistence.noLogin(),
-    attach: (s) => incoming.attach(s),
-    beforeLogin: links.listen,
-    loggedIn: () => {
-      links.loggedIn();
-      const socket = loggedInSocket();
-      if (socket) owed.release(socket);
-      void outbox.pump();
-    },
-    disconnected: () => {
-      outbox.connectionLost();
-      owed.connectionLost();
-    },
-  });
-  return { connection, list, persistence, presence, chatList, outgoing, outbox, owed };
+  // Each part hears of the connection's steps that concern it.
+  connection.on(ConnectionEvent.UserFound, () =>
+    persistence.loadOnce(
+      list,
+      (archived) => chatList.archived.next(archived),
+      (chats) => chatList.showStored(chats),
+    ),
+  );
+  connection.on(ConnectionEvent.NoUser, () => persistence.noLogin());
+  connection.on(ConnectionEvent.Received, (event, data, ack) => incoming.receive(event, data, ack));
+  // The chat list is built again now that presence can be asked.
+  connection.on(ConnectionEvent.LoggedIn, () => list.notify());
+  connection.on(ConnectionEvent.LoggedIn, () => void jobs.pump());
+  connection.on(ConnectionEvent.Disconnected, () => jobs.connectionLost());
+  return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs };
 }

@@ -6,7 +6,7 @@ import type { FileSystemAccess } from '../platform/files';
 import type { PushService } from '../platform/push';
 import type { MessageStore } from '../platform/message_store';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
-import type { Clock } from '../ui/chat/models/local_time';
+import type { Clock } from '../utils/local_time';
 import type { FolderDetail } from '../ui/chat/views/FolderDetail';
 import type { FriendDetail } from '../ui/chat/views/FriendDetail';
 import type { Log } from '../utils/log';

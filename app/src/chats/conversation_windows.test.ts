@@ -6,7 +6,7 @@ import { ModelDevices } from '../testing/model_devices';
 import type { User } from '../net/model/user';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
-import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
+import { CHAT_SUMMARIES_KEY } from './store/stored_chat_summaries';
 import { WINDOW_SIZE } from './conversation_windows';
 import { until } from '../testing/streams';
 

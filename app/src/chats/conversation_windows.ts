@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import type { MessageStore, StoredMessageRecord } from '../platform/message_store';
-import type { MessageSaver } from '../ui/chat/models/message_saver';
+import type { MessageSaver } from './store/message_saver';
 import type { Message } from '../ui/chat/views/Message';
 import type { ChatSession } from './chat_session';
 

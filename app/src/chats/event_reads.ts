@@ -1,8 +1,9 @@
+import type { QueuedEventName } from '@tavik/protocol';
 import { decodeIncoming } from '../net/chat_wire';
 import { MessageType, type Message } from '../ui/chat/views/Message';
 import type { ConversationWindows } from './conversation_windows';
 
-export type EventName = 'chat message' | 'reply' | 'sendfile' | 'seen' | 'deletemessage';
+export type EventName = QueuedEventName;
 
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 

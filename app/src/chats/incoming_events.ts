@@ -1,17 +1,20 @@
 import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui/chat/views/Message';
 import { ChatUser } from '../ui/chat/models/chat_user';
-import { FileObject, FileSocketMessage, SocketMessage } from '../ui/chat/models/socket_records';
-import { isJsonMap, parseJsonQuietly } from '../ui/chat/models/json_fields';
-import { base64ToBytes } from '../ui/chat/models/base64';
+import { FileObject, FileSocketMessage, SocketMessage } from '../net/socket_records';
+import { isJsonMap, parseJsonQuietly } from '../utils/json_fields';
+import { base64ToBytes } from '../utils/base64';
 import { FileUtils } from '../utils/file_utils';
 import { StickerUtils } from '../utils/sticker_utils';
 import { errorText, logText, type Log } from '../utils/log';
-import { decodeIncoming, type ChatSocket } from '../net/chat_wire';
+import type { ServerToClientEvents } from '@tavik/protocol';
+import { decodeIncoming } from '../net/chat_wire';
 import type { ChatSession } from './chat_session';
 import type { MessageList } from './message_list';
 import { SendEvent, SendState, SendStates } from './send_state';
-import { ackWhenStored, serverAck } from '../ui/chat/models/delivery_receipts';
+import { ackWhenStored, serverAck } from './delivery_receipts';
 import type { EventName } from './event_reads';
+
+type ServerEventName = keyof ServerToClientEvents;
 
 export interface IncomingDeps {
   session: ChatSession;
@@ -56,38 +59,52 @@ export class IncomingEvents {
     return { ready: () => previous, done: () => finish() };
   }
 
-  attach(socket: ChatSocket): void {
+  /**
+   * One event the chat server pushed. Every handler of a queued event first reads what it
+   * touches from the store, each in its turn, so the events keep their order.
+   */
+  receive(event: ServerEventName, data: unknown, ack: unknown): void {
     const { log } = this.deps;
-    // Sent by earlier chat servers: logged, nothing else.
-    socket.on('login', (data) => log(`Received Login: ${logText(data)}`));
-    socket.on('message_sent_to_user', (data) => log(`onMessageSentListener ${logText(data)}`));
-    socket.on('is_user_connected', (data) => log(`IS_USER_CONNECTED_EVENT ${logText(data)}`));
-    socket.on('sent', (data) => log(`sent ${logText(data)}`));
-    // Every handler first reads what it touches from the store, each in its turn, so the
-    // events keep their order.
-    const afterHistory =
-      <A extends unknown[]>(event: EventName, handle: (turn: Turn, data: unknown, ...rest: A) => Promise<void>) =>
-      (data: unknown, ...rest: A) => {
-        const turn = this.takeTurn();
-        void this.deps
-          .readStored(event, data)
-          .catch((error) => log(`reading the stored messages failed: ${errorText(error)}`))
-          .then(() => handle(turn, data, ...rest))
-          .finally(turn.done);
-      };
-    socket.on('deletemessage', afterHistory('deletemessage', async (turn, data, ack) => {
-      await turn.ready();
-      this.onDeleteMessage(data, serverAck(ack));
-    }));
-    socket.on('seen', afterHistory('seen', async (turn, data, ack) => {
-      await turn.ready();
-      this.onSeen(data, serverAck(ack));
-    }));
-    socket.on('delivered', (data) => log(`delivered ${logText(data)}`));
-    socket.on('isonline', (data) => log(`isonline ${logText(data)}`));
-    socket.on('sendfile', afterHistory('sendfile', (turn, data, ack) => this.onSendFile(turn, data, serverAck(ack))));
-    socket.on('chat message', afterHistory('chat message', (turn, data, ack) => this.onChatMessage(turn, data, serverAck(ack))));
-    socket.on('reply', afterHistory('reply', (turn, data, ack) => this.onReply(turn, data, serverAck(ack))));
+    switch (event) {
+      // Sent by earlier chat servers: logged, nothing else.
+      case 'login':
+        return log(`Received Login: ${logText(data)}`);
+      case 'message_sent_to_user':
+        return log(`onMessageSentListener ${logText(data)}`);
+      case 'is_user_connected':
+        return log(`IS_USER_CONNECTED_EVENT ${logText(data)}`);
+      case 'sent':
+        return log(`sent ${logText(data)}`);
+      case 'delivered':
+        return log(`delivered ${logText(data)}`);
+      case 'isonline':
+        return log(`isonline ${logText(data)}`);
+      case 'deletemessage':
+        return this.afterHistory(event, data, async (turn) => {
+          await turn.ready();
+          this.onDeleteMessage(data, serverAck(ack));
+        });
+      case 'seen':
+        return this.afterHistory(event, data, async (turn) => {
+          await turn.ready();
+          this.onSeen(data, serverAck(ack));
+        });
+      case 'sendfile':
+        return this.afterHistory(event, data, (turn) => this.onSendFile(turn, data, serverAck(ack)));
+      case 'chat message':
+        return this.afterHistory(event, data, (turn) => this.onChatMessage(turn, data, serverAck(ack)));
+      case 'reply':
+        return this.afterHistory(event, data, (turn) => this.onReply(turn, data, serverAck(ack)));
+    }
+  }
+
+  private afterHistory(event: EventName, data: unknown, handle: (turn: Turn) => Promise<void>): void {
+    const turn = this.takeTurn();
+    void this.deps
+      .readStored(event, data)
+      .catch((error) => this.deps.log(`reading the stored messages failed: ${errorText(error)}`))
+      .then(() => handle(turn))
+      .finally(turn.done);
   }
 
   private stored(ack: () => void): void {

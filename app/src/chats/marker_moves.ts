@@ -1,12 +1,17 @@
 import type { Message } from '../ui/chat/views/Message';
 import { errorText, type Log } from '../utils/log';
-import type { ChatListRepository } from './chat_list';
 import type { ChatSession } from './chat_session';
 import type { ConversationWindows } from './conversation_windows';
 
+/** The read markers, as the app repository keeps them. */
+export interface ReadMarkerRepository {
+  getLastReadMessageForChat(args: { chatKey: string }): Promise<string | null>;
+  setLastReadMessageForChat(args: { chatKey: string; messageId: string | null }): Promise<void>;
+}
+
 export interface MarkerMovesDeps {
   session: ChatSession;
-  repo: Pick<ChatListRepository, 'getLastReadMessageForChat' | 'setLastReadMessageForChat'>;
+  repo: ReadMarkerRepository;
   windows: ConversationWindows;
   /** The order number of a stored message in the list, or null. */
   keyOf: (message: Message) => number | null;

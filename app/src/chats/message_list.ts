@@ -1,6 +1,6 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { Message } from '../ui/chat/views/Message';
-import { copyKey } from '../ui/chat/models/delivery_receipts';
+import { copyKey } from './delivery_receipts';
 import { ChatGroups } from './chat_groups';
 import type { ChatSession } from './chat_session';
 

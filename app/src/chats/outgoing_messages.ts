@@ -2,8 +2,8 @@ import mime from 'mime';
 import type { FileSystemAccess } from '../platform/files';
 import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui/chat/views/Message';
 import { ChatUser } from '../ui/chat/models/chat_user';
-import type { MessageIdGenerator } from '../ui/chat/models/local_time';
-import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from '../ui/chat/models/file_description';
+import type { MessageIdGenerator } from '../utils/local_time';
+import { MAX_FILE_BYTES, MAX_FILE_DESCRIPTION_LENGTH, fileDescriptionText } from './file_description';
 import type { LocalFile } from '../utils/file_utils';
 import { ImagePickerUtils } from '../utils/image_picker_utils';
 import { GIF_MARK, STICKER_MARK } from '../utils/sticker_utils';
@@ -11,13 +11,13 @@ import { logText, type Log } from '../utils/log';
 import type { ChatSocket } from '../net/chat_wire';
 import { Limits } from '@tavik/protocol';
 import type { MessageList } from './message_list';
-import type { Outbox } from './outbox';
+import type { MessageJobs } from './jobs/message_jobs';
 import { SendState } from './send_state';
-import { OwedSend } from './owed_sends';
+import { OwedSend } from './jobs/receipt_jobs';
 
 export interface OutgoingDeps {
   list: MessageList;
-  outbox: Outbox;
+  outbox: MessageJobs;
   /** Sends `send` once the chat server has accepted the login, and keeps it until answered. */
   owe: (send: OwedSend) => void;
   ids: MessageIdGenerator;

@@ -5,8 +5,8 @@ import { ModelDevices, type ModelDevice } from '../testing/model_devices';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
-import { CHAT_SUMMARIES_KEY, StoredChatSummary } from './stored_chat_summaries';
-import { MESSAGES_OWNER_KEY } from './message_persistence';
+import { CHAT_SUMMARIES_KEY, StoredChatSummary } from './store/stored_chat_summaries';
+import { MESSAGES_OWNER_KEY } from './store/message_persistence';
 import { WINDOW_SIZE } from './conversation_windows';
 import { until } from '../testing/streams';
 

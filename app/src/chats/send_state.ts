@@ -1,15 +1,6 @@
-/**
- * Where an outgoing message stands on its way to the peer. A message starts "pending" (kept in
- * the outbox and sent whenever the chat server takes it), becomes "sent" once the server
- * acknowledged it, "read" once the peer has seen the conversation, and "failed" when the
- * server refused it or never answered; a retry puts a failed message back in the outbox.
- */
-export enum SendState {
-  pending = 'pending',
-  sent = 'sent',
-  read = 'read',
-  failed = 'failed',
-}
+import { SendState, sendStateFromName } from '../ui/chat/views/Message';
+
+export { SendState };
 
 /** What can happen to an outgoing message. */
 export enum SendEvent {
@@ -22,8 +13,6 @@ export enum SendEvent {
   /** The user asked for a failed message to be sent again. */
   retry = 'retry',
 }
-
-const SEND_STATES = new Set<string>(Object.values(SendState));
 
 const TRANSITIONS: Record<SendState, Partial<Record<SendEvent, SendState>>> = {
   [SendState.pending]: { [SendEvent.accepted]: SendState.sent, [SendEvent.refused]: SendState.failed },
@@ -44,7 +33,7 @@ export class SendStates {
 
   /** A stored value; messages stored before send states existed were all sent. */
   static fromName(name: unknown): SendState {
-    return typeof name === 'string' && SEND_STATES.has(name) ? (name as SendState) : SendState.sent;
+    return sendStateFromName(name);
   }
 
   /** Still to be handed to the chat server. */

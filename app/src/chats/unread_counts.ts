@@ -1,5 +1,5 @@
 import type { Message } from '../ui/chat/views/Message';
-import { countUnread } from '../ui/chat/models/chat_summary';
+import { countUnread } from './chat_summary';
 import type { ConversationWindows } from './conversation_windows';
 
 /**

@@ -1,4 +1,6 @@
+import { decryptReply, isJsonObject, parseWire, userDetailsReply, type WireOutput, type WireSchema } from '@tavik/protocol';
 import { ChatClientFactory, type ChatClient } from './chat_client';
+import { errorText } from '../utils/log';
 import { User } from './model/user';
 
 /** A chat-server call that got an answer it cannot use. */
@@ -26,24 +28,26 @@ export class ApiHelper {
 
   /** A user's public name and avatar; null when the server reports the key as an error. */
   async getUserDetails({ publicKey }: { publicKey: string }): Promise<User | null> {
-    const reply = asObject((await this.client.post('/getdetails', { publickey: publicKey })).data);
-    if (reply.type === 'error') return null;
+    const data = (await this.client.post('/getdetails', { publickey: publicKey })).data;
+    if (isJsonObject(data) && data.type === 'error') return null;
+    const reply = parsed(userDetailsReply, data);
     return User.fromJson({ ...reply, publickey: reply.publickey ?? publicKey });
   }
 
   async decryptMessage({ privatekey, message }: { privatekey: string; message: string }): Promise<string> {
     // The member order is what the server has always been sent: key first, then the text.
-    const reply = asObject((await this.client.post('/decrypt', { privatekey, message })).data);
-    const decrypted = reply.decrypted;
-    if (decrypted === undefined || decrypted === null) throw new ApiException('error');
-    if (typeof decrypted !== 'string') throw new ApiException('the decrypted text is not text');
-    return decrypted;
+    const data = (await this.client.post('/decrypt', { privatekey, message })).data;
+    // A reply without any text is how the server has always said it could not decrypt.
+    if (isJsonObject(data) && (data.decrypted === undefined || data.decrypted === null)) throw new ApiException('error');
+    return parsed(decryptReply, data).decrypted;
   }
 }
 
-function asObject(data: unknown): Record<string, unknown> {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new ApiException('the chat server did not answer with a JSON object');
+/** A reply read by its schema; one that does not fit fails with the schema's words. */
+function parsed<S extends WireSchema>(schema: S, data: unknown): WireOutput<S> {
+  try {
+    return parseWire(schema, data);
+  } catch (error) {
+    throw new ApiException(errorText(error));
   }
-  return data as Record<string, unknown>;
 }

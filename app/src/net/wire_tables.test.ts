@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { decryptReply, fileDescription, loginPayload, parseWire, pubkeyReply, userDetailsReply, type DecodedServerEvent } from '@tavik/protocol';
 import { refusalOf, replyTables, serverEventTables, type WireCase } from '@tavik/protocol/cases';
 import { decodeIncoming } from './chat_wire';
-import { FileSocketMessage, OnlineInfo, SocketMessage } from '../ui/chat/models/socket_records';
+import { FileSocketMessage, OnlineInfo, SocketMessage } from './socket_records';
 import { Login } from '../ui/chat/models/Login';
-import { fileDescriptionText } from '../ui/chat/models/file_description';
+import { fileDescriptionText } from '../chats/file_description';
 
 const rows = Object.entries(serverEventTables).flatMap(([event, t]) =>
   t.cases.map((c) => [event as DecodedServerEvent, c.label, c] as const),

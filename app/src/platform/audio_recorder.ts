@@ -2,6 +2,7 @@ import { platform } from './registry';
 import './files';
 import type { FileSystemAccess } from './files';
 import { WAV_SAMPLE_RATE, encodeWav, resample } from './wav';
+import { errorText } from '../utils/log';
 
 export enum RecordingStatus {
   unset = 'unset',
@@ -149,7 +150,7 @@ class WebAudioRecorderFacility implements AudioRecorderFacility {
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch (error) {
-      console.log(`The microphone may not be used: ${error instanceof Error ? error.name : String(error)}`);
+      console.log(`The microphone may not be used: ${errorText(error)}`);
       return false;
     }
   }

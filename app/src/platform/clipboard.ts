@@ -1,4 +1,4 @@
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 /** The system clipboard, plain text only. */
 export interface Clipboard {
   /** The clipboard's text, or null when it holds none (or the user denied reading it). */
@@ -20,7 +20,7 @@ export class WebClipboard implements Clipboard {
       return text === '' ? null : text;
     } catch (error) {
       // A refused permission is the user's answer, not a fault: behave as an empty clipboard.
-      log(`Clipboard could not be read: ${error instanceof Error ? error.name : String(error)}`);
+      log(`Clipboard could not be read: ${errorText(error)}`);
       return null;
     }
   }

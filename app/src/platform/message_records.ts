@@ -1,4 +1,28 @@
-import type { ConversationQuery, MessageWriteBatch, StoredMessageRecord } from './message_store';
+/**
+ * The stored message list: one JSON text per message, in list order. Each text sits in its
+ * own record under an increasing order number, so adding or changing one message writes one
+ * record instead of the whole history; reading all records by order number gives back the
+ * list exactly as it was. Each record also names its conversation and message id, so that one
+ * conversation can be read newest first, a window at a time, without touching the others.
+ */
+export interface StoredMessageRecord {
+  /** Position key: records are read back in increasing key order. */
+  key: number;
+  /** The JSON text of one message. */
+  text: string;
+}
+
+export interface MessageWriteBatch {
+  put: StoredMessageRecord[];
+  remove: number[];
+}
+
+export interface ConversationQuery {
+  /** Only records whose key is below this one (the oldest already read); none: from the newest. */
+  before?: number;
+  /** At most this many records; none: every one. */
+  limit?: number;
+}
 
 /** What a record is found by: its conversation and its message id, read from its text. */
 export interface RecordFields {

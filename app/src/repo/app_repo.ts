@@ -6,7 +6,7 @@ import { platform } from '../platform/registry';
 import '../platform/kv_store';
 import { ChatState } from './chat_state';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
-import { BoundedTextCache } from '../ui/chat/models/bounded_text_cache';
+import { BoundedTextCache } from '../utils/bounded_text_cache';
 
 /**
  * The app's repository over the stored login, the preferences and the chat server's REST

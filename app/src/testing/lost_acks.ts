@@ -1,6 +1,5 @@
 import type { Socket } from 'socket.io-client';
-
-const QUEUED_EVENTS = ['chat message', 'reply', 'sendfile', 'seen', 'deletemessage'];
+import { queuedEventNames } from '@tavik/protocol';
 
 /**
  * Makes the acknowledgements of the events a socket gets vanish on their way to the server,
@@ -9,7 +8,7 @@ const QUEUED_EVENTS = ['chat message', 'reply', 'sendfile', 'seen', 'deletemessa
  */
 export function loseAcks(socket: Socket): () => void {
   const restore: Array<() => void> = [];
-  for (const event of QUEUED_EVENTS) {
+  for (const event of queuedEventNames) {
     for (const listener of socket.listeners(event)) {
       const deaf = (data: unknown) => listener(data);
       socket.off(event, listener);

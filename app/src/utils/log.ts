@@ -12,6 +12,11 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** A failure in its own words alone, for a line the user reads. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Payloads can be megabytes of Base64; a log line shows their start only. */
 const LOG_PAYLOAD_CHARS = 400;
 

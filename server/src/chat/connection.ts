@@ -1,4 +1,5 @@
 import type { Socket as NetSocket } from 'node:net';
+import type { ServerEventPayload, ServerToClientEvents } from '@tavik/protocol';
 
 /**
  * A client's connection as the chat code sees it: a Socket.IO socket of this process, or one
@@ -14,11 +15,11 @@ export interface ChatConnection {
   use(middleware: (packet: any[], next: (error?: Error) => void) => void): unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
   /** Sends an event; a function as the last argument receives the client's acknowledgement. */
-  emit(event: string, ...args: any[]): boolean;
+  emit<E extends keyof ServerToClientEvents>(event: E, ...args: Parameters<ServerToClientEvents[E]>): boolean;
   join(room: string): unknown;
 }
 
 /** Reaches every connection of a user (the room named by the public key), wherever it is held. */
 export interface UserRooms {
-  emit(room: string, event: string, payload: unknown): void;
+  emit<E extends keyof ServerToClientEvents>(room: string, event: E, payload: ServerEventPayload<E>): void;
 }

@@ -1,3 +1,4 @@
+import type { QueuedEventName } from '@tavik/protocol';
 import type { ChatConnection } from './connection';
 import type { PendingStore } from '../store/store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
@@ -208,7 +209,7 @@ export class Courier {
     this.inFlight.set(seq, bytes);
     this.inFlightBytes += bytes;
     // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
-    this.socket.emit(event, payload, () => this.onAck(seq));
+    (this.socket.emit as (event: QueuedEventName, payload: unknown, ack: () => void) => boolean)(event as QueuedEventName, payload, () => this.onAck(seq));
     if (this.deadline === null) this.startWait();
   }
 

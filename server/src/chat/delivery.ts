@@ -1,4 +1,4 @@
-import type { ErrorAck, SendAck, ServerToClientEvents } from '@tavik/protocol';
+import type { ErrorAck, QueuedEventName, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
 import { isoNow } from './clock';
 import type { ChatConnection, UserRooms } from './connection';
@@ -8,7 +8,7 @@ import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
 import { UnwrittenMessage, UnwrittenMessages, pairKey } from './unwritten';
 
-export type QueuedEvent = 'chat message' | 'reply' | 'sendfile' | 'deletemessage' | 'seen';
+export type QueuedEvent = QueuedEventName;
 export type MessageEvent = 'chat message' | 'reply' | 'sendfile';
 type ServerEvent = keyof ServerToClientEvents;
 /** What an event hands the client. */
@@ -119,7 +119,7 @@ export class Delivery {
     if (live) return live;
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
-    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload = build(time))), time, 'message');
+    const entry = new QueueEntry({ recipient, sender, event, messageId: id, payloadJson: () => JSON.stringify((payload = build(time))), time, accept: 'message' });
     entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
   }
@@ -130,14 +130,14 @@ export class Delivery {
    */
   deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
     const time = isoNow();
-    const entry = new QueueEntry(recipient, sender, 'deletemessage', id, JSON.stringify(payload), time, 'delete', this.handedUpTo(recipient));
+    const entry = new QueueEntry({ recipient, sender, event: 'deletemessage', messageId: id, payloadJson: JSON.stringify(payload), time, accept: 'delete', withdrawAfter: this.handedUpTo(recipient) });
     entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, () => payload, () => this.ok(recipient, id, time));
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
-    const entry = new QueueEntry(recipient, sender, 'seen', null, JSON.stringify(payload), isoNow(), null, null, true);
+    const entry = new QueueEntry({ recipient, sender, event: 'seen', messageId: null, payloadJson: JSON.stringify(payload), time: isoNow(), replacesSeen: true });
     entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, () => payload, () => null);
   }
@@ -170,7 +170,7 @@ export class Delivery {
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
     // The text is made only when the row is written; most are acknowledged before that.
-    const entry = new QueueEntry(recipient, sender, event, id, () => JSON.stringify((payload ??= build(time))), time, 'message');
+    const entry = new QueueEntry({ recipient, sender, event, messageId: id, payloadJson: () => JSON.stringify((payload ??= build(time))), time, accept: 'message' });
     const first = store.acceptedNow(entry);
     if (first !== null) return this.afterCommit(() => this.ok(recipient, id, first));
     payload ??= build(time);

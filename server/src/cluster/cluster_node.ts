@@ -1,4 +1,5 @@
 import type { Server } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@tavik/protocol';
 import type { Delivery } from '../chat/delivery';
 import type { Log } from '../log';
 import type { Store } from '../store/store';
@@ -6,6 +7,9 @@ import type { ClusterSettings } from './cluster_settings';
 import { Fanout } from './fanout';
 import { NodeWatch } from './node_watch';
 import { QueueWakeups } from './queue_wakeups';
+
+/** The chat server's Socket.IO server, typed by the shared event maps. */
+type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
 /**
  * This chat server as one node among several: its Socket.IO server reaches the others' users
@@ -21,8 +25,8 @@ export class ClusterNode {
   ) {}
 
   /** Joins before the server listens: the adapter must be in place before the first connection. */
-  static async join(io: Server<any, any, any>, settings: ClusterSettings, store: Store, delivery: Delivery, log: Log): Promise<ClusterNode> {
-    if (store.kind !== 'postgres') {
+  static async join(io: ChatServer, settings: ClusterSettings, store: Store, delivery: Delivery, log: Log): Promise<ClusterNode> {
+    if (!store.sharedAcrossNodes) {
       throw new Error('REDIS_URL needs DATABASE_URL (PostgreSQL): the nodes share accounts, presence and waiting messages there');
     }
     const fanout = await Fanout.connect(io, settings, log);
@@ -55,7 +59,7 @@ export class ClusterNode {
    * Records every logged-in connection of this node in the presence again. A logged-in
    * connection is in its user's room (named by the public key) besides its own.
    */
-  private static async recordConnections(io: Server<any, any, any>, store: Store, nodeId: string): Promise<void> {
+  private static async recordConnections(io: ChatServer, store: Store, nodeId: string): Promise<void> {
     const writes: Array<Promise<void>> = [];
     for (const socket of io.of('/').sockets.values()) {
       for (const room of socket.rooms) if (room !== socket.id) writes.push(store.presence.connect(room, nodeId, socket.id));

@@ -101,43 +101,67 @@ export interface QueueCaps {
 }
 
 /** One event to queue, with what must be checked and done with it, all or nothing. */
+/** What a queue entry is made of; the last four have defaults. */
+export interface QueueEntryFields {
+  recipient: string;
+  sender: string;
+  event: string;
+  /** The message id the event carries or names; null for a "seen". */
+  messageId: string | null;
+  /**
+   * The payload as JSON text, as it will be sent; or what makes it, called only once the
+   * entry is known to be no repeat where the store can tell at once (sealing a large file
+   * again for a repeat would be wasted).
+   */
+  payloadJson: string | (() => string);
+  time: string;
+  /**
+   * Remembers (sender, messageId) under this kind; when the pair is remembered already the
+   * entry is a repeat and nothing is written.
+   */
+  accept?: AcceptedKind | null;
+  /**
+   * For a deletion: when the message it names is still queued after this position (never
+   * handed to any connection of the recipient), that message is dropped instead and the
+   * deletion is not queued.
+   */
+  withdrawAfter?: number | null;
+  /** A "seen" replaces the older ones of the same sender still queued. */
+  replacesSeen?: boolean;
+  /**
+   * The event may go to a connection of the recipient as soon as it is queued (one is
+   * connected here): it counts as handed over from then on, as `markHanded` records.
+   */
+  handedAtOnce?: boolean;
+}
+
 export class QueueEntry {
   private made: { json: string; bytes: number } | null = null;
   /** What the store made of the entry for its checks and keeps for its writes (the SQLite store: the pair's key). */
   storeKey: unknown = null;
+  recipient: string;
+  sender: string;
+  event: string;
+  messageId: string | null;
+  time: string;
+  accept: AcceptedKind | null;
+  withdrawAfter: number | null;
+  replacesSeen: boolean;
+  handedAtOnce: boolean;
+  private readonly payloadJson: string | (() => string);
 
-  constructor(
-    public recipient: string,
-    public sender: string,
-    public event: string,
-    /** The message id the event carries or names; null for a "seen". */
-    public messageId: string | null,
-    /**
-     * The payload as JSON text, as it will be sent; or what makes it, called only once the
-     * entry is known to be no repeat where the store can tell at once (sealing a large file
-     * again for a repeat would be wasted).
-     */
-    private readonly payloadJson: string | (() => string),
-    public time: string,
-    /**
-     * Remembers (sender, messageId) under this kind; when the pair is remembered already the
-     * entry is a repeat and nothing is written.
-     */
-    public accept: AcceptedKind | null = null,
-    /**
-     * For a deletion: when the message it names is still queued after this position (never
-     * handed to any connection of the recipient), that message is dropped instead and the
-     * deletion is not queued.
-     */
-    public withdrawAfter: number | null = null,
-    /** A "seen" replaces the older ones of the same sender still queued. */
-    public replacesSeen = false,
-    /**
-     * The event may go to a connection of the recipient as soon as it is queued (one is
-     * connected here): it counts as handed over from then on, as `markHanded` records.
-     */
-    public handedAtOnce = false,
-  ) {}
+  constructor(fields: QueueEntryFields) {
+    this.recipient = fields.recipient;
+    this.sender = fields.sender;
+    this.event = fields.event;
+    this.messageId = fields.messageId;
+    this.payloadJson = fields.payloadJson;
+    this.time = fields.time;
+    this.accept = fields.accept ?? null;
+    this.withdrawAfter = fields.withdrawAfter ?? null;
+    this.replacesSeen = fields.replacesSeen ?? false;
+    this.handedAtOnce = fields.handedAtOnce ?? false;
+  }
 
   /** The payload as JSON text. */
   get json(): string {
@@ -239,7 +263,13 @@ export interface HandOverFirst {
 }
 
 export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Several chat server nodes may share this store: accounts, presence and the waiting
+   * messages are seen by all of them. A store that cannot is for one process alone.
+   */
+  readonly sharedAcrossNodes: boolean;
+  /** Where the data lives when it is not the data folder, for the start-up line. */
+  readonly location: string | null;
   readonly accounts: AccountsStore;
   readonly profiles: ProfilesStore;
   readonly presence: PresenceStore;

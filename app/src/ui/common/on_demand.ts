@@ -1,6 +1,7 @@
 import { platform } from '../../platform/registry';
 import '../../platform/toast';
 import { Navigation, type ScreenBuilder } from './navigation';
+import { errorText, log } from '../../utils/log';
 
 /** What the user reads when the code of a screen cannot be fetched (offline on a new build). */
 export const SCREEN_NOT_LOADED = 'This screen could not be opened, please try again';
@@ -13,7 +14,7 @@ export async function loadScreen(load: () => Promise<ScreenBuilder>): Promise<Sc
   try {
     return await load();
   } catch (error) {
-    console.log(`Loading a screen failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Loading a screen failed: ${errorText(error)}`);
     void platform.toast.showBar(SCREEN_NOT_LOADED);
     return null;
   }

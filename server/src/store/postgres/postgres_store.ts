@@ -8,7 +8,8 @@ import { PgProfiles } from './profiles';
 
 /** The store in a PostgreSQL database that several chat server nodes may share. */
 export class PostgresStore implements Store {
-  readonly kind = 'postgres';
+  readonly sharedAcrossNodes = true;
+  readonly location = 'PostgreSQL';
   readonly accounts: PgAccounts;
   readonly profiles: PgProfiles;
   readonly presence: PgPresence;

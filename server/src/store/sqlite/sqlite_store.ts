@@ -7,7 +7,8 @@ import { SqliteProfiles } from './profiles';
 
 /** The store in one SQLite file in the data folder, for a single server process. */
 export class SqliteStore implements Store {
-  readonly kind = 'sqlite';
+  readonly sharedAcrossNodes = false;
+  readonly location = null;
   readonly accounts: SqliteAccounts;
   readonly profiles: SqliteProfiles;
   readonly presence: MemoryPresence;

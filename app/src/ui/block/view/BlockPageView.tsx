@@ -9,7 +9,7 @@ import { ContactActions } from '../../people/contact_actions';
 import { usePending } from '../../people/use_pending';
 import { BlockController } from '../controller/BlockController';
 import './block_page.css';
-import { log } from '../../../utils/log';
+import { errorMessage, log } from '../../../utils/log';
 
 /** The blocked contacts, each with a way to unblock. */
 export class BlockPageView {
@@ -67,7 +67,7 @@ function BlockedRow({ friend }: { friend: FriendDetail }): ReactElement {
       void platform.toast.showBar(isBlocked ? 'user unblocked' : 'user blocked');
       setBlocked(!isBlocked);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       void platform.toast.showBar(`${isBlocked ? 'can not unblocked the user ' : 'can not blocked the user '}${text}`);
     } finally {
       setBusy(false);

@@ -2,9 +2,9 @@ import { GroupDBManager } from '../../../manager/group_db_management';
 import { UserDBManager } from '../../../manager/user_db_manager';
 import { LoginNetwork } from '../../../net/login_calls';
 import type { User } from '../../../net/model/user';
-import { queryPresence, type PresenceSocket } from '../../../chats/presence';
+import { queryPresence, type PresenceSocket } from '../../../net/presence_query';
 import { log } from '../../../utils/log';
-import type { OnlineInfo } from '../models/socket_records';
+import type { OnlineInfo } from '../../../net/socket_records';
 import { FolderDetail } from '../views/FolderDetail';
 import { FriendDetail } from '../views/FriendDetail';
 

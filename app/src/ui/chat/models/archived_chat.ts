@@ -1,7 +1,7 @@
 import { ChatUser, type ChatUserJson } from './chat_user';
-import { isJsonMap, type JsonMap } from './json_fields';
-import { toLocalTimeText, tryParseIsoDateTime } from './local_time';
-import type { ChatDetails } from '../views/ChatDetail';
+import { isJsonMap, type JsonMap } from '../../../utils/json_fields';
+import { toLocalTimeText, tryParseIsoDateTime } from '../../../utils/local_time';
+import { LAST_MESSAGE_FLAGS, lastMessageFlags, type ChatDetails, type LastMessageFlags } from '../views/ChatDetail';
 
 /** An archived conversation, stored in the archived-chats list. */
 export class ArchivedChat {
@@ -28,30 +28,20 @@ export class ArchivedChat {
       archivedDate: this.archivedDate ? toLocalTimeText(this.archivedDate) : null,
       lastMessage: this.lastMessage,
       lastMessageDateTime: this.lastMessageDateTime ? toLocalTimeText(this.lastMessageDateTime) : null,
-      isLastMessageAPhoto: this.isLastMessageAPhoto,
-      isLastMessageAVideo: this.isLastMessageAVideo,
-      isLastMessageAFile: this.isLastMessageAFile,
-      isLastMessageARecord: this.isLastMessageARecord,
-      isLastMessageASticker: this.isLastMessageASticker,
-      isSentFromCurrentUser: this.isSentFromCurrentUser,
+      ...lastMessageFlags(this),
     };
   }
 
   /** Dates are read leniently: a text that is no date reads as none. */
   static fromJson(map: JsonMap): ArchivedChat {
-    const flag = (key: string) => (map[key] ?? null) as boolean | null;
+    const flags = Object.fromEntries(LAST_MESSAGE_FLAGS.map((key) => [key, map[key] ?? null])) as LastMessageFlags;
     return new ArchivedChat({
       id: (map.id ?? null) as string | null,
       chatUser: isJsonMap(map.chatUser) ? ChatUser.fromJson(map.chatUser) : null,
       archivedDate: tryParseIsoDateTime(map.archivedDate),
       lastMessage: (map.lastMessage ?? null) as string | null,
       lastMessageDateTime: tryParseIsoDateTime(map.lastMessageDateTime),
-      isLastMessageAPhoto: flag('isLastMessageAPhoto'),
-      isLastMessageAVideo: flag('isLastMessageAVideo'),
-      isLastMessageAFile: flag('isLastMessageAFile'),
-      isLastMessageARecord: flag('isLastMessageARecord'),
-      isLastMessageASticker: flag('isLastMessageASticker'),
-      isSentFromCurrentUser: flag('isSentFromCurrentUser'),
+      ...flags,
     });
   }
 
@@ -62,12 +52,7 @@ export class ArchivedChat {
       archivedDate: now,
       lastMessage: details.lastMessage,
       lastMessageDateTime: details.lastMessageDateTime,
-      isLastMessageAPhoto: details.isLastMessageAPhoto,
-      isLastMessageAVideo: details.isLastMessageAVideo,
-      isLastMessageAFile: details.isLastMessageAFile,
-      isLastMessageARecord: details.isLastMessageARecord,
-      isLastMessageASticker: details.isLastMessageASticker,
-      isSentFromCurrentUser: details.isSentFromCurrentUser,
+      ...lastMessageFlags(details),
     });
   }
 }
@@ -78,10 +63,4 @@ export type ArchivedChatJson = {
   archivedDate: string | null;
   lastMessage: string | null;
   lastMessageDateTime: string | null;
-  isLastMessageAPhoto: boolean | null;
-  isLastMessageAVideo: boolean | null;
-  isLastMessageAFile: boolean | null;
-  isLastMessageARecord: boolean | null;
-  isLastMessageASticker: boolean | null;
-  isSentFromCurrentUser: boolean | null;
-};
+} & LastMessageFlags;

@@ -1,4 +1,4 @@
-import { textField, type JsonMap } from './json_fields';
+import { textField, type JsonMap } from '../../../utils/json_fields';
 
 /** The other party of a conversation, as the messages know it. */
 export class ChatUser {

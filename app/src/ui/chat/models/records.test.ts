@@ -6,8 +6,8 @@ import { ChatDetails } from '../views/ChatDetail';
 import { ChatUser } from './chat_user';
 import { ArchivedChat } from './archived_chat';
 import { Login } from './Login';
-import { FileObject, FileSocketMessage, OnlineInfo, SocketMessage } from './socket_records';
-import { MessageIdGenerator, parseIsoDateTime, toLocalTimeText } from './local_time';
+import { FileObject, FileSocketMessage, OnlineInfo, SocketMessage } from '../../../net/socket_records';
+import { MessageIdGenerator, parseIsoDateTime, toLocalTimeText } from '../../../utils/local_time';
 import { StickerUtils } from '../../../utils/sticker_utils';
 
 const storedMessage = (overrides: Record<string, unknown> = {}) => ({

@@ -1,13 +1,7 @@
+import type { LastMessageFlags } from '../views/ChatDetail';
+
 /** The kind and direction fields that chat summaries and archived chats share. */
-export interface LastMessageFields {
-  lastMessage: string | null;
-  isLastMessageAPhoto: boolean | null;
-  isLastMessageAVideo: boolean | null;
-  isLastMessageAFile: boolean | null;
-  isLastMessageARecord: boolean | null;
-  isLastMessageASticker: boolean | null;
-  isSentFromCurrentUser: boolean | null;
-}
+export type LastMessageFields = LastMessageFlags & { lastMessage: string | null };
 
 /** The kinds a preview line tells apart; each but text and sticker has an icon. */
 export type PreviewKind = 'photo' | 'video' | 'file' | 'record' | 'sticker' | 'text';

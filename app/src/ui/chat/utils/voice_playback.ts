@@ -4,6 +4,7 @@ import '../../../platform/audio_player';
 import type { AudioPlayer, AudioPlayerFactory, AudioPlayerState } from '../../../platform/audio_player';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { FileUtils, type LocalFile } from '../../../utils/file_utils';
+import { errorText, log as appLog, type Log } from '../../../utils/log';
 
 const BAR_SLOT = 6;
 export const BAR_HEIGHT_COUNT = 100;
@@ -51,7 +52,7 @@ export class VoicePlayback extends ChangeNotifier {
     private readonly file: LocalFile | null,
     private readonly fileData: Uint8Array | null,
     private readonly players: AudioPlayerFactory = platform.audioPlayer,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log = appLog,
   ) {
     super();
   }
@@ -65,7 +66,7 @@ export class VoicePlayback extends ChangeNotifier {
       return await this.savedFile;
     } catch (error) {
       this.savedFile = null;
-      this.log(`The voice message could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`The voice message could not be written: ${errorText(error)}`);
       return null;
     }
   }
@@ -98,7 +99,7 @@ export class VoicePlayback extends ChangeNotifier {
       await player.playLocal(file.path);
       this.log('playLocal: started');
     } catch (error) {
-      this.log(`playLocal: ${error instanceof Error ? error.name : String(error)}`);
+      this.log(`playLocal: ${errorText(error)}`);
       if (this.player === player) {
         this.isPlaying = false;
         this.notifyListeners();

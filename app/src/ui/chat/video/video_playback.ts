@@ -3,6 +3,7 @@ import '../../../platform/video_player';
 import type { VideoPlayerController, VideoPlayerFactory } from '../../../platform/video_player';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { FileUtils, type LocalFile } from '../../../utils/file_utils';
+import { errorText, log as appLog, type Log } from '../../../utils/log';
 
 let videoFiles = 0;
 
@@ -16,7 +17,7 @@ export class VideoPlayback extends ChangeNotifier {
     private readonly file: LocalFile | null,
     private readonly fileData: Uint8Array | null,
     private readonly players: VideoPlayerFactory = platform.videoPlayer,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log = appLog,
   ) {
     super();
   }
@@ -40,7 +41,7 @@ export class VideoPlayback extends ChangeNotifier {
       await controller.play();
       this.notifyListeners();
     } catch (error) {
-      this.log(`The video could not be played: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`The video could not be played: ${errorText(error)}`);
       this.notifyListeners();
     }
   }
@@ -53,7 +54,7 @@ export class VideoPlayback extends ChangeNotifier {
       if (controller.value.isPlaying) await controller.pause();
       else await controller.play();
     } catch (error) {
-      this.log(`The video could not be played: ${error instanceof Error ? error.name : String(error)}`);
+      this.log(`The video could not be played: ${errorText(error)}`);
     }
     this.notifyListeners();
   }

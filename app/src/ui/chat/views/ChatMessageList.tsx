@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import type { ChatsModel, ConversationWindow } from '../../../chats_model';
 import { useObservable } from '../../common/hooks';
 import { MessageType, type Message } from './Message';
-import type { ChatPageModel } from '../models/chat_page_model';
+import type { ChatPageModel } from './chat_page_model';
 import { MessageWidget, messageVersion } from '../widgets/MessageWidget';
 import type { MessageMenuItem } from '../widgets/MessageMenu';
 import { JoinedMessageWidget } from '../widgets/JoinedMessageWidget';

@@ -10,6 +10,7 @@ import { ChatBottom } from '../widgets/ChatBottom';
 import { ChatBody, ScrollPositionHolder } from './chat_body';
 import { ChatAppBar, PeopleAppBar } from './home_app_bars';
 import './home.css';
+import { errorText, log } from '../../../utils/log';
 
 /** Shown until the stored avatar choice has been read. */
 export const PLACEHOLDER_AVATAR = 'assets/images/person.png';
@@ -42,7 +43,7 @@ function ChatPageHome(): ReactElement {
     try {
       setAvatarPath((await platform.kvStore.getString('AvatarImage')) ?? DEFAULT_AVATAR);
     } catch (error) {
-      console.log(`The avatar could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The avatar could not be read: ${errorText(error)}`);
       setAvatarPath(DEFAULT_AVATAR);
     }
   }, []);

@@ -1,9 +1,8 @@
 import { ChatUser, type ChatUserJson } from '../models/chat_user';
-import { boolField, idField, isJsonMap, textField, type JsonMap } from '../models/json_fields';
-import { parseIsoDateTime, toLocalTimeText } from '../models/local_time';
+import { boolField, idField, isJsonMap, textField, type JsonMap } from '../../../utils/json_fields';
+import { parseIsoDateTime, toLocalTimeText } from '../../../utils/local_time';
 import { FileUtils, LocalFile } from '../../../utils/file_utils';
 import type { FileSystemAccess } from '../../../platform/files';
-import { SendState, SendStates } from '../../../chats/send_state';
 
 export enum MessageType {
   sent = 'sent',
@@ -23,6 +22,27 @@ export enum MessageContent {
   unknown = 'unknown',
   gif = 'gif',
   sticker = 'sticker',
+}
+
+/**
+ * Where an outgoing message stands on its way to the peer. A message starts "pending" (kept in
+ * the outbox and sent whenever the chat server takes it), becomes "sent" once the server
+ * acknowledged it, "read" once the peer has seen the conversation, and "failed" when the
+ * server refused it or never answered; a retry puts a failed message back in the outbox. The
+ * moves between them belong to the chat model (`SendStates` in chats/send_state).
+ */
+export enum SendState {
+  pending = 'pending',
+  sent = 'sent',
+  read = 'read',
+  failed = 'failed',
+}
+
+const SEND_STATES = new Set<string>(Object.values(SendState));
+
+/** A stored value; messages stored before send states existed were all sent. */
+export function sendStateFromName(name: unknown): SendState {
+  return typeof name === 'string' && SEND_STATES.has(name) ? (name as SendState) : SendState.sent;
 }
 
 const MESSAGE_TYPES = new Set<string>(Object.values(MessageType));
@@ -149,7 +169,7 @@ export class Message {
       isStared: boolField(map, 'isStared'),
       messageContent: Message.messageContentFromName(map.messageContent),
       fileData: null,
-      sendState: messageType === MessageType.sent ? SendStates.fromName(map.sendState) : null,
+      sendState: messageType === MessageType.sent ? sendStateFromName(map.sendState) : null,
       sendError: textField(map, 'sendError'),
       replyToId: textField(map, 'replyToId'),
     });

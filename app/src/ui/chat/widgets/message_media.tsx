@@ -6,6 +6,7 @@ import { RemotePlayer } from '../utils/RemotePlayer';
 import { VideoPlayerPage } from '../video/VideoPlayerPage';
 import { Navigation } from '../../common/navigation';
 import { useObjectUrl } from './object_url';
+import { errorText, log } from '../../../utils/log';
 
 /** Placed in each media box: the time, star and mark, this far above the box's bottom edge. */
 type BottomRow = (aboveBottom: number) => ReactNode;
@@ -89,7 +90,7 @@ async function openFile(message: Message, filename: string): Promise<void> {
     }
     await FileUtils.openFile(message.file.path);
   } catch (error) {
-    console.log(`The file could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    log(`The file could not be opened: ${errorText(error)}`);
   }
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { FileUtils, LocalFile } from '../../../utils/file_utils';
+import { errorText, log } from '../../../utils/log';
 
 /**
  * A blob: address for an attachment's bytes, read from its file when it has one, else from
@@ -20,7 +21,7 @@ export function useObjectUrl(file: LocalFile | null, fileData: Uint8Array | null
     };
     if (path) {
       FileUtils.readFile(new LocalFile(path)).then(show, (error: unknown) =>
-        console.log(`An attachment could not be read: ${error instanceof Error ? error.message : String(error)}`),
+        log(`An attachment could not be read: ${errorText(error)}`),
       );
     } else if (fileData) {
       show(fileData);

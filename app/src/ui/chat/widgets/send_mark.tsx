@@ -1,10 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, timeOutline } from 'ionicons/icons';
 import type { ReactElement, SyntheticEvent } from 'react';
-import { SendState } from '../../../chats/send_state';
 import { useChatsModel } from '../../common/providers';
 import { ChatUser } from '../models/chat_user';
-import type { Message } from '../views/Message';
+import { SendState, type Message } from '../views/Message';
 import { showSheet } from '../views/chat_sheets';
 import './send_mark.css';
 

@@ -6,6 +6,7 @@ import { RecordingStatus, type AudioRecorder, type AudioRecorderFacility } from 
 import type { FileSystemAccess } from '../../../platform/files';
 import { LocalFile } from '../../../utils/file_utils';
 import { TextEditingController } from '../../common/text_editing_controller';
+import { errorText, log as appLog } from '../../../utils/log';
 
 /** Voice records are named by this and the time they began, in milliseconds. */
 export const RECORD_PREFIX = '/voice_record_';
@@ -50,7 +51,7 @@ export class TypingWidgetState extends ChangeNotifier {
     super();
     this.env = {
       notify: (text) => void platform.toast.showBar(text),
-      log: (line) => console.log(line),
+      log: appLog,
       now: () => Date.now(),
       ...env,
     };
@@ -129,7 +130,7 @@ export class TypingWidgetState extends ChangeNotifier {
     try {
       allowed = await this.audio.hasPermission();
     } catch (error) {
-      this.env.log(`the microphone permission could not be asked: ${errorName(error)}`);
+      this.env.log(`the microphone permission could not be asked: ${errorText(error)}`);
     }
     if (!allowed) {
       this.env.notify(MICROPHONE_DENIED_TEXT);
@@ -145,7 +146,7 @@ export class TypingWidgetState extends ChangeNotifier {
       await recorder.initialized;
       await recorder.start();
     } catch (error) {
-      this.env.log(`the recorder did not start: ${errorName(error)}`);
+      this.env.log(`the recorder did not start: ${errorText(error)}`);
       if (this.recorder === recorder) this.recorder = null;
       return;
     }
@@ -176,7 +177,7 @@ export class TypingWidgetState extends ChangeNotifier {
       const recording = await recorder.stop();
       if (recording) this.onFileRecorded(new LocalFile(recording.path));
     } catch (error) {
-      this.env.log(`the recording could not be finished: ${errorName(error)}`);
+      this.env.log(`the recording could not be finished: ${errorText(error)}`);
     }
   }
 
@@ -188,7 +189,7 @@ export class TypingWidgetState extends ChangeNotifier {
     this.recorder = null;
     if (!recorder || this.started !== recorder) return;
     this.started = null;
-    void recorder.stop().catch((error: unknown) => this.env.log(`the recorder did not stop: ${errorName(error)}`));
+    void recorder.stop().catch((error: unknown) => this.env.log(`the recorder did not stop: ${errorText(error)}`));
   }
 
   private async discard(recorder: AudioRecorder): Promise<void> {
@@ -196,7 +197,7 @@ export class TypingWidgetState extends ChangeNotifier {
       const recording = await recorder.stop();
       if (recording) await this.files.deleteFile(recording.path);
     } catch (error) {
-      this.env.log(`a recording let go while starting could not be removed: ${errorName(error)}`);
+      this.env.log(`a recording let go while starting could not be removed: ${errorText(error)}`);
     }
   }
 
@@ -228,8 +229,4 @@ export class TypingWidgetState extends ChangeNotifier {
     void this._cancelRecording();
     super.dispose();
   }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

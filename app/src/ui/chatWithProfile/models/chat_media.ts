@@ -3,6 +3,7 @@ import '../../../platform/clipboard';
 import '../../../platform/toast';
 import { FileUtils, type LocalFile } from '../../../utils/file_utils';
 import { MessageContent, type Message } from '../../chat/views/Message';
+import { errorText, log as appLog, type Log } from '../../../utils/log';
 
 /** One entry of the Links segment. */
 export class LinkItem {
@@ -69,11 +70,11 @@ export class ChatMedia {
   }
 
   /** Shows the file in whatever can show it safely; a failure is only logged. */
-  static async open(message: Pick<Message, 'file' | 'fileData' | 'filename'>, log = (line: string) => console.log(line)): Promise<void> {
+  static async open(message: Pick<Message, 'file' | 'fileData' | 'filename'>, log: Log = appLog): Promise<void> {
     try {
       await FileUtils.openFile((await ChatMedia.fileOf(message)).path);
     } catch (error) {
-      log(`The file could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The file could not be opened: ${errorText(error)}`);
     }
   }
 
@@ -83,7 +84,7 @@ export class ChatMedia {
       await platform.clipboard.setText(key);
       showInSnackBar('public key copied');
     } catch (error) {
-      console.log(`The key could not be copied: ${error instanceof Error ? error.name : String(error)}`);
+      appLog(`The key could not be copied: ${errorText(error)}`);
     }
   }
 }

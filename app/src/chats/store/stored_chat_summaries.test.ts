@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
-import type { ChatsModel } from '../chats_model';
-import { DeviceRepo } from '../testing/chat_device';
-import { ModelDevices, type ModelDevice } from '../testing/model_devices';
-import { ArchivedChat } from '../ui/chat/models/archived_chat';
-import type { ChatDetails } from '../ui/chat/views/ChatDetail';
-import type { MessageStore } from '../platform/message_store';
+import type { ChatsModel } from '../../chats_model';
+import { DeviceRepo } from '../../testing/chat_device';
+import { ModelDevices, type ModelDevice } from '../../testing/model_devices';
+import { ArchivedChat } from '../../ui/chat/models/archived_chat';
+import type { ChatDetails } from '../../ui/chat/views/ChatDetail';
+import type { MessageStore } from '../../platform/message_store';
 import { CHAT_SUMMARIES_KEY } from './stored_chat_summaries';
-import { until } from '../testing/streams';
+import { until } from '../../testing/streams';
 
 const devices = ModelDevices.forFile('summaries');
 const device = (name: string) => devices.device(name);

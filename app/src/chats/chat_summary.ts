@@ -1,7 +1,7 @@
-import { ChatDetails } from '../views/ChatDetail';
-import { MessageContent, MessageType, type Message } from '../views/Message';
-import type { ChatUser } from './chat_user';
-import type { OnlineInfo } from './socket_records';
+import { ChatDetails } from '../ui/chat/views/ChatDetail';
+import { MessageContent, MessageType, type Message } from '../ui/chat/views/Message';
+import type { ChatUser } from '../ui/chat/models/chat_user';
+import type { OnlineInfo } from '../net/socket_records';
 
 /**
  * The received messages after the last one the user saw (the read marker) or answered, in

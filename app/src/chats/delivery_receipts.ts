@@ -1,4 +1,4 @@
-import type { Message } from '../views/Message';
+import type { Message } from '../ui/chat/views/Message';
 
 /**
  * What the app owes the chat server for each event it hands over, and how a second copy of a

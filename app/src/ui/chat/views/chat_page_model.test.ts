@@ -10,14 +10,14 @@ import type { FakeFilePicker } from '../../../testing/fakes/file_picker';
 import { AppRepo } from '../../../repo/app_repo';
 import { AuthManager } from '../../../manager/auth_manager';
 import { User } from '../../../net/model/user';
-import { ChatUser } from './chat_user';
-import { ChatDetails } from '../views/ChatDetail';
-import { MessageContent, MessageType, type Message } from '../views/Message';
+import { ChatUser } from '../models/chat_user';
+import { ChatDetails } from './ChatDetail';
+import { MessageContent, MessageType, type Message } from './Message';
 import { TextEditingController } from '../../common/text_editing_controller';
 import { CHAT_BACKGROUND_KEY, ChatPageModel, DEFAULT_WALLPAPER } from './chat_page_model';
 import { COPIED_TEXT, ChatPageActions } from './chat_page_actions';
 import { StickersSheetResult } from '../widgets/stickers_sheet_result';
-import { MAX_FILE_BYTES } from '../models/file_description';
+import { MAX_FILE_BYTES } from '../../../chats/file_description';
 import { until } from '../../../testing/streams';
 
 let servers: TestServers;

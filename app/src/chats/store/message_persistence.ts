@@ -1,17 +1,17 @@
 import { Subject } from 'rxjs';
-import type { KeyValueStore } from '../platform/kv_store';
-import type { FileSystemAccess } from '../platform/files';
-import type { MessageStore } from '../platform/message_store';
-import type { Message } from '../ui/chat/views/Message';
-import type { ArchivedChat } from '../ui/chat/models/archived_chat';
-import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
-import { MessageSaver, type SaveResult } from '../ui/chat/models/message_saver';
-import { errorText, type Log } from '../utils/log';
-import type { ChatSession } from './chat_session';
-import type { MessageList } from './message_list';
-import type { ChatDetails } from '../ui/chat/views/ChatDetail';
+import type { KeyValueStore } from '../../platform/kv_store';
+import type { FileSystemAccess } from '../../platform/files';
+import type { MessageStore } from '../../platform/message_store';
+import type { Message } from '../../ui/chat/views/Message';
+import type { ArchivedChat } from '../../ui/chat/models/archived_chat';
+import { CoalescingRunner } from '../../utils/coalescing_runner';
+import { MessageSaver, type SaveResult } from './message_saver';
+import { errorText, type Log } from '../../utils/log';
+import type { ChatSession } from '../chat_session';
+import type { MessageList } from '../message_list';
+import type { ChatDetails } from '../../ui/chat/views/ChatDetail';
 import { StoredChatSummaries, type StoredChatSummary } from './stored_chat_summaries';
-import { ConversationWindows } from './conversation_windows';
+import { ConversationWindows } from '../conversation_windows';
 
 /** Preferences key naming the login whose messages the message store holds. */
 export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';

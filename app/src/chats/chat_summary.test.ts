@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildChatDetails } from './chat_summary';
-import { ChatUser } from './chat_user';
-import { OnlineInfo } from './socket_records';
-import { Message, MessageContent, MessageType } from '../views/Message';
+import { ChatUser } from '../ui/chat/models/chat_user';
+import { OnlineInfo } from '../net/socket_records';
+import { Message, MessageContent, MessageType } from '../ui/chat/views/Message';
 
 const last = (type: MessageType, kind: MessageContent) =>
   new Message({ id: 'm1', content: 'c', time: new Date(5), type, messageContent: kind, chatKey: 'k' });

@@ -1,8 +1,8 @@
-import type { KeyValueStore } from '../platform/kv_store';
-import { ChatDetails } from '../ui/chat/views/ChatDetail';
-import { ChatUser } from '../ui/chat/models/chat_user';
-import { CoalescingRunner } from '../ui/chat/models/coalescing_runner';
-import { errorText, type Log } from '../utils/log';
+import type { KeyValueStore } from '../../platform/kv_store';
+import { ChatDetails, lastMessageFlags } from '../../ui/chat/views/ChatDetail';
+import { ChatUser } from '../../ui/chat/models/chat_user';
+import { CoalescingRunner } from '../../utils/coalescing_runner';
+import { errorText, type Log } from '../../utils/log';
 
 /** Preferences key of the chat list as last built, so the next start can draw it at once. */
 export const CHAT_SUMMARIES_KEY = 'CHAT_SUMMARIES';
@@ -37,12 +37,7 @@ export class StoredChatSummary {
     summary.lastMessage = chat.lastMessage;
     summary.lastMessageTime = chat.lastMessageDateTime?.getTime() ?? null;
     summary.isRead = chat.isRead;
-    summary.isLastMessageAPhoto = chat.isLastMessageAPhoto;
-    summary.isLastMessageAVideo = chat.isLastMessageAVideo;
-    summary.isLastMessageAFile = chat.isLastMessageAFile;
-    summary.isLastMessageARecord = chat.isLastMessageARecord;
-    summary.isLastMessageASticker = chat.isLastMessageASticker;
-    summary.isSentFromCurrentUser = chat.isSentFromCurrentUser;
+    Object.assign(summary, lastMessageFlags(chat));
     return summary;
   }
 
@@ -57,12 +52,7 @@ export class StoredChatSummary {
       lastMessageDateTime: this.lastMessageTime === null ? null : new Date(this.lastMessageTime),
       isRead: this.isRead,
       unreadCount: this.unreadCount ?? (this.isRead ? 0 : 1),
-      isLastMessageAPhoto: this.isLastMessageAPhoto,
-      isLastMessageAVideo: this.isLastMessageAVideo,
-      isLastMessageAFile: this.isLastMessageAFile,
-      isLastMessageARecord: this.isLastMessageARecord,
-      isLastMessageASticker: this.isLastMessageASticker,
-      isSentFromCurrentUser: this.isSentFromCurrentUser,
+      ...lastMessageFlags(this),
     });
   }
 
@@ -75,12 +65,7 @@ export class StoredChatSummary {
       lastMessageTime: this.lastMessageTime,
       isRead: this.isRead,
       unreadCount: this.unreadCount,
-      isLastMessageAPhoto: this.isLastMessageAPhoto,
-      isLastMessageAVideo: this.isLastMessageAVideo,
-      isLastMessageAFile: this.isLastMessageAFile,
-      isLastMessageARecord: this.isLastMessageARecord,
-      isLastMessageASticker: this.isLastMessageASticker,
-      isSentFromCurrentUser: this.isSentFromCurrentUser,
+      ...lastMessageFlags(this),
     };
   }
 

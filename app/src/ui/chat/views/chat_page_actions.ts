@@ -4,12 +4,13 @@ import '../../../platform/clipboard';
 import '../../../platform/toast';
 import '../../../platform/file_picker';
 import { FileUtils, type LocalFile } from '../../../utils/file_utils';
-import { ChatUser } from './chat_user';
+import { ChatUser } from '../models/chat_user';
 import type { ChatPageModel } from './chat_page_model';
-import type { Message } from '../views/Message';
+import type { Message } from './Message';
 import type { TextEditingController } from '../../common/text_editing_controller';
 import type { StickersSheetResult } from '../widgets/stickers_sheet_result';
 import { textLengthRefusal } from '../../../chats/outgoing_messages';
+import { errorText, log as appLog, type Log } from '../../../utils/log';
 
 export const COPIED_TEXT = 'Message copied to clipboard.';
 /** What the photo-or-video pick offers; the file pick offers everything. */
@@ -24,7 +25,7 @@ export class ChatPageActions {
   constructor(
     readonly page: ChatPageModel,
     readonly chats: ChatsModel,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log = appLog,
   ) {}
 
   /** The peer, as the messages to it carry it. */
@@ -43,7 +44,7 @@ export class ChatPageActions {
     if (text === '') return;
     const refusal = textLengthRefusal(text);
     if (refusal) {
-      void platform.toast.showBar(refusal).catch((error: unknown) => this.log(`showing a refusal failed: ${describe(error)}`));
+      void platform.toast.showBar(refusal).catch((error: unknown) => this.log(`showing a refusal failed: ${errorText(error)}`));
       return;
     }
     const replying = this.page.replyingMessage;
@@ -66,7 +67,7 @@ export class ChatPageActions {
       await platform.clipboard.setText(message.content ?? '');
       await platform.toast.show(COPIED_TEXT);
     } catch (error) {
-      this.log(`copying a message failed: ${describe(error)}`);
+      this.log(`copying a message failed: ${errorText(error)}`);
     }
   }
 
@@ -109,16 +110,12 @@ export class ChatPageActions {
       this.page.sendFileMessage(file);
       await this.chats.sendFileMessage(file, this.chatUser);
     } catch (error) {
-      this.log(`sending a picked file failed: ${describe(error)}`);
+      this.log(`sending a picked file failed: ${errorText(error)}`);
       await platform.toast.showBar(error instanceof Error && error.message ? error.message : 'The file could not be sent');
     }
   }
 
   private started(operation: Promise<unknown>, what: string): void {
-    operation.catch((error: unknown) => this.log(`${what} failed: ${describe(error)}`));
+    operation.catch((error: unknown) => this.log(`${what} failed: ${errorText(error)}`));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MessageSaver, KeyValueListMessageStore, MESSAGES_KEY } from './message_saver';
-import { FakeMessageStore } from '../../../testing/fakes/message_store';
-import { FakeFiles } from '../../../testing/fakes/files';
-import { createFakeKeyValueStore } from '../../../testing/fakes/kv_store';
-import { Message, MessageType } from '../views/Message';
+import { MessageSaver } from './message_saver';
+import { KeyValueListMessageStore, MESSAGES_KEY } from '../../platform/kv_message_store';
+import { FakeMessageStore } from '../../testing/fakes/message_store';
+import { FakeFiles } from '../../testing/fakes/files';
+import { createFakeKeyValueStore } from '../../testing/fakes/kv_store';
+import { Message, MessageType } from '../../ui/chat/views/Message';
 
 const message = (id: string, minute = 0) =>
   new Message({ id, content: id, time: new Date(2024, 0, 1, 0, minute), chatKey: 'k', type: MessageType.sent });

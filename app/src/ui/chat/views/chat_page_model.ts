@@ -2,10 +2,11 @@ import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppRepo } from '../../../repo/app_repo';
 import type { User } from '../../../net/model/user';
 import type { LocalFile } from '../../../utils/file_utils';
-import type { ChatDetails } from '../views/ChatDetail';
-import { MessageType, type Message } from '../views/Message';
+import type { ChatDetails } from './ChatDetail';
+import { MessageType, type Message } from './Message';
 import { platform } from '../../../platform/registry';
 import '../../../platform/kv_store';
+import { errorText, log } from '../../../utils/log';
 
 /** The key-value entry naming the chosen wallpaper, and the one shown when none is chosen. */
 export const CHAT_BACKGROUND_KEY = 'ChatBackground';
@@ -34,7 +35,7 @@ export class ChatPageModel extends ChangeNotifier {
     try {
       chosen = await platform.kvStore.getString(CHAT_BACKGROUND_KEY);
     } catch (error) {
-      console.log(`The wallpaper could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The wallpaper could not be read: ${errorText(error)}`);
     }
     this.wallpaper = chosen || DEFAULT_WALLPAPER;
     if (!this.disposed) this.notifyListeners();
@@ -45,7 +46,7 @@ export class ChatPageModel extends ChangeNotifier {
       this.user = await this.getUser();
       if (!this.disposed) this.notifyListeners();
     } catch (error) {
-      console.log(`The logged-in user could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The logged-in user could not be read: ${errorText(error)}`);
     }
   }
 

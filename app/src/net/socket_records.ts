@@ -7,8 +7,8 @@ import {
   parseWire,
   type WireOutput,
 } from '@tavik/protocol';
-import type { JsonMap } from './json_fields';
-import { parseIsoDateTime } from './local_time';
+import type { JsonMap } from '../utils/json_fields';
+import { parseIsoDateTime } from '../utils/local_time';
 
 type ChatMessageWire = WireOutput<typeof incomingChatMessage>;
 type ReplyWire = WireOutput<typeof incomingReply>;

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatsModel, type ChatsModelOptions } from '../chats_model';
-import { startTestServers, createTestAccount, type TestServers } from '../testing/servers';
-import { DeviceRepo, DeviceStores } from '../testing/chat_device';
-import { installFakePlatform } from '../testing/fake_platform';
-import { User } from '../net/model/user';
-import { ChatUser } from '../ui/chat/models/chat_user';
-import type { Message } from '../ui/chat/views/Message';
-import { OWED_SENDS_KEY } from './owed_sends';
-import { until } from '../testing/streams';
+import { ChatsModel, type ChatsModelOptions } from '../../chats_model';
+import { startTestServers, createTestAccount, type TestServers } from '../../testing/servers';
+import { DeviceRepo, DeviceStores } from '../../testing/chat_device';
+import { installFakePlatform } from '../../testing/fake_platform';
+import { User } from '../../net/model/user';
+import { ChatUser } from '../../ui/chat/models/chat_user';
+import type { Message } from '../../ui/chat/views/Message';
+import { JOBS_KEY } from './job_store';
+import { until } from '../../testing/streams';
 
 let servers: TestServers;
 let count = 0;
@@ -53,7 +53,7 @@ function restart(phone: Phone, offline = false): Phone {
 const loggedIn = (phone: Phone) => until(phone.model.loginStream, (state) => state === 2);
 const hasMessage = (phone: Phone, test: (m: Message) => boolean) =>
   until(phone.model.messages, (list) => list.some(test)).then((list) => list.find(test)!);
-const owedStored = async (phone: Phone) => (await phone.stores.kv.getStringList(OWED_SENDS_KEY)) ?? [];
+const owedStored = async (phone: Phone) => (await phone.stores.kv.getStringList(JOBS_KEY)) ?? [];
 
 async function pair(): Promise<[Phone, Phone]> {
   const alice = start(await account('Alice'), new DeviceStores());
