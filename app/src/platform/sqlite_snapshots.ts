@@ -1,7 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { IDBPDatabase } from 'idb';
 import { openOneStore } from './indexed_db';
-import type { EngineRequest } from './sqlite_engine';
+import type { EngineRequest, SqliteEngine } from './sqlite_engine';
 
 const STORE = 'images';
 
@@ -137,4 +137,30 @@ export class SnapshotDatabases {
     }
     return this.next;
   }
+}
+
+/**
+ * Runs one request now and answers it: at once, or, where its database is kept as an image
+ * and the request changed it, once IndexedDB holds the change. The caller need not wait for
+ * the answer before running the next request.
+ */
+export function runRequest(engine: SqliteEngine, images: SnapshotDatabases | null, request: EngineRequest): Promise<unknown> {
+  const db = 'handle' in request ? engine.connection(request.handle) : undefined;
+  let result: unknown;
+  let failure: unknown = null;
+  try {
+    result = engine.handle(request);
+  } catch (error) {
+    failure = error;
+  }
+  const kept = db && images ? images.settle(db, request.op) : null;
+  if (db && images && request.op === 'close') images.forget(db);
+  const answer = (): unknown => {
+    if (failure !== null) throw failure;
+    return result;
+  };
+  if (!kept) return Promise.resolve().then(answer);
+  return kept.then(answer, (error: unknown) => {
+    throw new Error(`the change could not be kept: ${error instanceof Error ? error.message : String(error)}`);
+  });
 }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, toEngineError, type DatabaseStorage, type EngineRequest, type FileOpener } from './sqlite_engine';
-import { SnapshotDatabases, SnapshotStore } from './sqlite_snapshots';
+import { runRequest, SnapshotDatabases, SnapshotStore } from './sqlite_snapshots';
 import { errorText, log } from '../utils/log';
 
 /**
@@ -198,27 +198,11 @@ scope.onmessage = (event: MessageEvent<{ id: number; request: EngineRequest }>) 
       started ??= startEngine();
       const { engine, files } = await started;
       await files.prepare(request);
-      const db = 'handle' in request ? engine.connection(request.handle) : undefined;
-      let result: unknown;
-      let failure: unknown = null;
-      try {
-        result = engine.handle(request);
-      } catch (error) {
-        failure = error;
-      }
-      const images = files.snapshotsNow;
       // A change kept as an image is answered once IndexedDB holds it; the next requests run meanwhile.
-      const kept = db && images ? images.settle(db, request.op) : null;
-      if (db && images && request.op === 'close') images.forget(db);
-      const answer = () =>
-        failure === null
-          ? scope.postMessage({ id, ok: true, result })
-          : scope.postMessage({ id, ok: false, error: toEngineError(failure) });
-      if (!kept) return answer();
-      kept.then(answer, (error: unknown) => {
-        const detail = toEngineError(error);
-        scope.postMessage({ id, ok: false, error: { ...detail, message: `the change could not be kept: ${detail.message}` } });
-      });
+      runRequest(engine, files.snapshotsNow, request).then(
+        (result) => scope.postMessage({ id, ok: true, result }),
+        (error: unknown) => scope.postMessage({ id, ok: false, error: toEngineError(error) }),
+      );
     } catch (error) {
       scope.postMessage({ id, ok: false, error: toEngineError(error) });
     }
