@@ -4,14 +4,25 @@ import { openOneStore } from './indexed_db';
 import type { EngineRequest, SqliteEngine } from './sqlite_engine';
 
 const STORE = 'images';
+const SNAPSHOT_DB = 'tavik-sqlite';
 
 /** Whole database files kept in IndexedDB, one record per path. */
 export class SnapshotStore {
   private constructor(private readonly db: IDBPDatabase) {}
 
   /** Throws where IndexedDB is refused. */
-  static async open(dbName = 'tavik-sqlite'): Promise<SnapshotStore> {
+  static async open(dbName = SNAPSHOT_DB): Promise<SnapshotStore> {
     return new SnapshotStore(await openOneStore(dbName, STORE));
+  }
+
+  /** The store, if this browser ever made it (where it cannot tell, it opens it to look). */
+  static async existing(dbName = SNAPSHOT_DB): Promise<SnapshotStore | null> {
+    if (typeof indexedDB === 'undefined') return null;
+    if (typeof indexedDB.databases === 'function') {
+      const made = await indexedDB.databases();
+      if (!made.some((db) => db.name === dbName)) return null;
+    }
+    return SnapshotStore.open(dbName);
   }
 
   async read(path: string): Promise<Uint8Array | null> {

@@ -118,9 +118,9 @@ class PooledFiles implements FileOpener {
    */
   private async adoptImage(pool: SAHPoolUtil, path: string): Promise<void> {
     try {
-      const store = await SnapshotStore.open();
-      const image = await store.read(path);
-      if (!image) return;
+      const store = await SnapshotStore.existing();
+      const image = await store?.read(path);
+      if (!store || !image) return;
       await pool.importDb(path, image);
       await store.remove(path);
     } catch (error) {
