@@ -77,6 +77,20 @@ async function expectPictures(page: Page, count: number): Promise<void> {
   }
 }
 
+const patTile = (page: Page) => page.locator('.friend-tile').filter({ visible: true, hasText: 'Pat' });
+
+/** A scripted peer, Pat, added by key through the add-contact screen and listed among the friends. */
+async function befriendPat(page: Page): Promise<ScriptedPeer> {
+  const pat = await ScriptedPeer.connect('Pat', { profilepic: '9' });
+  peers.push(pat);
+  await openAddContact(page);
+  await addByKey(page, pat.publicKey, 'Pat');
+  await back(page);
+  await openPeople(page);
+  await expect(patTile(page)).toBeVisible();
+  return pat;
+}
+
 /** The IndexedDB databases the app made, by name. */
 function databases(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name!).sort());
@@ -92,14 +106,7 @@ for (const { missing, engine, kept } of [
     try {
       await page.goto(appUrl());
       const nora = await newUser(page, 'Nora');
-      const pat = await ScriptedPeer.connect('Pat', { profilepic: '9' });
-      peers.push(pat);
-
-      await openAddContact(page);
-      await addByKey(page, pat.publicKey, 'Pat');
-      await back(page);
-      await openPeople(page);
-      await expect(page.locator('.friend-tile').filter({ visible: true, hasText: 'Pat' })).toBeVisible();
+      const pat = await befriendPat(page);
 
       // A picture from Pat is written to the device; one picked here goes to Pat.
       await pat.sendFile(nora.publicKey, { filetype: 'image/png', name: 'from-pat.png', bytes: PNG });
@@ -117,7 +124,7 @@ for (const { missing, engine, kept } of [
       await page.reload();
       await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
       await openPeople(page);
-      await expect(page.locator('.friend-tile').filter({ visible: true, hasText: 'Pat' })).toBeVisible();
+      await expect(patTile(page)).toBeVisible();
       await homeTab(page, 'Chats').click();
       await chatTile(page, 'Pat').click();
       await expectPictures(page, 2);
@@ -160,13 +167,7 @@ test('where the file system works as it should, nothing goes to IndexedDB and no
   try {
     await page.goto(appUrl());
     await newUser(page, 'Nora');
-    const pat = await ScriptedPeer.connect('Pat');
-    peers.push(pat);
-    await openAddContact(page);
-    await addByKey(page, pat.publicKey, 'Pat');
-    await back(page);
-    await openPeople(page);
-    await expect(page.locator('.friend-tile').filter({ visible: true, hasText: 'Pat' })).toBeVisible();
+    await befriendPat(page);
     const made = await databases(page);
     expect(made).not.toContain('tavik-sqlite');
     expect(made).not.toContain('tavik-files');

@@ -6,8 +6,9 @@
  * access handles in a worker. Requests run one at a time, in the order they arrive.
  */
 
+import type { WorkerAnswer } from './worker_requests';
+
 export type WriterRequest = { op: 'check' } | { op: 'write'; parts: string[]; bytes: Uint8Array };
-export type WriterAnswer = { id: number; ok: true } | { id: number; ok: false; error: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -50,10 +51,10 @@ scope.onmessage = (event: MessageEvent<{ id: number; request: WriterRequest }>) 
     try {
       if (request.op === 'check') await check();
       else await write(plainParts(request.parts), request.bytes);
-      scope.postMessage({ id, ok: true } satisfies WriterAnswer);
+      scope.postMessage({ id, ok: true } satisfies WorkerAnswer<string>);
     } catch (error) {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      scope.postMessage({ id, ok: false, error: text } satisfies WriterAnswer);
+      scope.postMessage({ id, ok: false, error: text } satisfies WorkerAnswer<string>);
     }
   });
 };

@@ -1,7 +1,8 @@
 import { errorText, log as consoleLog, type Log } from '../utils/log';
 import { IndexedDbFiles } from './file_records';
 import { pageDurability, type DurabilityReport } from './storage_durability';
-import type { WriterAnswer, WriterRequest } from './file_writer_worker';
+import type { WriterRequest } from './file_writer_worker';
+import { WorkerRequests } from './worker_requests';
 /**
  * Files on the device, addressed by path texts such as "/temporary/photo.jpg". The first
  * component names one of the platform directories; the rest is the file inside it. In the
@@ -100,45 +101,19 @@ const writeThroughWritable: FileWriter = async (handle, _parts, bytes) => {
  * through a sync access handle. The worker starts on the first write and stays for the page.
  */
 class WorkerWriter {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly requests = new WorkerRequests<WriterRequest, string>(
+    () => new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' }),
+    'the file writer',
+    (error) => new Error(error),
+  );
 
-  readonly write: FileWriter = (_handle, parts, bytes) => this.send({ op: 'write', parts, bytes });
+  readonly write: FileWriter = async (_handle, parts, bytes) => {
+    await this.requests.send({ op: 'write', parts, bytes });
+  };
 
   /** Resolves when a handle can be opened here; a browser that refuses (WebKitGTK) rejects. */
-  check(): Promise<void> {
-    return this.send({ op: 'check' });
-  }
-
-  private send(request: WriterRequest): Promise<void> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, request });
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WriterAnswer>) => {
-      const answer = event.data;
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve();
-      else waiting.reject(new Error(answer.error));
-    };
-    worker.onerror = (event) => {
-      const error = new Error(`the file writer failed: ${event.message || 'could not start'}`);
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-      this.worker = null;
-    };
-    this.worker = worker;
-    return worker;
+  async check(): Promise<void> {
+    await this.requests.send({ op: 'check' });
   }
 }
 

@@ -1,4 +1,5 @@
 import { pageDurability, type DurabilityReport } from './storage_durability';
+import { WorkerRequests } from './worker_requests';
 import {
   SqliteError,
   type ConflictAlgorithm,
@@ -208,46 +209,15 @@ export class ChannelSqlite implements SqliteFacility {
 
 // ---- Browser: the engine runs in a module worker (files in the origin-private file system, or IndexedDB). ----
 
-type WorkerAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: EngineError };
-
-class WorkerChannel implements EngineChannel {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-
-  send(request: EngineRequest): Promise<unknown> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, request });
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    // Vite bundles the worker, and the engine's .wasm beside it, from this exact form.
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-      const answer = event.data;
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve(answer.result);
-      else waiting.reject(new SqliteError(answer.error));
-    };
-    worker.onerror = (event) => {
-      // The worker itself failed (it could not load): every waiting request fails with it.
-      const error = new Error(`the database worker failed: ${event.message || 'could not start'}`);
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-      this.worker = null;
-    };
-    this.worker = worker;
-    return worker;
-  }
+/** Requests to the database worker; Vite bundles it, and the engine's .wasm beside it, from this exact form. */
+function workerChannel(): EngineChannel {
+  return new WorkerRequests<EngineRequest, EngineError>(
+    () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+    'the database worker',
+    (error) => new SqliteError(error),
+  );
 }
 
 export function createWebSqlite(): SqliteFacility {
-  return new ChannelSqlite(new WorkerChannel(), pageDurability());
+  return new ChannelSqlite(workerChannel(), pageDurability());
 }
