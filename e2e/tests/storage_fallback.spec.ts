@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { chatTile, homeScreen, homeTab } from '../support/home';
 import { addByKey, back, openAddContact, openPeople } from '../support/people';
@@ -13,6 +14,10 @@ import { chromium, expect, test, type BrowserContext, type Page } from '../suppo
  * runs: none of it, as WebKitGTK has it (no `getDirectory`); only `createWritable`, as Safari
  * before 26 has it; and, as a strict private window, IndexedDB refused as well.
  */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// The build under test, the same one the suite serves (TAVIK_APP_DIST when set).
+const appDist = path.resolve(process.env.TAVIK_APP_DIST || path.resolve(here, '../../app/dist'));
 
 const NOTICE = 'This browser keeps nothing after the page is closed: messages, contacts and files are lost when you close it';
 
@@ -172,6 +177,55 @@ test('where the file system works as it should, nothing goes to IndexedDB and no
     expect(made).not.toContain('tavik-sqlite');
     expect(made).not.toContain('tavik-files');
     await expect(visible(page, NOTICE)).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('where databases are kept in IndexedDB a second tab works from memory and never writes over the first tab’s image', async () => {
+  test.setTimeout(60_000);
+  const { context, page } = await browserWithout(['fileSystem'], 'two-tabs');
+  const worker = (await readdir(path.join(appDist, 'assets'))).find((name) => /^sqlite_worker-.*\.js$/.test(name))!;
+  /** Starts the app's database worker in `tab` and runs `steps` against one database of its own. */
+  const inWorker = (tab: Page, steps: Array<{ op: string; [key: string]: unknown }>) =>
+    tab.evaluate(
+      async ({ workerPath, steps }) => {
+        const w = new Worker(workerPath, { type: 'module' });
+        (window as unknown as { dbWorker: Worker }).dbWorker = w;
+        let last = 0;
+        const ask = (request: unknown) =>
+          new Promise<{ ok: boolean; result: any }>((resolve) => {
+            const id = ++last;
+            const listen = (event: MessageEvent) => {
+              if (event.data?.id !== id) return;
+              w.removeEventListener('message', listen);
+              resolve(event.data);
+            };
+            w.addEventListener('message', listen);
+            w.postMessage({ id, request });
+          });
+        const opened = await ask({ op: 'open', path: '/two-tabs/book.db' });
+        const answers = [];
+        for (const step of steps) answers.push((await ask({ ...step, handle: opened.result.handle })).result);
+        return { storage: opened.result.storage as string, answers };
+      },
+      { workerPath: `./assets/${worker}`, steps },
+    );
+  const count = { op: 'rawQuery', sql: 'SELECT count(*) AS n FROM T' };
+  try {
+    await page.goto(appUrl());
+    const first = await inWorker(page, [{ op: 'execute', sql: 'CREATE TABLE T (v TEXT)' }, { op: 'insert', table: 'T', values: { v: 'first' } }]);
+    expect(first.storage).toBe('indexedDb');
+
+    const second = await context.newPage();
+    await second.goto(appUrl());
+    const meanwhile = await inWorker(second, [{ op: 'execute', sql: 'CREATE TABLE T (v TEXT)' }, { op: 'insert', table: 'T', values: { v: 'second' } }, count]);
+    expect(meanwhile.storage).toBe('memoryWhileBusy');
+    await second.close();
+
+    await page.evaluate(() => (window as unknown as { dbWorker: Worker }).dbWorker.terminate());
+    const later = await inWorker(page, [count, { op: 'rawQuery', sql: 'SELECT v FROM T' }]);
+    expect(later).toEqual({ storage: 'indexedDb', answers: [[{ n: 1 }], [{ v: 'first' }]] });
   } finally {
     await context.close();
   }

@@ -53,14 +53,24 @@ async function syncHandlesOffered(): Promise<boolean> {
   }
 }
 
-/** Holds a lock on `path` for the worker's life, so a second tab does not write over its image. */
+/** How long an open waits for another page's worker to let go of a database image. */
+const LOCK_WAIT_MS = 3000;
+
+/**
+ * Holds a lock on `path` for the worker's life, so a second tab does not write over its image.
+ * Right after a reload the previous page's worker may still hold it for a moment: the open
+ * waits a little before taking the other holder for a second tab.
+ */
 function holdLock(path: string): Promise<boolean> {
   if (!navigator.locks) return Promise.resolve(true);
+  const wait = typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(LOCK_WAIT_MS) } : { ifAvailable: true };
   return new Promise((resolve) => {
-    void navigator.locks.request(`tavik-sqlite:${path}`, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock ? new Promise<void>(() => undefined) : undefined;
-    });
+    navigator.locks
+      .request(`tavik-sqlite:${path}`, wait, (lock) => {
+        resolve(lock !== null);
+        return lock ? new Promise<void>(() => undefined) : undefined;
+      })
+      .catch(() => resolve(false));
   });
 }
 
