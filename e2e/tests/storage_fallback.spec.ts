@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { askDatabaseWorker, databaseWorkerPath, startDatabaseWorker, stopDatabaseWorker } from '../support/database_worker';
 import { chatTile, homeScreen, homeTab } from '../support/home';
 import { addByKey, back, openAddContact, openPeople } from '../support/people';
 import { ScriptedPeer, appUrl, newUser, visible } from '../support/session';
@@ -185,32 +186,15 @@ test('where the file system works as it should, nothing goes to IndexedDB and no
 test('where databases are kept in IndexedDB a second tab works from memory and never writes over the first tab’s image', async () => {
   test.setTimeout(60_000);
   const { context, page } = await browserWithout(['fileSystem'], 'two-tabs');
-  const worker = (await readdir(path.join(appDist, 'assets'))).find((name) => /^sqlite_worker-.*\.js$/.test(name))!;
-  /** Starts the app's database worker in `tab` and runs `steps` against one database of its own. */
-  const inWorker = (tab: Page, steps: Array<{ op: string; [key: string]: unknown }>) =>
-    tab.evaluate(
-      async ({ workerPath, steps }) => {
-        const w = new Worker(workerPath, { type: 'module' });
-        (window as unknown as { dbWorker: Worker }).dbWorker = w;
-        let last = 0;
-        const ask = (request: unknown) =>
-          new Promise<{ ok: boolean; result: any }>((resolve) => {
-            const id = ++last;
-            const listen = (event: MessageEvent) => {
-              if (event.data?.id !== id) return;
-              w.removeEventListener('message', listen);
-              resolve(event.data);
-            };
-            w.addEventListener('message', listen);
-            w.postMessage({ id, request });
-          });
-        const opened = await ask({ op: 'open', path: '/two-tabs/book.db' });
-        const answers = [];
-        for (const step of steps) answers.push((await ask({ ...step, handle: opened.result.handle })).result);
-        return { storage: opened.result.storage as string, answers };
-      },
-      { workerPath: `./assets/${worker}`, steps },
-    );
+  const worker = await databaseWorkerPath(appDist);
+  /** Starts the app's database worker in `tab`, opens one database of its own and runs `steps` on it. */
+  const inWorker = async (tab: Page, steps: Array<Record<string, unknown>>) => {
+    await startDatabaseWorker(tab, worker);
+    const opened = await askDatabaseWorker(tab, { op: 'open', path: '/two-tabs/book.db' });
+    const answers = [];
+    for (const step of steps) answers.push((await askDatabaseWorker(tab, { ...step, handle: opened.result.handle })).result);
+    return { storage: opened.result.storage as string, answers };
+  };
   const count = { op: 'rawQuery', sql: 'SELECT count(*) AS n FROM T' };
   try {
     await page.goto(appUrl());
@@ -223,7 +207,7 @@ test('where databases are kept in IndexedDB a second tab works from memory and n
     expect(meanwhile.storage).toBe('memoryWhileBusy');
     await second.close();
 
-    await page.evaluate(() => (window as unknown as { dbWorker: Worker }).dbWorker.terminate());
+    await stopDatabaseWorker(page);
     const later = await inWorker(page, [count, { op: 'rawQuery', sql: 'SELECT v FROM T' }]);
     expect(later).toEqual({ storage: 'indexedDb', answers: [[{ n: 1 }], [{ v: 'first' }]] });
   } finally {
