@@ -160,6 +160,7 @@ test('with IndexedDB refused as well the home screen says, once, that nothing is
     // Both tabs show the same one line under the bar.
     await homeTab(page, 'People').click();
     await expect(visible(page, NOTICE)).toHaveCount(1);
+    if (process.env.STORAGE_SHOTS) await page.screenshot({ path: path.join(process.env.STORAGE_SHOTS, 'people-keeps-nothing.png') });
     await homeTab(page, 'Chats').click();
     if (process.env.STORAGE_SHOTS) await page.screenshot({ path: path.join(process.env.STORAGE_SHOTS, 'home-keeps-nothing.png') });
   } finally {

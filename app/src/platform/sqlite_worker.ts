@@ -79,6 +79,8 @@ type Pool = SAHPoolUtil | 'refused' | 'busy';
 class PooledFiles implements FileOpener {
   private readonly pools = new Map<string, Pool>();
   private snapshots: Promise<SnapshotDatabases | null> | null = null;
+  /** The images, once a pool was refused and `images()` settled (prepare awaits it before an open). */
+  snapshotsNow: SnapshotDatabases | null = null;
   /** Paths whose image this worker keeps (it holds their locks). */
   private readonly kept = new Set<string>();
   private warned = false;
@@ -155,9 +157,6 @@ class PooledFiles implements FileOpener {
     const pool = this.pools.get(directoryOf(path));
     if (pool && pool !== 'busy' && pool !== 'refused') pool.unlink(path);
   }
-
-  /** The images once `images()` has settled (prepare always awaits it before an open). */
-  snapshotsNow: SnapshotDatabases | null = null;
 
   private async installPool(directory: string): Promise<Pool> {
     const name = `opfs-sahpool-${this.pools.size}`;
