@@ -42,7 +42,8 @@ const peers: ScriptedPeer[] = [];
 test.beforeAll(async () => {
   profiles = await mkdtemp(path.join(os.tmpdir(), 'tavik-storage-'));
 });
-test.afterAll(async () => rm(profiles, { recursive: true, force: true }));
+// The browser may still be writing its profile for a moment after it closed.
+test.afterAll(async () => rm(profiles, { recursive: true, force: true, maxRetries: 5 }));
 test.afterEach(() => {
   for (const peer of peers.splice(0)) peer.close();
 });
@@ -50,7 +51,7 @@ test.afterEach(() => {
 /** A phone-sized browser whose page and workers lack `missing`; its profile lasts across reloads. */
 async function browserWithout(missing: Missing[], name: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const script = missing.map((part) => TAKE_AWAY[part]).join('\n');
-  const context = await chromium.launchPersistentContext(path.join(profiles, name), {
+  const context = await chromium.launchPersistentContext(await mkdtemp(path.join(profiles, `${name}-`)), {
     headless: true,
     executablePath: chromiumPath(),
     args: chromiumArgs(),
@@ -70,6 +71,12 @@ async function browserWithout(missing: Missing[], name: string): Promise<{ conte
     if (/is not a function|could not be kept/.test(message.text())) errors.push(message.text());
   });
   return { context, page, errors };
+}
+
+/** Closes the browser; a worker script the app asks for meanwhile is not part of the test. */
+async function closeBrowser(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.close();
 }
 
 const picture = (page: Page) => page.locator('.media-box.image > img').filter({ visible: true });
@@ -143,7 +150,7 @@ for (const { missing, engine, kept } of [
       for (const name of ['tavik-files', 'tavik-sqlite']) expect(made.includes(name), name).toBe(kept.includes(name));
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
+      await closeBrowser(context);
     }
   });
 }
@@ -164,7 +171,7 @@ test('with IndexedDB refused as well the home screen says, once, that nothing is
     await homeTab(page, 'Chats').click();
     if (process.env.STORAGE_SHOTS) await page.screenshot({ path: path.join(process.env.STORAGE_SHOTS, 'home-keeps-nothing.png') });
   } finally {
-    await context.close();
+    await closeBrowser(context);
   }
 });
 
@@ -180,7 +187,7 @@ test('where the file system works as it should, nothing goes to IndexedDB and no
     expect(made).not.toContain('tavik-files');
     await expect(visible(page, NOTICE)).toHaveCount(0);
   } finally {
-    await context.close();
+    await closeBrowser(context);
   }
 });
 
@@ -212,6 +219,6 @@ test('where databases are kept in IndexedDB a second tab works from memory and n
     const later = await inWorker(page, [count, { op: 'rawQuery', sql: 'SELECT v FROM T' }]);
     expect(later).toEqual({ storage: 'indexedDb', answers: [[{ n: 1 }], [{ v: 'first' }]] });
   } finally {
-    await context.close();
+    await closeBrowser(context);
   }
 });
