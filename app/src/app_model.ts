@@ -1,5 +1,6 @@
-import { platform } from './platform/registry';
+import { hasFacility, platform } from './platform/registry';
 import './platform/kv_store';
+import './platform/storage_durability';
 import { ThemeData } from './theme/theme_data';
 import { ChangeNotifier } from './utils/change_notifier';
 import { Color } from './utils/color';
@@ -91,6 +92,9 @@ export class AppModel extends ChangeNotifier {
   private _theme: Themes = Themes.light;
   private _themeData: ThemeData = themeList()[Themes.light];
   private _locale: Locale = new Locale('en');
+  /** True once a store of this browser turned out to keep its data in memory only. */
+  keepsNothing = false;
+  private stopWatchingStorage: (() => void) | null = null;
 
   /**
    * @param storeReady resolves once the preferences store can be used; its value is not read.
@@ -144,7 +148,32 @@ export class AppModel extends ChangeNotifier {
       log(`App settings could not be prepared, using the system theme: ${errorText(error)}`);
       this.theme = Themes.system;
     }
+    this.watchStorage();
     this.notifyListeners();
+  }
+
+  /**
+   * Follows whether what the app stores outlives the page. The stores find out as they open;
+   * the check opens those that would otherwise wait for their first use.
+   */
+  private watchStorage(): void {
+    if (this.stopWatchingStorage || !hasFacility('storageDurability')) return;
+    const durability = platform.storageDurability;
+    const update = (): void => {
+      const keepsNothing = durability.volatileKinds.size > 0;
+      if (keepsNothing === this.keepsNothing) return;
+      this.keepsNothing = keepsNothing;
+      this.notifyListeners();
+    };
+    this.stopWatchingStorage = durability.subscribe(update);
+    update();
+    void durability.check().then(update, (error: unknown) => log(`The storage could not be checked: ${errorText(error)}`));
+  }
+
+  override dispose(): void {
+    this.stopWatchingStorage?.();
+    this.stopWatchingStorage = null;
+    super.dispose();
   }
 
   /** The theme for the given brightness; the brightness does not matter, `system` means light. */

@@ -1,9 +1,14 @@
 import { errorText, log as consoleLog, type Log } from '../utils/log';
+import { IndexedDbFiles } from './file_records';
+import { pageDurability, type DurabilityReport } from './storage_durability';
+import type { WriterRequest } from './file_writer_worker';
+import { WorkerRequests } from './worker_requests';
 /**
  * Files on the device, addressed by path texts such as "/temporary/photo.jpg". The first
  * component names one of the platform directories; the rest is the file inside it. In the
- * browser these are real files in the origin-private file system, so a path stored with a
- * message still opens the same bytes after a restart.
+ * browser these are real files in the origin-private file system, or records in IndexedDB
+ * where that file system is missing, so a path stored with a message still opens the same
+ * bytes after a restart.
  */
 export type DirectoryKind = 'temporary' | 'documents' | 'applicationSupport' | 'externalStorage';
 
@@ -47,8 +52,8 @@ export function pathComponents(path: string): string[] {
   return parts;
 }
 
-/** Files in memory, for a session whose browser offers no origin-private file system. */
-class MemoryFiles implements FileSystemAccess {
+/** Files in memory, for a session whose browser allows nothing durable. */
+export class MemoryFiles implements FileSystemAccess {
   private readonly files = new Map<string, Uint8Array>();
   private key(path: string) {
     return '/' + pathComponents(path).join('/');
@@ -79,38 +84,48 @@ class MemoryFiles implements FileSystemAccess {
   }
 }
 
+/** Writes one whole file into the origin-private file system. */
+type FileWriter = (handle: FileSystemFileHandle, parts: string[], bytes: Uint8Array) => Promise<void>;
+
+const writeThroughWritable: FileWriter = async (handle, _parts, bytes) => {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } finally {
+    await writable.close();
+  }
+};
+
 /**
- * The origin-private file system of the browser. Where it cannot be opened this says so once
- * and keeps files in memory for the session, rather than failing every attachment.
+ * Safari before 26 cannot write a file from the page (no `createWritable`), but a worker can,
+ * through a sync access handle. The worker starts on the first write and stays for the page.
  */
+class WorkerWriter {
+  private readonly requests = new WorkerRequests<WriterRequest, string>(
+    () => new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' }),
+    'the file writer',
+    (error) => new Error(error),
+  );
+
+  readonly write: FileWriter = async (_handle, parts, bytes) => {
+    await this.requests.send({ op: 'write', parts, bytes });
+  };
+
+  /** Resolves when a handle can be opened here; a browser that refuses (WebKitGTK) rejects. */
+  async check(): Promise<void> {
+    await this.requests.send({ op: 'check' });
+  }
+}
+
+/** Real files in the origin-private file system of the browser. */
 export class OriginPrivateFiles implements FileSystemAccess {
-  private rootPromise: Promise<FileSystemDirectoryHandle | MemoryFiles> | null = null;
-
-  constructor(private readonly log: Log = consoleLog) {}
-
-  private root(): Promise<FileSystemDirectoryHandle | MemoryFiles> {
-    this.rootPromise ??= (async () => {
-      try {
-        if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-          throw new Error('This browser offers no origin-private file system');
-        }
-        return await navigator.storage.getDirectory();
-      } catch (error) {
-        this.log(`Files are kept in memory for this session only: ${errorText(error)}`);
-        return new MemoryFiles();
-      }
-    })();
-    return this.rootPromise;
-  }
-
-  /** The in-memory stand-in, when the file system could not be opened. */
-  private async memory(): Promise<MemoryFiles | null> {
-    const root = await this.root();
-    return root instanceof MemoryFiles ? root : null;
-  }
+  constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    private readonly writer: FileWriter = writeThroughWritable,
+  ) {}
 
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = (await this.root()) as FileSystemDirectoryHandle;
+    let handle = this.root;
     for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
     return handle;
   }
@@ -122,34 +137,21 @@ export class OriginPrivateFiles implements FileSystemAccess {
   }
 
   async directory(kind: DirectoryKind): Promise<string> {
-    const memory = await this.memory();
-    if (memory) return memory.directory(kind);
     await this.folder([DIRECTORY_FOLDERS[kind]], true);
     return `/${DIRECTORY_FOLDERS[kind]}`;
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const memory = await this.memory();
-    if (memory) return memory.writeFile(path, bytes);
     const handle = await this.fileHandle(path, true);
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    } finally {
-      await writable.close();
-    }
+    await this.writer(handle, pathComponents(path), bytes);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const memory = await this.memory();
-    if (memory) return memory.readFile(path);
     const file = await (await this.fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
-    const memory = await this.memory();
-    if (memory) return memory.exists(path);
     try {
       await this.fileHandle(path, false);
       return true;
@@ -159,36 +161,123 @@ export class OriginPrivateFiles implements FileSystemAccess {
   }
 
   async deleteFile(path: string): Promise<void> {
-    const memory = await this.memory();
-    if (memory) return memory.deleteFile(path);
     const parts = pathComponents(path);
     const folder = await this.folder(parts.slice(0, -1), false);
     await folder.removeEntry(parts[parts.length - 1]);
   }
 
   async size(path: string): Promise<number> {
-    const memory = await this.memory();
-    if (memory) return memory.size(path);
     return (await (await this.fileHandle(path, false)).getFile()).size;
   }
 
   async clearDirectory(kind: DirectoryKind): Promise<void> {
-    const memory = await this.memory();
-    if (memory) return memory.clearDirectory(kind);
-    const root = (await this.root()) as FileSystemDirectoryHandle;
     try {
       // The folder is made again on its next use (directory(), writeFile()).
-      await root.removeEntry(DIRECTORY_FOLDERS[kind], { recursive: true });
+      await this.root.removeEntry(DIRECTORY_FOLDERS[kind], { recursive: true });
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
     }
   }
 }
 
-let shared: OriginPrivateFiles | null = null;
+/** Where the files of this browser live, best first. */
+export type FileStorage = 'originPrivate' | 'originPrivateWorker' | 'indexedDb' | 'memory';
+
+/** The origin-private file system and a way to write into it, or why there is none. */
+async function originPrivateFiles(): Promise<{ files: OriginPrivateFiles; storage: FileStorage }> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser offers no origin-private file system');
+  }
+  const root = await navigator.storage.getDirectory();
+  if (typeof FileSystemFileHandle.prototype.createWritable === 'function') {
+    return { files: new OriginPrivateFiles(root), storage: 'originPrivate' };
+  }
+  const writer = new WorkerWriter();
+  await writer.check();
+  return { files: new OriginPrivateFiles(root, writer.write), storage: 'originPrivateWorker' };
+}
+
+/**
+ * The files of the page: in the origin-private file system where the browser lets the page
+ * write there, else in IndexedDB, else (a private window that refuses both) in memory, which
+ * it says once in the log and reports, so the home screen can tell the user.
+ */
+export class WebFiles implements FileSystemAccess {
+  private chosen: Promise<{ files: FileSystemAccess; storage: FileStorage }> | null = null;
+
+  constructor(
+    private readonly log: Log = consoleLog,
+    private readonly durability?: DurabilityReport,
+  ) {}
+
+  /** Picks the store on first use; later calls get the same one. */
+  backend(): Promise<{ files: FileSystemAccess; storage: FileStorage }> {
+    this.chosen ??= this.choose().then((chosen) => {
+      this.durability?.report('files', chosen.storage !== 'memory');
+      return chosen;
+    });
+    return this.chosen;
+  }
+
+  private async choose(): Promise<{ files: FileSystemAccess; storage: FileStorage }> {
+    let reason: unknown;
+    try {
+      return await originPrivateFiles();
+    } catch (error) {
+      reason = error;
+    }
+    try {
+      const files = await IndexedDbFiles.open();
+      this.log(`Files are kept in IndexedDB: the origin-private file system cannot be used here (${errorText(reason)})`);
+      return { files, storage: 'indexedDb' };
+    } catch (error) {
+      this.log(`Files are kept in memory for this session only: ${errorText(reason)}; ${errorText(error)}`);
+      return { files: new MemoryFiles(), storage: 'memory' };
+    }
+  }
+
+  private async files(): Promise<FileSystemAccess> {
+    return (await this.backend()).files;
+  }
+
+  async directory(kind: DirectoryKind): Promise<string> {
+    return (await this.files()).directory(kind);
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return (await this.files()).writeFile(path, bytes);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return (await this.files()).readFile(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.files()).exists(path);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    return (await this.files()).deleteFile(path);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.files()).size(path);
+  }
+
+  async clearDirectory(kind: DirectoryKind): Promise<void> {
+    return (await this.files()).clearDirectory(kind);
+  }
+}
+
+let shared: WebFiles | null = null;
 
 /** One instance for the page, so the opener reads the files the app wrote, even in memory. */
 export function createWebFiles(): FileSystemAccess {
-  shared ??= new OriginPrivateFiles();
+  if (!shared) {
+    const durability = pageDurability();
+    const files = new WebFiles(consoleLog, durability);
+    durability.probe(() => files.backend());
+    shared = files;
+  }
   return shared;
 }

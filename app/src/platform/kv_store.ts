@@ -1,6 +1,7 @@
 import type { IDBPDatabase } from 'idb';
 import { openStoreOrFallback } from './indexed_db';
 import { log as consoleLog, type Log } from '../utils/log';
+import { pageDurability, type DurabilityReport } from './storage_durability';
 
 /**
  * The app's preferences: small typed values under text keys. Reading a key that holds a value
@@ -122,11 +123,19 @@ export class IndexedDbBackend implements ValueBackend {
   constructor(
     private readonly dbName = 'tavik-preferences',
     private readonly log: Log = consoleLog,
+    private readonly durability?: DurabilityReport,
   ) {}
 
   private db(): Promise<IDBPDatabase | MemoryBackend> {
-    this.opened ??= openStoreOrFallback(this.dbName, STORE, 'Preferences', () => new MemoryBackend(), this.log);
+    this.opened ??= openStoreOrFallback(this.dbName, STORE, 'Preferences', () => new MemoryBackend(), this.log, (persistent) =>
+      this.durability?.report('preferences', persistent),
+    );
     return this.opened;
+  }
+
+  /** Opens the store (once) and tells whether its values outlive the page. */
+  async persistent(): Promise<boolean> {
+    return !((await this.db()) instanceof MemoryBackend);
   }
 
   async get(key: string): Promise<StoredValue | undefined> {
@@ -161,5 +170,8 @@ export class IndexedDbBackend implements ValueBackend {
 }
 
 export function createWebKeyValueStore(): KeyValueStore {
-  return new TypedKeyValueStore(new IndexedDbBackend());
+  const durability = pageDurability();
+  const backend = new IndexedDbBackend(undefined, undefined, durability);
+  durability.probe(() => backend.persistent());
+  return new TypedKeyValueStore(backend);
 }

@@ -8,6 +8,7 @@ import {
   type RecordFields,
   type StoredMessageRecord,
 } from './message_records';
+import { pageDurability, type DurabilityReport } from './storage_durability';
 
 export { MessageRecords, recordFields, type ConversationQuery, type MessageWriteBatch, type RecordFields, type StoredMessageRecord };
 
@@ -101,11 +102,20 @@ export class IndexedDbMessageStore implements MessageStore {
   constructor(
     private readonly dbName = 'tavik-messages',
     private readonly log: Log = consoleLog,
+    private readonly durability?: DurabilityReport,
   ) {}
 
   private db(): Promise<IDBPDatabase | MemoryMessageStore> {
-    this.opened ??= this.open();
+    this.opened ??= this.open().then((db) => {
+      this.durability?.report('messages', !(db instanceof MemoryMessageStore));
+      return db;
+    });
     return this.opened;
+  }
+
+  /** Opens the store (once) and tells whether its messages outlive the page. */
+  async persistent(): Promise<boolean> {
+    return !((await this.db()) instanceof MemoryMessageStore);
   }
 
   private async open(): Promise<IDBPDatabase | MemoryMessageStore> {
@@ -195,5 +205,8 @@ export class IndexedDbMessageStore implements MessageStore {
 }
 
 export function createWebMessageStore(): MessageStore {
-  return new IndexedDbMessageStore();
+  const durability = pageDurability();
+  const store = new IndexedDbMessageStore(undefined, undefined, durability);
+  durability.probe(() => store.persistent());
+  return store;
 }

@@ -1,6 +1,9 @@
+import { pageDurability, type DurabilityReport } from './storage_durability';
+import { WorkerRequests } from './worker_requests';
 import {
   SqliteError,
   type ConflictAlgorithm,
+  type DatabaseStorage,
   type EngineError,
   type EngineRequest,
   type OpenResult,
@@ -8,7 +11,7 @@ import {
   type SqlValue,
 } from './sqlite_engine';
 
-export type { ConflictAlgorithm, SqlRow, SqlValue } from './sqlite_engine';
+export type { ConflictAlgorithm, DatabaseStorage, SqlRow, SqlValue } from './sqlite_engine';
 
 /**
  * SQLite databases on the device: one file per database, opened with a schema version and
@@ -20,6 +23,8 @@ export interface SqliteDatabase {
   readonly path: string;
   /** False when the file could not be kept on the device and lives in memory for this session. */
   readonly persistent: boolean;
+  /** Where it is kept: a file, an image in IndexedDB, or memory (and why). */
+  readonly storage: DatabaseStorage;
   execute(sql: string, args?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
   /** Resolves with the new row's id (0 when the conflict rule skipped the row). */
@@ -79,6 +84,7 @@ class ChannelDatabase implements SqliteDatabase {
   constructor(
     readonly path: string,
     readonly persistent: boolean,
+    readonly storage: DatabaseStorage,
     private readonly handle: number,
     private readonly channel: EngineChannel,
     private readonly onClosed: () => void,
@@ -144,7 +150,10 @@ class ChannelDatabase implements SqliteDatabase {
 export class ChannelSqlite implements SqliteFacility {
   private readonly open = new Map<string, Promise<SqliteDatabase>>();
 
-  constructor(private readonly channel: EngineChannel) {}
+  constructor(
+    private readonly channel: EngineChannel,
+    private readonly durability?: DurabilityReport,
+  ) {}
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     const existing = this.open.get(path);
@@ -168,8 +177,10 @@ export class ChannelSqlite implements SqliteFacility {
     if (!Number.isInteger(version) || version < 1) {
       throw new Error(`a database version must be a positive integer, not ${String(version)}`);
     }
-    const { handle, persistent } = (await this.channel.send({ op: 'open', path })) as OpenResult;
-    const db = new ChannelDatabase(path, persistent, handle, this.channel, () => {
+    const { handle, persistent, storage } = (await this.channel.send({ op: 'open', path })) as OpenResult;
+    // Memory because another tab holds the file is not this browser refusing to keep it.
+    this.durability?.report('contacts', storage !== 'memory');
+    const db = new ChannelDatabase(path, persistent, storage, handle, this.channel, () => {
       this.open.delete(path);
     });
     try {
@@ -196,48 +207,17 @@ export class ChannelSqlite implements SqliteFacility {
   }
 }
 
-// ---- Browser: the engine runs in a module worker over the origin-private file system. ----
+// ---- Browser: the engine runs in a module worker (files in the origin-private file system, or IndexedDB). ----
 
-type WorkerAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: EngineError };
-
-class WorkerChannel implements EngineChannel {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-
-  send(request: EngineRequest): Promise<unknown> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, request });
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    // Vite bundles the worker, and the engine's .wasm beside it, from this exact form.
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-      const answer = event.data;
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve(answer.result);
-      else waiting.reject(new SqliteError(answer.error));
-    };
-    worker.onerror = (event) => {
-      // The worker itself failed (it could not load): every waiting request fails with it.
-      const error = new Error(`the database worker failed: ${event.message || 'could not start'}`);
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-      this.worker = null;
-    };
-    this.worker = worker;
-    return worker;
-  }
+/** Requests to the database worker; Vite bundles it, and the engine's .wasm beside it, from this exact form. */
+function workerChannel(): EngineChannel {
+  return new WorkerRequests<EngineRequest, EngineError>(
+    () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+    'the database worker',
+    (error) => new SqliteError(error),
+  );
 }
 
 export function createWebSqlite(): SqliteFacility {
-  return new ChannelSqlite(new WorkerChannel());
+  return new ChannelSqlite(workerChannel(), pageDurability());
 }

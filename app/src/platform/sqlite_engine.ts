@@ -50,15 +50,23 @@ export type EngineRequest =
   | { op: 'delete'; handle: number; table: string; where?: string; whereArgs?: SqlValue[] }
   | { op: 'deleteDatabase'; path: string };
 
+/**
+ * Where an open database is kept: a real file (the origin-private file system, or a test's
+ * file system), an image in IndexedDB, or memory, because the browser allows nothing durable,
+ * or because another tab of the app holds the file.
+ */
+export type DatabaseStorage = 'file' | 'indexedDb' | 'memory' | 'memoryWhileBusy';
+
 /** What an `open` answers: the connection's handle and whether its file outlives the page. */
 export interface OpenResult {
   handle: number;
   persistent: boolean;
+  storage: DatabaseStorage;
 }
 
 /** How the engine opens a file; the browser and Node keep their files in different places. */
 export interface FileOpener {
-  open(path: string): { db: Database; persistent: boolean };
+  open(path: string): { db: Database; storage: DatabaseStorage };
   remove(path: string): void;
 }
 
@@ -196,10 +204,11 @@ export class SqliteEngine {
   handle(request: EngineRequest): unknown {
     switch (request.op) {
       case 'open': {
-        const { db, persistent } = this.files.open(request.path);
+        const { db, storage } = this.files.open(request.path);
         const handle = this.nextHandle++;
         this.connections.set(handle, db);
-        return { handle, persistent } satisfies OpenResult;
+        const persistent = storage === 'file' || storage === 'indexedDb';
+        return { handle, persistent, storage } satisfies OpenResult;
       }
       case 'close': {
         const db = this.connections.get(request.handle);
@@ -246,6 +255,11 @@ export class SqliteEngine {
       default:
         throw new Error(`unknown database request: ${(request as { op: unknown }).op}`);
     }
+  }
+
+  /** The open connection behind a handle, if any. */
+  connection(handle: number): Database | undefined {
+    return this.connections.get(handle);
   }
 
   get version(): string {

@@ -19,6 +19,7 @@ import { createWebShare } from './share';
 import { createWebAudioPlayer } from './audio_player';
 import { createWebVideoPlayer } from './video_player';
 import { createWebAudioRecorder } from './audio_recorder';
+import { createWebStorageDurability } from './storage_durability';
 
 /**
  * Installs the browser implementation of every facility. Each facility module adds its own
@@ -46,5 +47,6 @@ export function installWebPlatform(): void {
     audioPlayer: createWebAudioPlayer(),
     videoPlayer: createWebVideoPlayer(),
     audioRecorder: createWebAudioRecorder(),
+    storageDurability: createWebStorageDurability(),
   });
 }

@@ -17,6 +17,7 @@ import { FakeShare } from './fakes/share';
 import { FakeAudioPlayerFactory } from './fakes/audio_player';
 import { FakeVideoPlayerFactory } from './fakes/video_player';
 import { FakeAudioRecorderFacility } from './fakes/audio_recorder';
+import { createFakeStorageDurability } from './fakes/storage_durability';
 
 /**
  * In-memory stand-ins for the device facilities, for Node tests. Each facility adds its
@@ -44,5 +45,6 @@ export function installFakePlatform(): void {
     audioPlayer: new FakeAudioPlayerFactory(files),
     videoPlayer: new FakeVideoPlayerFactory(),
     audioRecorder: new FakeAudioRecorderFacility(() => platform.files),
+    storageDurability: createFakeStorageDurability(),
   });
 }

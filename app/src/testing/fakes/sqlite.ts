@@ -29,8 +29,8 @@ class MemoryFiles implements FileOpener {
     return `${this.prefix}${this.generations.get(path) ?? 0}-${encodeURIComponent(path)}`;
   }
 
-  open(path: string): { db: Database; persistent: boolean } {
-    return { db: new this.sqlite3.oo1.DB(this.fileName(path), 'c'), persistent: true };
+  open(path: string): { db: Database; storage: 'file' } {
+    return { db: new this.sqlite3.oo1.DB(this.fileName(path), 'c'), storage: 'file' };
   }
 
   remove(path: string): void {

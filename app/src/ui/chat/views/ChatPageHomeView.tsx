@@ -4,7 +4,7 @@ import { platform } from '../../../platform/registry';
 import '../../../platform/kv_store';
 import '../../../platform/toast';
 import { PushMessaging } from '../../../utils/notification_utils';
-import { useChatsModel } from '../../common/providers';
+import { useAppModel, useChatsModel } from '../../common/providers';
 import { PeopleBody } from '../../people/people_body';
 import { ChatBottom } from '../widgets/ChatBottom';
 import { ChatBody, ScrollPositionHolder } from './chat_body';
@@ -16,6 +16,10 @@ import { errorText, log } from '../../../utils/log';
 export const PLACEHOLDER_AVATAR = 'assets/images/person.png';
 /** The avatar of a user who never chose one. */
 export const DEFAULT_AVATAR = 'assets/images/avatar/0.png';
+
+/** Said once, above both tabs, where the browser allows no storage that outlives the page. */
+export const KEEPS_NOTHING_NOTICE =
+  'This browser keeps nothing after the page is closed: messages, contacts and files are lost when you close it';
 
 /** The screen a logged-in user lives on: the Chats and People tabs. */
 export class ChatPageHomeView {
@@ -31,6 +35,7 @@ function bodyClass(shown: boolean): string {
 function ChatPageHome(): ReactElement {
   // The whole screen follows the chat model, and its handlers use the instance of this build.
   const model = useChatsModel();
+  const { keepsNothing } = useAppModel();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [peopleIndex, setPeopleIndex] = useState(0);
   const [avatarPath, setAvatarPath] = useState(PLACEHOLDER_AVATAR);
@@ -79,6 +84,11 @@ function ChatPageHome(): ReactElement {
         activeFriendsCount={activeFriendsCount}
         onPeopleIndex={setPeopleIndex}
       />
+      {keepsNothing && (
+        <div className="tavik-keeps-nothing" role="status">
+          {KEEPS_NOTHING_NOTICE}
+        </div>
+      )}
       <IonContent scrollY={false} className="tavik-home-content">
         {/* Both bodies stay mounted, so the hidden one keeps its state. */}
         <div className={bodyClass(currentIndex === 0)}>
