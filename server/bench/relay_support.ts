@@ -108,6 +108,10 @@ export class ServerProcess {
     return (Number(fields[11]) + Number(fields[12])) * 10;
   }
 
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   stop(): Promise<void> {
     if (this.child.exitCode !== null) return Promise.resolve();
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
