@@ -157,7 +157,9 @@ async function main(): Promise<void> {
     const pid = server.pid;
 
     const rows: string[][] = [['while', 'pair p50', 'pair p99', 'pair slowest', 'pair texts', 'sends answered', 'of which errors', 'unanswered', 'dropped conns', 'server RSS peak']];
-    for (const scenario of SCENARIOS) {
+    // BENCH_FAIR_ONLY=<words> runs only the scenarios whose label holds them.
+    const only = process.env.BENCH_FAIR_ONLY;
+    for (const scenario of SCENARIOS.filter((s) => !only || s.kind === null || s.label.includes(only))) {
       phase = scenario.label;
       const before = residentBytes(pid);
       let peak = before;

@@ -21,7 +21,7 @@ import { Limits } from './limits';
 import { Presence } from './presence';
 import { FrameGuard } from './frame_guard';
 import { limitBeforeLogin, type LoginWaits } from './login_guard';
-import { Unanswered } from './unanswered';
+import { Unanswered, heldNotice } from './unanswered';
 import { PayloadError, Validate, key } from './validation';
 
 export interface ChatSocketDeps {
@@ -100,9 +100,9 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     return;
   }
   const loginGuard = limitBeforeLogin(socket, Limits.beforeLogin, deps.log);
-  // The connections a worker holds are held back there, where their bytes are read.
+  // The connections a worker holds are counted and held back there, where their bytes are read.
   const wire = socket.request?.socket;
-  const unanswered = new Unanswered((on) => FrameGuard.of(wire)?.hold(on));
+  const unanswered = wire ? new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(deps.log)) : null;
   // The logins under way, one after the other; what the connection sends meanwhile waits for
   // them, as it would have waited for a login answered at once.
   let logins: Promise<void> | null = null;
@@ -128,7 +128,7 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
   socket.use((packet, next) => {
     // Every packet ends with what answers it (the client's acknowledgement, or one of ours
     // when it asked for none), so that each one counts as unanswered until its handler is done.
-    const answered = unanswered.begin(packet);
+    const answered = unanswered?.begin(packet) ?? (() => {});
     const last = packet[packet.length - 1];
     if (typeof last === 'function') {
       packet[packet.length - 1] = (answer: unknown) => {

@@ -58,6 +58,7 @@ export class FrameGuard {
   /** Chunks read while held, to be looked at once reading goes on. */
   private heldChunks: Buffer[] = [];
   private holding = false;
+  private draining = false;
 
   private constructor(
     private readonly wire: NetSocket,
@@ -88,28 +89,39 @@ export class FrameGuard {
     this.judging = true;
   }
 
-  /** Stops (true) or goes on (false) reading the connection. */
+  /**
+   * Stops (true) or goes on (false) reading the connection. It takes effect between two
+   * messages even within one chunk read from the wire: a chunk can hold hundreds of small
+   * messages, and the rest of them wait too.
+   */
   hold(on: boolean): void {
     if (this.holding === on) return;
     this.holding = on;
-    if (on) {
-      this.wire.pause();
-      return;
-    }
-    while (!this.holding && this.heldChunks.length > 0) this.pass(this.heldChunks.shift()!);
-    if (!this.holding && !this.closed) this.wire.resume();
+    if (on) this.wire.pause();
+    else this.drain();
   }
 
   private take(chunk: Buffer): void {
     if (this.closed) return;
+    this.heldChunks.push(chunk);
     // The websocket library resumes a connection whenever it drained its own buffer: what
     // that lets in waits here, and the connection stays paused.
-    if (this.holding) {
-      this.heldChunks.push(chunk);
-      this.wire.pause();
-      return;
+    if (this.holding) this.wire.pause();
+    else this.drain();
+  }
+
+  /** Passes on what waits, message by message, until told to hold. */
+  private drain(): void {
+    // A packet answered at once may lift the hold while a message is being passed on: the
+    // loop below goes on by itself.
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (!this.holding && !this.closed && this.heldChunks.length > 0) this.pass(this.heldChunks.shift()!);
+    } finally {
+      this.draining = false;
     }
-    this.pass(chunk);
+    if (!this.holding && !this.closed && this.wire.isPaused()) this.wire.resume();
   }
 
   private pass(chunk: Buffer): void {
@@ -121,6 +133,18 @@ export class FrameGuard {
     let pos = 0;
     const keep = (end: number): void => {
       if (end > runStart) out.push(buf.subarray(runStart, end));
+      runStart = Math.max(runStart, end);
+    };
+    // After each whole frame: what was kept goes on, and a hold asked for meanwhile keeps the rest.
+    const passed = (): boolean => {
+      if (this.remaining > 0) return false;
+      keep(pos);
+      for (const piece of out) for (const listener of this.downstream) listener.call(this.wire, piece);
+      out.length = 0;
+      if (this.closed) return true;
+      if (!this.holding || pos >= buf.length) return false;
+      this.heldChunks.unshift(buf.subarray(pos));
+      return true;
     };
     while (pos < buf.length) {
       if (this.remaining > 0) {
@@ -131,6 +155,7 @@ export class FrameGuard {
           runStart = pos + n;
         }
         pos += n;
+        if (passed()) return;
         continue;
       }
       const start = pos;
@@ -142,6 +167,7 @@ export class FrameGuard {
         break;
       }
       const { fin, opcode, length, headerLength } = header;
+      if (length > FRAME_LIMITS.skipped) return this.close(`a frame of ${length} bytes`);
       let drop = false;
       if (opcode >= 8) {
         // Pings, pongs and the close: the library checks them (at most 125 bytes).
@@ -207,6 +233,7 @@ export class FrameGuard {
       const n = Math.min(this.remaining, buf.length - pos);
       this.remaining -= n;
       pos += n;
+      if (passed()) return;
     }
     keep(Math.min(pos, buf.length));
     for (const piece of out) for (const listener of this.downstream) listener.call(this.wire, piece);

@@ -46,6 +46,11 @@ export const FRAME_LIMITS = {
   answer: 4096,
   /** Everything else: Socket.IO's namespace packets, engine.io's pings and pongs. */
   other: 4096,
+  /**
+   * A refused frame up to this size is skipped as it comes and answered with an error; a
+   * larger one closes the connection from its header, as nothing that large is worth reading.
+   */
+  skipped: 256 * 1024 * 1024,
 } as const;
 
 /**
@@ -66,7 +71,7 @@ export const DEFAULT_LOGIN_WAIT: LoginWaitSettings = { timeoutMs: 10_000, maxPer
  * of their payloads, one packet always going alone) the server reads no more from it until
  * answers went out. What a client sends meanwhile waits in its own memory and the network's.
  */
-export const UNANSWERED_LIMITS = { packets: 64, bytes: 16 * 1024 * 1024 } as const;
+export const UNANSWERED_LIMITS = { packets: 64, bytes: 1024 * 1024 } as const;
 
 /**
  * How the chat server hands queued events to a recipient. Every event waits in the database

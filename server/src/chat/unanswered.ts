@@ -11,8 +11,12 @@ export class Unanswered {
   private bytes = 0;
   private holding = false;
 
+  private held = false;
+
   constructor(
     private readonly hold: (on: boolean) => void,
+    /** Told the first time the connection is held, not each time: a flood holds it often. */
+    private readonly firstHeld: (packets: number, bytes: number) => void,
     private readonly limits: { packets: number; bytes: number } = UNANSWERED_LIMITS,
   ) {}
 
@@ -24,6 +28,8 @@ export class Unanswered {
     if (!this.holding && (this.packets >= this.limits.packets || this.bytes >= this.limits.bytes)) {
       this.holding = true;
       this.hold(true);
+      if (!this.held) this.firstHeld(this.packets, this.bytes);
+      this.held = true;
     }
     let answered = false;
     return () => {
@@ -42,6 +48,12 @@ export class Unanswered {
     return this.packets;
   }
 }
+
+/** The log line of a connection's first hold. */
+export const heldNotice =
+  (log: (line: string) => void) =>
+  (packets: number, bytes: number): void =>
+    log(`a connection sent ${packets} packets (${bytes} bytes) not answered yet: its reading waits for answers`);
 
 /** What a packet's payload weighs, near enough: its one long text (a message, a file description), if any. */
 function weight(arg: unknown): number {

@@ -9,7 +9,7 @@ import { Server, type Socket } from 'socket.io';
 import { FrameGuard } from '../chat/frame_guard';
 import { Limits } from '../chat/limits';
 import { limitBeforeLogin, type LoginGuard } from '../chat/login_guard';
-import { Unanswered } from '../chat/unanswered';
+import { Unanswered, heldNotice } from '../chat/unanswered';
 import { BatchedLink } from './batched_link';
 import type { Ready, ServerRecord, Upgrade, WorkerRecord } from './wire';
 
@@ -53,7 +53,7 @@ io.engine.on('connection', (raw: { request: { socket: NetSocket }; write(packet:
 io.on('connection', (socket) => {
   const wire = socket.request.socket as NetSocket;
   const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log) };
-  const unanswered = new Unanswered((on) => FrameGuard.of(wire)?.hold(on));
+  const unanswered = new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(log));
   held.set(socket.id, connection);
   link.send({ t: 'c', c: socket.id, a: socket.handshake.address });
   socket.use((packet) => {
