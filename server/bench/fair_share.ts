@@ -5,7 +5,6 @@
 // `npm run servers` starts it (connection workers included); its memory is the resident size
 // of it and its workers together, sampled while each flood lasts.
 import { fork } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,22 +72,6 @@ class Pair {
 
 const sleep = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));
 
-/** Resident memory of the server and its connection workers, in bytes. */
-function residentBytes(pid: number): number {
-  const rss = (p: string): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  let total = rss(String(pid));
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(') ') + 2).split(' ')[1] === String(pid)) total += rss(entry);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return total;
-}
-
 function next(child: ReturnType<typeof fork>, type: FloodReport['type']): Promise<FloodReport> {
   return new Promise((resolve) => {
     const on = (r: FloodReport): void => {
@@ -154,16 +137,15 @@ async function main(): Promise<void> {
     await logIn(alice, 'ours', aliceUser, 'Alice');
     await logIn(bob, 'ours', bobUser, 'Bob');
     const pair = new Pair(alice, bob, bobUser.address);
-    const pid = server.pid;
 
     const rows: string[][] = [['while', 'pair p50', 'pair p99', 'pair slowest', 'pair texts', 'sends answered', 'of which errors', 'unanswered', 'dropped conns', 'server RSS peak']];
     // BENCH_FAIR_ONLY=<words> runs only the scenarios whose label holds them.
     const only = process.env.BENCH_FAIR_ONLY;
     for (const scenario of SCENARIOS.filter((s) => !only || s.kind === null || s.label.includes(only))) {
       phase = scenario.label;
-      const before = residentBytes(pid);
+      const before = server.residentBytes();
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 50);
+      const sampler = setInterval(() => (peak = Math.max(peak, server.residentBytes())), 50);
       pair.start();
       await sleep(200);
       const outcome = await flood(scenario, server.chatUrl, users);
@@ -182,8 +164,8 @@ async function main(): Promise<void> {
         scenario.kind ? String(outcome.disconnected) : '',
         `${(peak / MiB).toFixed(0)} MiB (from ${(before / MiB).toFixed(0)})`,
       ]);
-      // What one flood queued drains before the next one starts.
-      await sleep(2000);
+      // What one flood queued drains before the next one starts (a big file's takes seconds).
+      await sleep(5000);
     }
     alice.close();
     bob.close();

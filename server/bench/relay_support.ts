@@ -75,17 +75,43 @@ export class ServerProcess {
    * used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine.
    */
   cpuMs(): number {
-    let total = ServerProcess.ticksMs(`/proc/${this.child.pid}/stat`);
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
+    let total = 0;
+    for (const pid of this.family()) {
       try {
-        const stat = `/proc/${entry}/stat`;
-        if (ServerProcess.fields(stat)[1] === String(this.child.pid)) total += ServerProcess.ticksMs(stat);
+        total += ServerProcess.ticksMs(`/proc/${pid}/stat`);
       } catch {
         // Ended meanwhile.
       }
     }
     return total;
+  }
+
+  /** Resident memory of the process and the processes it started, in bytes (Linux). */
+  residentBytes(): number {
+    return this.family().reduce((total, pid) => total + Number(/VmRSS:\s+(\d+)/.exec(ServerProcess.read(`/proc/${pid}/status`))?.[1] ?? 0) * 1024, 0);
+  }
+
+  /** The process and the ones it started that are still running. */
+  private family(): string[] {
+    const pids = [String(this.child.pid)];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        if (ServerProcess.fields(`/proc/${entry}/stat`)[1] === String(this.child.pid)) pids.push(entry);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return pids;
+  }
+
+  private static read(file: string): string {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // Ended meanwhile.
+      return '';
+    }
   }
 
   /**
@@ -106,10 +132,6 @@ export class ServerProcess {
     const fields = ServerProcess.fields(statFile);
     // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
     return (Number(fields[11]) + Number(fields[12])) * 10;
-  }
-
-  get pid(): number {
-    return this.child.pid!;
   }
 
   stop(): Promise<void> {
