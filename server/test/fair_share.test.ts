@@ -6,6 +6,15 @@ import { Testbed, next, sleep, type Account, type ClientSocket } from './support
 type Emit = (event: string, ...args: unknown[]) => Promise<unknown>;
 const ask = (socket: ClientSocket, timeoutMs = 30_000): Emit => socket.timeout(timeoutMs).emitWithAck.bind(socket) as Emit;
 
+/** Whether the server's log shows `text` within a second: a worker's lines reach it a moment later. */
+async function logged(bed: Testbed, text: string): Promise<boolean> {
+  for (let tries = 0; tries < 50; tries++) {
+    if (bed.lines.some((line) => line.includes(text))) return true;
+    await sleep(20);
+  }
+  return false;
+}
+
 function closed(socket: ClientSocket): Promise<string> {
   return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 }
@@ -65,6 +74,63 @@ describe('the frame limit of each event', () => {
   });
 });
 
+/** A client's text frame, masked with a key of zeros (so its payload reads as it is). */
+function frame(payload: string, fin: boolean, first: boolean): Buffer {
+  const body = Buffer.from(payload);
+  const head = body.length < 126 ? Buffer.from([0, 0x80 | body.length]) : Buffer.from([0, 0x80 | 126, body.length >> 8, body.length & 0xff]);
+  head[0] = (fin ? 0x80 : 0) | (first ? 1 : 0);
+  return Buffer.concat([head, Buffer.alloc(4), body]);
+}
+
+describe('messages the frame limits meet in several frames', () => {
+  let bed: Testbed;
+  let alice: Account;
+  let bob: Account;
+  beforeAll(async () => {
+    bed = await Testbed.start();
+    alice = await bed.account('alice.fragments@example.test');
+    bob = await bed.account('bob.fragments@example.test');
+  });
+  afterAll(() => bed.stop());
+
+  const wireOf = (s: ClientSocket): import('node:net').Socket => (s.io as any).engine.transport.ws._socket;
+
+  it.each([
+    ['a message in two fragments within its limit is read', 400, false],
+    ['a message whose fragments add up past its limit closes the connection', 900, true],
+  ])('%s', async (_label, half, closes) => {
+    const s = await bed.login(alice);
+    const gone = closed(s);
+    // 4 + 2 + 2 + "isonline" + 3 + the text + 2: two halves of 400 fit "isonline"'s 1024 bytes, of 900 not.
+    const text = 'x'.repeat(half * 2);
+    wireOf(s).write(Buffer.concat([frame(`42["isonline","${text.slice(0, half)}`, false, true), frame(`${text.slice(half)}"]`, true, false)]));
+    if (closes) {
+      expect(await gone).toBe('transport close');
+      expect(await logged(bed, 'a message of more than 1024 bytes')).toBe(true);
+    } else {
+      expect(await ask(s)('isonline', bob.publicKey)).toHaveLength(1);
+      s.close();
+    }
+  });
+
+  it.each([
+    ['an attachment within the event\'s limit is read', 100, false],
+    ['attachments past the event\'s limit close the connection', 2000, true],
+  ])('%s', async (_label, bytes, closes) => {
+    const s = await bed.login(alice);
+    const gone = closed(s);
+    // Socket.IO sends a Buffer as an attachment: a small text frame, then a binary one.
+    const answer = ask(s, 5000)('isonline', Buffer.alloc(bytes));
+    if (closes) {
+      expect(await gone).toBe('transport close');
+      await expect(answer).rejects.toThrow();
+    } else {
+      expect(await answer).toEqual({ type: 'error', message: expect.stringMatching(/^"isonline" must be/) });
+      s.close();
+    }
+  });
+});
+
 describe('a connection that sends faster than it is answered', () => {
   let bed: Testbed;
   beforeAll(async () => {
@@ -87,7 +153,7 @@ describe('a connection that sends faster than it is answered', () => {
     expect(all.filter((x) => (x as { type: string }).type !== 'ok')).toEqual([]);
     for (let tries = 0; tries < 100 && arrived.length < count; tries++) await sleep(100);
     expect(arrived).toEqual(Array.from({ length: count }, (_, n) => `f${n}`));
-    expect(bed.lines.filter((line) => line.includes('its reading waits for answers'))).not.toEqual([]);
+    expect(await logged(bed, 'its reading waits for answers')).toBe(true);
     bed.lines.length = 0;
     a.close();
     b.close();
@@ -105,7 +171,7 @@ describe('connections that do not log in', () => {
       expect(await gone).toBe('io server disconnect');
       await sleep(400);
       expect(ok.connected).toBe(true);
-      expect(bed.lines.some((line) => line.includes('did not log in within 400 ms'))).toBe(true);
+      expect(await logged(bed, 'did not log in within 400 ms')).toBe(true);
     } finally {
       await bed.stop();
     }
@@ -123,7 +189,7 @@ describe('connections that do not log in', () => {
       const next = await bed.connected();
       await sleep(200);
       expect(next.connected).toBe(true);
-      expect(bed.lines.some((line) => line.includes('3 connections of its address had not logged in yet'))).toBe(true);
+      expect(await logged(bed, '3 connections of its address had not logged in yet')).toBe(true);
     } finally {
       await bed.stop();
     }
