@@ -126,7 +126,7 @@ const quantile = (s: Float64Array, q: number): number => (s.length ? s[Math.min(
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-fair-bench-'));
-  const server = await ServerProcess.start('src/main.ts', { DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' }, ['--max-old-space-size=8192']);
+  const server = await ServerProcess.start('src/main.ts', { DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' });
   const mailDir = path.join(dataDir, 'mailbox');
   try {
     const floodUsers = Math.max(...SCENARIOS.map((s) => s.processes * s.usersPerProcess));

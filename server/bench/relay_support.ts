@@ -20,6 +20,12 @@ export interface BenchUser {
   address: string;
 }
 
+/**
+ * Settings for a server that a crowd of benchmark users reaches from this one address, all
+ * connecting at once: more of them wait for their logins together than one address may hold.
+ */
+export const LOOPBACK_CROWD = { LOGIN_WAIT_MAX_PER_ADDRESS: '10000' };
+
 /** A wall-clock time in milliseconds with sub-millisecond precision, comparable between processes. */
 export const now = (): number => performance.timeOrigin + performance.now();
 
