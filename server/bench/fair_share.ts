@@ -3,7 +3,8 @@
 // meanwhile, in processes of their own, one user sends big files or oversize frames, or a few
 // users fire thousands of texts without waiting for answers. The chat server runs as
 // `npm run servers` starts it (connection workers included); its memory is the resident size
-// of it and its workers together, sampled while each flood lasts.
+// of it and its workers together, sampled while each flood lasts. Each case meets a server of
+// its own.
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -124,56 +125,60 @@ async function flood(scenario: Scenario, url: string, users: BenchUser[]): Promi
 const sorted = (times: number[]): Float64Array => Float64Array.from(times).sort();
 const quantile = (s: Float64Array, q: number): number => (s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]! : NaN);
 
-async function main(): Promise<void> {
+/** One scenario on a server of its own: what a big file leaves behind (its queue rows, its garbage) must not meet the next. */
+async function run(scenario: Scenario): Promise<string[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-fair-bench-'));
   const server = await ServerProcess.start('src/main.ts', { DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' });
   const mailDir = path.join(dataDir, 'mailbox');
   try {
-    const floodUsers = Math.max(...SCENARIOS.map((s) => s.processes * s.usersPerProcess));
-    const accounts = await Promise.all(Array.from({ length: floodUsers + 2 }, (_, i) => signUpByMail({ accountUrl: server.accountUrl, mailDir }, `fair${i}@bench.test`)));
+    const accounts = await Promise.all(Array.from({ length: scenario.processes * scenario.usersPerProcess + 2 }, (_, i) => signUpByMail({ accountUrl: server.accountUrl, mailDir }, `fair${i}@bench.test`)));
     const users = accounts.map((a) => ({ login: a.privateKey, address: a.publicKey }));
     const [aliceUser, bobUser] = users.splice(0, 2) as [BenchUser, BenchUser];
     const [alice, bob] = [await connect(server.chatUrl), await connect(server.chatUrl)];
     await logIn(alice, 'ours', aliceUser, 'Alice');
     await logIn(bob, 'ours', bobUser, 'Bob');
     const pair = new Pair(alice, bob, bobUser.address);
-
-    const rows: string[][] = [['while', 'pair p50', 'pair p99', 'pair slowest', 'pair texts', 'sends answered', 'of which errors', 'unanswered', 'dropped conns', 'server RSS peak']];
-    // BENCH_FAIR_ONLY=<words> runs only the scenarios whose label holds them.
-    const only = process.env.BENCH_FAIR_ONLY;
-    for (const scenario of SCENARIOS.filter((s) => !only || s.kind === null || s.label.includes(only))) {
-      phase = scenario.label;
-      const before = server.residentBytes();
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, server.residentBytes())), 50);
-      pair.start();
-      await sleep(200);
-      const outcome = await flood(scenario, server.chatUrl, users);
-      await pair.stop();
-      clearInterval(sampler);
-      const times = sorted(pair.times);
-      rows.push([
-        scenario.label,
-        ms(quantile(times, 0.5)),
-        ms(quantile(times, 0.99)),
-        ms(times[times.length - 1] ?? NaN),
-        `${times.length}/${pair.sent}`,
-        scenario.kind ? `${outcome.answered}/${outcome.sent}` : '',
-        scenario.kind ? `${outcome.errors}${outcome.firstError ? ` (${outcome.firstError.slice(0, 40)})` : ''}` : '',
-        scenario.kind ? String(outcome.unanswered) : '',
-        scenario.kind ? String(outcome.disconnected) : '',
-        `${(peak / MiB).toFixed(0)} MiB (from ${(before / MiB).toFixed(0)})`,
-      ]);
-      // What one flood queued drains before the next one starts (a big file's takes seconds).
-      await sleep(5000);
-    }
+    const before = server.residentBytes();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.residentBytes())), 50);
+    pair.start();
+    await sleep(200);
+    const outcome = await flood(scenario, server.chatUrl, users);
+    await pair.stop();
+    clearInterval(sampler);
     alice.close();
     bob.close();
-    printTable(`Fair share: an unrelated pair sends a text every ${PAIR_INTERVAL_MS} ms (emit -> arrival) while others load the chat server (goal: slowest <= 100 ms with big frames, p99 <= 100 ms under floods, every send answered); load average ${os.loadavg()[0]!.toFixed(1)}:`, rows);
+    const times = sorted(pair.times);
+    return [
+      scenario.label,
+      ms(quantile(times, 0.5)),
+      ms(quantile(times, 0.99)),
+      ms(times[times.length - 1] ?? NaN),
+      `${times.length}/${pair.sent}`,
+      scenario.kind ? `${outcome.answered}/${outcome.sent}` : '',
+      scenario.kind ? `${outcome.errors}${outcome.firstError ? ` (${outcome.firstError.slice(0, 40)})` : ''}` : '',
+      scenario.kind ? String(outcome.unanswered) : '',
+      scenario.kind ? String(outcome.disconnected) : '',
+      `${(peak / MiB).toFixed(0)} MiB (from ${(before / MiB).toFixed(0)})`,
+    ];
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const rows: string[][] = [['while', 'pair p50', 'pair p99', 'pair slowest', 'pair texts', 'sends answered', 'of which errors', 'unanswered', 'dropped conns', 'server RSS peak']];
+  // BENCH_FAIR_ONLY=<words> runs only the scenarios whose label holds them.
+  const only = process.env.BENCH_FAIR_ONLY;
+  for (const scenario of SCENARIOS.filter((s) => !only || s.kind === null || s.label.includes(only))) {
+    phase = scenario.label;
+    rows.push(await run(scenario));
+  }
+  printTable(
+    `Fair share: an unrelated pair sends a text every ${PAIR_INTERVAL_MS} ms (emit -> arrival) while others load the chat server, each case on a fresh server (goal: slowest <= 100 ms with big frames, p99 <= 100 ms under floods, every send answered); load average ${os.loadavg()[0]!.toFixed(1)}:`,
+    rows,
+  );
 }
 
 let phase = 'start';
