@@ -29,9 +29,10 @@ interface Kind {
  * acknowledgement number, the event's name) and its size in the frame's header, so a message
  * over its limit is refused at once, before the library gathers, unmasks or parses any of it:
  * its frames are left out of what the library sees, and the client gets an error answer (a
- * logged-in client that asked for one) or the connection is closed (anything the answer
- * cannot be fitted to: a message split into several frames, attachments). Until the login is
- * answered the login guard's smaller budget bounds everything, and sizes are not judged.
+ * logged-in client that asked for one) or the connection is closed (what an answer cannot
+ * undo: a message split into several frames, attachments past their event's limit, a frame
+ * over `FRAME_LIMITS.skipped`). Until the login is answered the login guard's smaller budget
+ * bounds everything, and sizes are not judged.
  *
  * It also stops reading the connection on request (`hold`): the chat server's answer to a
  * client that sends faster than its packets are answered.
