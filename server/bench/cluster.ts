@@ -13,7 +13,7 @@ import { PgCluster } from '../test/pg_cluster';
 import { RedisServer } from '../test/redis_server';
 import { runGenerators } from './generators';
 import type { GeneratorJob } from './load_generator';
-import { Percentiles, ms, printTable, ServerProcess, type BenchUser } from './relay_support';
+import { Percentiles, ms, printTable, ServerProcess, type BenchUser, LOOPBACK_CROWD } from './relay_support';
 
 const USERS = 200;
 const MESSAGES_PER_USER = 50;
@@ -44,7 +44,7 @@ async function run(setup: Setup): Promise<Result> {
     for (let n = 0; n < setup.nodes; n++) {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-cluster-bench-'));
       dirs.push(dir);
-      servers.push(await ServerProcess.start('src/main.ts', { DATA_DIR: dir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...setup.env(n) }));
+      servers.push(await ServerProcess.start('src/main.ts', { DATA_DIR: dir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...LOOPBACK_CROWD, ...setup.env(n) }));
     }
     const accounts = await Promise.all(
       Array.from({ length: USERS }, (_, i) => signUpByMail({ accountUrl: servers[0]!.accountUrl, mailDir: path.join(dirs[0]!, 'mailbox') }, `user${i}@bench.test`)),

@@ -14,7 +14,7 @@ import type { Socket } from 'socket.io-client';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { runGenerators } from './generators';
 import type { GeneratorJob } from './load_generator';
-import { Percentiles, connect, logIn, ms, now, printTable, ratio, ServerProcess, type BenchUser, type ServerKind } from './relay_support';
+import { Percentiles, connect, logIn, ms, now, printTable, ratio, ServerProcess, type BenchUser, type ServerKind, LOOPBACK_CROWD } from './relay_support';
 
 const ROUNDS = 10;
 const PER_ROUND = 100;
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
   const profile = process.env.BENCH_CPU_PROF ? path.resolve(process.env.INIT_CWD ?? '.', process.env.BENCH_CPU_PROF) : null;
   const ours = await ServerProcess.start(
     'src/main.ts',
-    { DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '' },
+    { DATA_DIR: dataDir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...LOOPBACK_CROWD },
     profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
   );
   const bare = await ServerProcess.start('bench/bare_relay.ts', {});

@@ -20,6 +20,12 @@ export interface BenchUser {
   address: string;
 }
 
+/**
+ * Settings for a server that a crowd of benchmark users reaches from this one address, all
+ * connecting at once: more of them wait for their logins together than one address may hold.
+ */
+export const LOOPBACK_CROWD = { LOGIN_WAIT_MAX_PER_ADDRESS: '10000' };
+
 /** A wall-clock time in milliseconds with sub-millisecond precision, comparable between processes. */
 export const now = (): number => performance.timeOrigin + performance.now();
 
@@ -75,17 +81,43 @@ export class ServerProcess {
    * used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine.
    */
   cpuMs(): number {
-    let total = ServerProcess.ticksMs(`/proc/${this.child.pid}/stat`);
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
+    let total = 0;
+    for (const pid of this.family()) {
       try {
-        const stat = `/proc/${entry}/stat`;
-        if (ServerProcess.fields(stat)[1] === String(this.child.pid)) total += ServerProcess.ticksMs(stat);
+        total += ServerProcess.ticksMs(`/proc/${pid}/stat`);
       } catch {
         // Ended meanwhile.
       }
     }
     return total;
+  }
+
+  /** Resident memory of the process and the processes it started, in bytes (Linux). */
+  residentBytes(): number {
+    return this.family().reduce((total, pid) => total + Number(/VmRSS:\s+(\d+)/.exec(ServerProcess.read(`/proc/${pid}/status`))?.[1] ?? 0) * 1024, 0);
+  }
+
+  /** The process and the ones it started that are still running. */
+  private family(): string[] {
+    const pids = [String(this.child.pid)];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        if (ServerProcess.fields(`/proc/${entry}/stat`)[1] === String(this.child.pid)) pids.push(entry);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return pids;
+  }
+
+  private static read(file: string): string {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // Ended meanwhile.
+      return '';
+    }
   }
 
   /**

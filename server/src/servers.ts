@@ -8,7 +8,9 @@ import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
 import { chatRoutes } from './chat/chat_routes';
 import { attachChatSocket } from './chat/chat_socket';
 import { Delivery } from './chat/delivery';
-import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, type DeliverySettings } from './chat/limits';
+import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, loginWaitFromEnv, type DeliverySettings, type LoginWaitSettings } from './chat/limits';
+import { FrameGuard } from './chat/frame_guard';
+import { LoginWaits } from './chat/login_guard';
 import { Presence, SINGLE_NODE } from './chat/presence';
 import { ClusterNode } from './cluster/cluster_node';
 import type { ClusterSettings } from './cluster/cluster_settings';
@@ -40,6 +42,8 @@ export interface ServerOptions {
   mailboxAccess?: MailboxAccess;
   /** How many sign-ups a client address and an e-mail address may make; default DEFAULT_SIGN_UP_LIMITS. */
   signUpLimits?: SignUpLimitSettings;
+  /** How long a connection may wait for its login, and how many may wait per address; default the environment's, else `DEFAULT_LOGIN_WAIT`. */
+  loginWait?: Partial<LoginWaitSettings>;
   /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
   delivery?: Partial<DeliverySettings>;
   log?: (line: string) => void;
@@ -83,6 +87,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const mailDir = path.resolve(options.mailDir ?? path.join(dataDir, 'mailbox'));
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const deliverySettings = { ...DEFAULT_DELIVERY, ...deliverySettingsFromEnv(process.env), ...options.delivery };
+  const loginWait = { ...loginWaitFromEnv(process.env), ...options.loginWait };
 
   const store = await openStore({ databaseUrl: options.databaseUrl, dataDir, log });
   const { accounts, profiles, pending } = store;
@@ -100,6 +105,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     path: '/socket.io',
     transports: ['websocket'],
     maxHttpBufferSize: Limits.frame,
+    // A client that never even joins gets no longer than one that never logs in.
+    connectTimeout: loginWait.timeoutMs,
     // Websocket upgrades skip CORS, so the page's origin is checked here. Clients without an
     // Origin header (native apps, scripts) go on to the login check.
     allowRequest: (req, callback) => {
@@ -131,11 +138,15 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     deliverySettings,
     log,
   );
-  const chatDeps = { accounts, profiles, presence, delivery, log };
+  const chatDeps = { accounts, profiles, presence, delivery, loginWaits: new LoginWaits(loginWait, log), log };
+  // Between the wire and the websocket library, before any frame of the connection is read.
+  io.engine.on('connection', (raw: { request: { socket: import('node:net').Socket }; write(packet: string): void }) => {
+    FrameGuard.attach(raw.request.socket, (packet) => raw.write(packet), log);
+  });
   io.on('connection', (socket) => attachChatSocket(socket, chatDeps));
   let cluster: ClusterNode | null = null;
   if (workerSettings) {
-    workers = await SocketWorkers.start(workerSettings, chatApp.server, io, allowedOrigins, (connection) => attachChatSocket(connection, chatDeps), log);
+    workers = await SocketWorkers.start(workerSettings, chatApp.server, io, allowedOrigins, loginWait.timeoutMs, (connection) => attachChatSocket(connection, chatDeps), log);
   }
   if (options.cluster) {
     try {

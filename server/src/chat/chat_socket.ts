@@ -19,7 +19,9 @@ import type { ChatConnection } from './connection';
 import { Delivery } from './delivery';
 import { Limits } from './limits';
 import { Presence } from './presence';
-import { limitBeforeLogin } from './login_guard';
+import { FrameGuard } from './frame_guard';
+import { limitBeforeLogin, type LoginWaits } from './login_guard';
+import { Unanswered, heldNotice } from './unanswered';
 import { PayloadError, Validate, key } from './validation';
 
 export interface ChatSocketDeps {
@@ -27,6 +29,7 @@ export interface ChatSocketDeps {
   profiles: ProfilesStore;
   presence: Presence;
   delivery: Delivery;
+  loginWaits: LoginWaits;
   log: Log;
 }
 
@@ -91,7 +94,15 @@ function ackOf(args: unknown[]): Ack {
  */
 export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): void {
   let me: Identity | null = null;
+  const loginWait = deps.loginWaits.begin(socket.handshake.address, () => socket.disconnect(true));
+  if (!loginWait) {
+    socket.disconnect(true);
+    return;
+  }
   const loginGuard = limitBeforeLogin(socket, Limits.beforeLogin, deps.log);
+  // The connections a worker holds are counted and held back there, where their bytes are read.
+  const wire = socket.request?.socket;
+  const unanswered = wire ? new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(deps.log)) : null;
   // The logins under way, one after the other; what the connection sends meanwhile waits for
   // them, as it would have waited for a login answered at once.
   let logins: Promise<void> | null = null;
@@ -115,6 +126,18 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     else next();
   };
   socket.use((packet, next) => {
+    // Every packet ends with what answers it (the client's acknowledgement, or one of ours
+    // when it asked for none), so that each one counts as unanswered until its handler is done.
+    const answered = unanswered?.begin(packet) ?? (() => {});
+    const last = packet[packet.length - 1];
+    if (typeof last === 'function') {
+      packet[packet.length - 1] = (answer: unknown) => {
+        answered();
+        (last as Ack)(answer);
+      };
+    } else {
+      packet.push(answered);
+    }
     const event = packet[0];
     if (typeof event !== 'string' || !KNOWN_EVENTS.has(event)) {
       ackOf(packet)(errorAck(`unknown event "${String(event).slice(0, 40)}"`));
@@ -189,6 +212,7 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       const first = me === null;
       me = { publicKey, name };
       loginGuard.lift();
+      loginWait.end();
       ack({ type: 'ok', publickey: publicKey });
       // A connection that closed meanwhile is gone: nothing to hand over to it.
       if (first && socket.connected) {
@@ -207,9 +231,10 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     }
   };
 
-  on('online status', (arg, _ack, who) => deps.profiles.setVisibility(who.publicKey, { showOnline: Validate.flag(arg, 'online status') }));
+  // Answered too, though the app asks for no answer: every packet ends its wait with one.
+  on('online status', (arg, ack, who) => deps.profiles.setVisibility(who.publicKey, { showOnline: Validate.flag(arg, 'online status') }).then(() => ack({ type: 'ok' })));
 
-  on('last seen status', (arg, _ack, who) => deps.profiles.setVisibility(who.publicKey, { showLastSeen: Validate.flag(arg, 'last seen status') }));
+  on('last seen status', (arg, ack, who) => deps.profiles.setVisibility(who.publicKey, { showLastSeen: Validate.flag(arg, 'last seen status') }).then(() => ack({ type: 'ok' })));
 
   on('chat message', (arg, ack, who) => {
     const m = Validate.chatMessage(arg);
@@ -277,6 +302,7 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
   });
 
   socket.on('disconnect', () => {
+    loginWait.end();
     afterLogins(() => {
       if (me === null) return;
       deps.delivery.detach(socket);

@@ -11,12 +11,16 @@ export interface ChatConnection {
   readonly connected: boolean;
   /** The request that opened it, when this process reads its bytes (the login guard counts them). */
   readonly request?: { socket?: NetSocket } | undefined;
+  /** Where the client connects from (its address as the server sees it). */
+  readonly handshake: { readonly address: string };
   /** Sees every packet (the event's name, its arguments, the acknowledgement last) before the listeners. */
   use(middleware: (packet: any[], next: (error?: Error) => void) => void): unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
   /** Sends an event; a function as the last argument receives the client's acknowledgement. */
   emit<E extends keyof ServerToClientEvents>(event: E, ...args: Parameters<ServerToClientEvents[E]>): boolean;
   join(room: string): unknown;
+  /** Closes the connection from the server's side. */
+  disconnect(close?: boolean): unknown;
 }
 
 /** Reaches every connection of a user (the room named by the public key), wherever it is held. */

@@ -1,5 +1,7 @@
 import type { Socket as NetSocket } from 'node:net';
 import type { ChatConnection } from './connection';
+import { FrameGuard } from './frame_guard';
+import type { LoginWaitSettings } from './limits';
 import type { Log } from '../log';
 
 export interface LoginGuard {
@@ -31,6 +33,59 @@ export function limitBeforeLogin(socket: Pick<ChatConnection, 'request'>, budget
   return {
     lift() {
       wire.off('data', count);
+      // Each frame now meets the limit of its own event instead.
+      FrameGuard.of(wire)?.judge();
     },
   };
+}
+
+/** One connection's wait for its login; `end` when it logged in or closed (more calls do nothing). */
+export interface LoginWait {
+  end(): void;
+}
+
+/**
+ * The connections that have not logged in yet, per client address. Each may wait
+ * `timeoutMs` for a successful login before it is closed, and an address may hold at most
+ * `maxPerAddress` such connections: past that a new one is closed at once. Counted where the
+ * chat code runs, so the connections the workers hold count with this process's own.
+ */
+export class LoginWaits {
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(
+    private readonly settings: LoginWaitSettings,
+    private readonly log: Log,
+  ) {}
+
+  /** Starts the wait of a new connection; null when its address has no room (close it). */
+  begin(address: string, close: () => void): LoginWait | null {
+    const waiting = this.byAddress.get(address) ?? 0;
+    if (waiting >= this.settings.maxPerAddress) {
+      this.log(`a connection was closed: ${waiting} connections of its address had not logged in yet`);
+      return null;
+    }
+    this.byAddress.set(address, waiting + 1);
+    const timer = setTimeout(() => {
+      this.log(`a connection did not log in within ${this.settings.timeoutMs} ms and was closed`);
+      close();
+    }, this.settings.timeoutMs);
+    timer.unref();
+    let ended = false;
+    return {
+      end: () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        const left = (this.byAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.byAddress.set(address, left);
+        else this.byAddress.delete(address);
+      },
+    };
+  }
+
+  /** Connections of `address` waiting now. */
+  waiting(address: string): number {
+    return this.byAddress.get(address) ?? 0;
+  }
 }

@@ -19,11 +19,16 @@ export class RemoteConnection implements ChatConnection {
   private readonly waiting = new Map<number, Listener>();
   private nextAck = 0;
 
+  readonly handshake: { readonly address: string };
+
   constructor(
     readonly id: string,
+    address: string,
     private readonly send: (record: ServerRecord) => void,
     private readonly joined: (connection: RemoteConnection, room: string) => void,
-  ) {}
+  ) {
+    this.handshake = { address };
+  }
 
   use(middleware: Middleware): this {
     this.middlewares.push(middleware);

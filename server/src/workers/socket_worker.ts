@@ -6,8 +6,10 @@
 import { createServer, IncomingMessage } from 'node:http';
 import { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { FrameGuard } from '../chat/frame_guard';
 import { Limits } from '../chat/limits';
 import { limitBeforeLogin, type LoginGuard } from '../chat/login_guard';
+import { Unanswered, heldNotice } from '../chat/unanswered';
 import { BatchedLink } from './batched_link';
 import type { Ready, ServerRecord, Upgrade, WorkerRecord } from './wire';
 
@@ -15,7 +17,12 @@ type Answer = (...args: unknown[]) => void;
 
 interface Held {
   socket: Socket;
-  /** The client's packets waiting for the chat server's answer, by number. */
+  /**
+   * The client's packets waiting for the chat server's answer, by number: what passes the
+   * answer on to the client when it asked for one, and marks the packet answered. Counted
+   * here, where the bytes are read, so that reading stops without waiting for word from the
+   * chat server.
+   */
   answers: Map<number, Answer>;
   nextAnswer: number;
   guard: LoginGuard;
@@ -32,28 +39,33 @@ const log = (line: string): void => link.send({ t: 'l', line });
 
 // Never listens: every socket comes from the chat server, upgrade request read.
 const http = createServer();
-const io = new Server(http, { path: '/socket.io', transports: ['websocket'], maxHttpBufferSize: Limits.frame });
+const io = new Server(http, {
+  path: '/socket.io',
+  transports: ['websocket'],
+  maxHttpBufferSize: Limits.frame,
+  connectTimeout: Number(process.env.TAVIK_CONNECT_TIMEOUT_MS) || 10_000,
+});
+
+io.engine.on('connection', (raw: { request: { socket: NetSocket }; write(packet: string): void }) => {
+  FrameGuard.attach(raw.request.socket, (packet) => raw.write(packet), log);
+});
 
 io.on('connection', (socket) => {
+  const wire = socket.request.socket as NetSocket;
   const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log) };
+  const unanswered = new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(log));
   held.set(socket.id, connection);
-  link.send({ t: 'c', c: socket.id });
+  link.send({ t: 'c', c: socket.id, a: socket.handshake.address });
   socket.use((packet) => {
-    let k = -1;
-    if (typeof packet[packet.length - 1] === 'function') {
-      const answer = packet.pop() as Answer;
-      k = connection.nextAnswer++;
-      connection.answers.set(
-        k,
-        packet[0] === 'login'
-          ? (...v) => {
-              // Past an accepted login the connection may send frames of any allowed size.
-              if ((v[0] as { type?: unknown } | undefined)?.type === 'ok') connection.guard.lift();
-              answer(...v);
-            }
-          : answer,
-      );
-    }
+    const answer = typeof packet[packet.length - 1] === 'function' ? (packet.pop() as Answer) : null;
+    const answered = unanswered.begin(packet);
+    const k = connection.nextAnswer++;
+    connection.answers.set(k, (...v) => {
+      answered();
+      // Past an accepted login the connection may send frames of any allowed size.
+      if (packet[0] === 'login' && (v[0] as { type?: unknown } | undefined)?.type === 'ok') connection.guard.lift();
+      answer?.(...v);
+    });
     link.send({ t: 'p', c: socket.id, d: packet, k });
   });
   socket.on('disconnect', (reason) => {

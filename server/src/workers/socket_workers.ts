@@ -55,6 +55,8 @@ export class SocketWorkers {
     private readonly settings: SocketWorkerSettings,
     private readonly io: Server,
     private readonly allowedOrigins: readonly string[],
+    /** How long a worker's connection may take to join before it closes it (see `connectTimeout`). */
+    private readonly connectTimeoutMs: number,
     private readonly onConnection: (connection: ChatConnection) => void,
     private readonly log: Log,
   ) {}
@@ -68,10 +70,11 @@ export class SocketWorkers {
     http: HttpServer,
     io: Server,
     allowedOrigins: readonly string[],
+    connectTimeoutMs: number,
     onConnection: (connection: ChatConnection) => void,
     log: Log,
   ): Promise<SocketWorkers> {
-    const workers = new SocketWorkers(settings, io, allowedOrigins, onConnection, log);
+    const workers = new SocketWorkers(settings, io, allowedOrigins, connectTimeoutMs, onConnection, log);
     workers.intercept(http);
     await Promise.all(Array.from({ length: settings.count }, () => workers.spawn()));
     return workers;
@@ -180,6 +183,7 @@ export class SocketWorkers {
       cwd: SERVER_DIR,
       // The TypeScript sources run as the server's own do (tsx); a build runs as it is.
       execArgv: ts ? ['--import', 'tsx'] : [],
+      env: { ...process.env, TAVIK_CONNECT_TIMEOUT_MS: String(this.connectTimeoutMs) },
       serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -250,6 +254,7 @@ export class SocketWorkers {
     if (record.t === 'c') {
       const connection = new RemoteConnection(
         record.c,
+        record.a,
         (out) => worker.link.send(out),
         (c, room) => this.joined(c, room),
       );

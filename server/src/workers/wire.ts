@@ -2,9 +2,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 /** What a connection worker tells the chat server, batched per turn. */
 export type WorkerRecord =
-  /** A client connected (Socket.IO's handshake is done). */
-  | { t: 'c'; c: string }
-  /** A packet: the event's name and its arguments; `k` names the acknowledgement the client waits for, -1 for none. */
+  /** A client connected (Socket.IO's handshake is done), from address `a`. */
+  | { t: 'c'; c: string; a: string }
+  /** A packet: the event's name and its arguments; `k` names its answer (the client may not wait for it). */
   | { t: 'p'; c: string; d: unknown[]; k: number }
   /** The client answered the server's event `k` with `v`. */
   | { t: 'r'; c: string; k: number; v: unknown[] }
@@ -15,7 +15,7 @@ export type WorkerRecord =
 
 /** What the chat server tells a connection worker, batched per turn. */
 export type ServerRecord =
-  /** Answers the client's packet `k`. */
+  /** Answers the client's packet `k` (the worker passes it on when the client asked for it). */
   | { t: 'a'; c: string; k: number; v: unknown[] }
   /** Sends an event; the client's answer comes back as a 'r' record when `k` is not -1. */
   | { t: 'e'; c: string; e: string; p: unknown[]; k: number }
