@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 import { formatDate } from './message_dates';
 import './notices.css';
+import { useTr } from '../../../generated/localizations';
 
 /** A date line between messages. */
 export function TimeSeparator(props: { time: Date }): ReactElement {
+  const t = useTr();
   return <div className="time-separator">{formatDate(props.time, 'yMMMMd')}</div>;
 }
