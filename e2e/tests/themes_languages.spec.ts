@@ -329,3 +329,28 @@ test('the login screens follow the kept language and theme before anyone logs in
   await shot(page, 'dark', 'login-hindi');
   await expectNoAxeViolations(page);
 });
+
+for (const language of [
+  { label: 'Hindi', code: 'hi', title: 'भाषाएँ', people: /^लोग$/, chats: /^चैट$/, back: 'वापस' },
+  { label: 'Bengali', code: 'bn', title: 'ভাষা', people: /^মানুষ$/, chats: /^চ্যাট$/, back: 'ফিরে যান' },
+]) {
+  test(`${language.label} reaches every screen, in the dark theme too`, async ({ page }) => {
+    test.setTimeout(180_000);
+    const { peer } = await userWithAChat(page, 'Ravi');
+    try {
+      const settings = await openSettings(page);
+      await settings.getByRole('switch', { name: 'Dark Mode' }).click();
+      await settings.getByText('Languages', { exact: true }).click();
+      await screen(page, 'Languages').locator('.tavik-language-tile').filter({ hasText: language.label }).click();
+      await expect(screen(page, 'Languages').locator('ion-title')).toHaveText(language.title);
+      await expect(page.locator('html')).toHaveAttribute('lang', language.code);
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await back(page, language.back);
+      await back(page, language.back);
+      await back(page, language.back);
+      await tour(page, `${language.code}-dark`, peer, language);
+    } finally {
+      peer.socket.disconnect();
+    }
+  });
+}
