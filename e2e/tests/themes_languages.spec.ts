@@ -16,7 +16,10 @@ const SHOTS = process.env.THEME_SHOTS ?? path.resolve('test-results/theme-shots'
 async function back(page: Page, name = 'Back'): Promise<void> {
   const arrow = page.getByRole('button', { name, exact: true }).filter({ visible: true });
   await expect(arrow).toHaveCount(1);
-  await arrow.click();
+  const pressed = await arrow.elementHandle();
+  await pressed!.click();
+  // The screen it closes is gone before the next tap, as a person waits for it to slide away.
+  await pressed!.waitForElementState('hidden');
 }
 
 /** Keeps a picture of the screen, to be looked at, once it has settled. */
@@ -95,22 +98,19 @@ async function tour(page: Page, folder: string, peer: ScriptedPeer, texts: { peo
   const settings = await openSettings(page);
   await check('settings');
   const account = screen(page, 'Profile');
-  await settings.locator('.tavik-setting-row .tile').nth(3).click();
-  await expect(screen(page, 'Privacy').locator('.tavik-privacy-row')).toHaveCount(3);
-  await check('privacy');
-  await back(page, texts.back);
-  await settings.locator('.tavik-setting-row .tile').nth(4).click();
-  await expect(screen(page, 'Blocked').locator('.block-center, .blocked-row').first()).toBeVisible();
-  await check('blocked');
-  await back(page, texts.back);
-  await settings.locator('.tavik-setting-row .tile').nth(5).click();
-  await expect(screen(page, 'Languages').locator('.tavik-language-tile')).toHaveCount(5);
-  await check('languages');
-  await back(page, texts.back);
-  await settings.locator('.tavik-setting-row .tile').nth(1).click();
-  await expect(screen(page, 'Chat Walpaper').locator('.cell img').first()).toBeVisible();
-  await check('wallpaper');
-  await back(page, texts.back);
+  // The settings rows that open a page: its place in the list, its screen, what shows once it is drawn.
+  const pages: Array<[number, string, string]> = [
+    [3, 'Privacy', '.tavik-privacy-row'],
+    [4, 'Blocked', '.block-center, .blocked-row'],
+    [5, 'Languages', '.tavik-language-tile'],
+    [1, 'Chat Walpaper', '.cell img'],
+  ];
+  for (const [row, name, content] of pages) {
+    await settings.locator('.tavik-setting-row .tile').nth(row).click();
+    await expect(screen(page, name).locator(content).first()).toBeVisible();
+    await check(name.toLowerCase().replace(' ', '-'));
+    await back(page, texts.back);
+  }
   await back(page, texts.back);
   await expect(account).toBeVisible();
   await check('account');

@@ -19,7 +19,6 @@ function PresenceMarker({ friend }: { friend: FriendDetail }): ReactElement | nu
 
 /** One friend: avatar with presence, and the name. A tap opens the conversation, a long press the actions. */
 export function FriendTile(props: { friend: FriendDetail; onOpen(): void; onActions(): void }): ReactElement {
-  const t = useTr();
   const { friend } = props;
   const press = useLongPress(props.onOpen, props.onActions);
   return (

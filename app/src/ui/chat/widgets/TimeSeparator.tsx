@@ -5,6 +5,7 @@ import { useTr } from '../../../generated/localizations';
 
 /** A date line between messages. */
 export function TimeSeparator(props: { time: Date }): ReactElement {
-  const t = useTr();
+  // Its texts and dates are in the app's language: this redraws it when that changes.
+  useTr();
   return <div className="time-separator">{formatDate(props.time, 'yMMMMd')}</div>;
 }
