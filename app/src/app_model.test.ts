@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppModel, Locale, Themes, themeList } from './app_model';
-import { resetPlatform } from './platform/registry';
+import { AppModel, DARK_MODE_KEY, LANGUAGE_KEY, Locale, Themes, themeList } from './app_model';
+import { loadTexts, tr } from './generated/texts';
+import { platform, resetPlatform } from './platform/registry';
 import { installFakePlatform } from './testing/fake_platform';
 
 function counting(model: AppModel): { count: () => number } {
@@ -151,5 +152,62 @@ describe('AppModel', () => {
     expect(dark.dialogBackgroundColor.css).toBe('#2c2c2c');
     expect(dark.popupMenuColor.css).toBe('#2c2c2c');
     expect(themeList()).toBe(themeList());
+  });
+});
+
+describe('AppModel keeps the theme and language', () => {
+  beforeEach(async () => {
+    installFakePlatform();
+    await loadTexts('en');
+  });
+
+  it('restores a kept dark theme and language at start-up, before anything is drawn', async () => {
+    const first = new AppModel(async () => undefined);
+    await first.init();
+    await first.setDarkMode(true);
+    await first.setLanguage('ar');
+    expect([await platform.kvStore.getBool(DARK_MODE_KEY), await platform.kvStore.getString(LANGUAGE_KEY)]).toEqual([true, 'ar']);
+
+    await loadTexts('en');
+    const next = new AppModel(async () => undefined);
+    await next.init();
+    expect([next.theme, next.requestTheme('light')]).toEqual([Themes.dark, themeList()[Themes.dark]]);
+    expect([next.locale.languageCode, next.textDirection, tr('Settings')]).toEqual(['ar', 'rtl', 'الإعدادات']);
+
+    await next.setDarkMode(false);
+    await next.setLanguage('en');
+    const third = new AppModel(async () => undefined);
+    await third.init();
+    expect([third.theme, third.locale.languageCode, third.textDirection, tr('Settings')]).toEqual([Themes.light, 'en', 'ltr', 'Settings']);
+  });
+
+  it('changes the texts before it tells its listeners of the new language', async () => {
+    const model = new AppModel(async () => undefined);
+    await model.init();
+    const heard: string[] = [];
+    model.addListener(() => heard.push(`${model.locale.languageCode}:${tr('Settings')}`));
+    await model.setLanguage('es');
+    expect(heard).toEqual(['es:Ajustes']);
+  });
+
+  it('refuses a language it has no texts for and keeps the one it has', async () => {
+    const model = new AppModel(async () => undefined);
+    await model.init();
+    await model.setLanguage('es');
+    await expect(model.setLanguage('de')).rejects.toThrow();
+    expect([model.locale.languageCode, tr('Settings'), await platform.kvStore.getString(LANGUAGE_KEY)]).toEqual(['es', 'Ajustes', 'es']);
+  });
+
+  it('starts light and in English when the kept choice is unknown or cannot be read', async () => {
+    await platform.kvStore.setString(LANGUAGE_KEY, 'xx');
+    const model = new AppModel(async () => undefined);
+    await model.init();
+    expect([model.theme, model.locale.languageCode]).toEqual([Themes.light, 'en']);
+    platform.kvStore.getBool = async () => {
+      throw new Error('broken');
+    };
+    const broken = new AppModel(async () => undefined);
+    await expect(broken.init()).resolves.toBeUndefined();
+    expect(broken.theme).toBe(Themes.light);
   });
 });

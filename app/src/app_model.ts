@@ -1,3 +1,4 @@
+import { DEFAULT_LANGUAGE, languageOf, loadTexts } from './generated/texts';
 import { hasFacility, platform } from './platform/registry';
 import './platform/kv_store';
 import './platform/storage_durability';
@@ -47,6 +48,10 @@ export class Locale {
 }
 
 const RTL_LANGUAGES = new Set(['ar']);
+
+/** The preferences that keep the user's look and language across restarts. */
+export const DARK_MODE_KEY = 'DarkMode';
+export const LANGUAGE_KEY = 'Language';
 
 let _themes: ThemeData[] | undefined;
 
@@ -149,6 +154,7 @@ export class AppModel extends ChangeNotifier {
       this.theme = Themes.system;
     }
     this.watchStorage();
+    await this.restoreChoices();
     this.notifyListeners();
   }
 
@@ -174,6 +180,44 @@ export class AppModel extends ChangeNotifier {
     this.stopWatchingStorage?.();
     this.stopWatchingStorage = null;
     super.dispose();
+  }
+
+  /**
+   * The stored theme and language, read before the first screen is drawn so that no screen
+   * shows first in the light theme or in English. A choice that cannot be read leaves the
+   * start-up look.
+   */
+  private async restoreChoices(): Promise<void> {
+    try {
+      const store = platform.kvStore;
+      if ((await store.getBool(DARK_MODE_KEY)) === true) this.theme = Themes.dark;
+      const language = await store.getString(LANGUAGE_KEY);
+      if (language && language !== DEFAULT_LANGUAGE && languageOf(language) && (await loadTexts(language))) {
+        this.locale = new Locale(language);
+      }
+    } catch (error) {
+      log(`The stored theme and language could not be read: ${errorText(error)}`);
+    }
+  }
+
+  get isDark(): boolean {
+    return this._theme === Themes.dark;
+  }
+
+  /** Switches between the light and the dark theme and keeps the choice. */
+  async setDarkMode(dark: boolean): Promise<void> {
+    this.theme = dark ? Themes.dark : Themes.light;
+    await platform.kvStore.setBool(DARK_MODE_KEY, dark);
+  }
+
+  /**
+   * Changes every text to the language `code` and keeps the choice. The locale changes only
+   * once that language's texts are here, so all screens redraw in it together.
+   */
+  async setLanguage(code: string): Promise<void> {
+    if (!languageOf(code) || !(await loadTexts(code))) throw new Error(`no texts for the language "${code}"`);
+    this.locale = new Locale(code);
+    await platform.kvStore.setString(LANGUAGE_KEY, code);
   }
 
   /** The theme for the given brightness; the brightness does not matter, `system` means light. */

@@ -10,14 +10,17 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme/shell.css';
+import './theme/dark.css';
 
 import { AppModel } from './app_model';
 import { AppLocalizations } from './generated/localizations';
+import { translatedToast } from './generated/translated_notices';
 import { createWebAnalytics, type Analytics } from './platform/analytics';
 import './platform/app_shell_cache';
 import './platform/runtime_config';
-import { hasFacility, platform } from './platform/registry';
+import { hasFacility, installPlatform, platform } from './platform/registry';
 import { installWebPlatform } from './platform/web';
 import { Settings } from './settings';
 import { themeVariables } from './theme/theme_css';
@@ -69,6 +72,10 @@ function AppView(): ReactElement {
     root.dir = direction;
     root.lang = language;
     root.style.colorScheme = theme.brightness;
+    // Ionic's own dark palette for its controls, and the screens' dark rules (dark.css).
+    root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+    root.classList.toggle('tavik-dark', theme.brightness === 'dark');
+    document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', theme.brightness);
     for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.primaryColor.css);
   }, [direction, language, theme]);
@@ -110,6 +117,7 @@ async function applySettings(): Promise<void> {
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installWebPlatform();
+  installPlatform({ toast: translatedToast(platform.toast) });
   try {
     await applySettings();
   } catch (error) {

@@ -210,12 +210,11 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
 
     await tap(settings.getByText('Languages', { exact: true }));
     const languages = screen(page, 'Languages');
-    await expect(languages.locator('.tavik-language-tile')).toHaveCount(16);
+    // Each language once, the app's own ticked (picking one is the language spec's).
+    await expect(languages.locator('.tavik-language-tile')).toHaveCount(5);
     await expectNoAxeViolations(page);
     await expect(languages.locator('.tavik-language-tile').nth(2)).toHaveAttribute('aria-pressed', 'true');
-    await tap(languages.locator('.tavik-language-tile').nth(6));
     await expect(languages.locator('.tavik-language-tile[aria-pressed="true"]')).toHaveCount(1);
-    await expect(languages.locator('.tavik-language-tile').nth(6)).toHaveAttribute('aria-pressed', 'true');
     await tap(languages.getByRole('button', { name: 'Back' }));
 
     await tap(settings.getByText('Chat Walpaper', { exact: true }));

@@ -1,3 +1,4 @@
+import { tr } from './texts';
 import { canonicalizedLocale, initializeMessages, lookupMessage, setDefaultLocale } from './intl/messages_all';
 
 export interface Locale {
@@ -41,19 +42,19 @@ export class S {
   }
 
   get camera(): string {
-    return lookupMessage('camera', 'Camera');
+    return tr(lookupMessage('camera', 'Camera'));
   }
 
   get gallery(): string {
-    return lookupMessage('gallery', 'Gallery');
+    return tr(lookupMessage('gallery', 'Gallery'));
   }
 
   get ok(): string {
-    return lookupMessage('ok', 'Ok');
+    return tr(lookupMessage('ok', 'Ok'));
   }
 
   get pickImage(): string {
-    return lookupMessage('pickImage', 'Pick image');
+    return tr(lookupMessage('pickImage', 'Pick image'));
   }
 }
 

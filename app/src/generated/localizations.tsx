@@ -1,7 +1,19 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppLocalizationDelegate, S, parseLocaleTag, resolveLocale, type Locale } from './l10n';
+import { tr, type TextValues } from './texts';
 
 const SContext = createContext<S>(S.current);
+
+export type Translate = (english: string, values?: TextValues) => string;
+
+// A new function for each language: the views that read it redraw when the language changes,
+// even those whose parents do not.
+const TrContext = createContext<Translate>((english, values) => tr(english, values));
+
+/** The app's texts in the current language, for the view asking; it redraws when that changes. */
+export function useTr(): Translate {
+  return useContext(TrContext);
+}
 
 /** The app's localized texts for the view asking. */
 export function useS(): S {
@@ -34,5 +46,12 @@ export function AppLocalizations({ locale, children }: { locale?: Locale | strin
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
-  return <SContext.Provider value={texts}>{children}</SContext.Provider>;
+  const language = typeof locale === 'string' ? locale : (locale?.languageCode ?? 'en');
+  const translate = useMemo<Translate>(() => (english, values) => tr(english, values), [language]);
+
+  return (
+    <SContext.Provider value={texts}>
+      <TrContext.Provider value={translate}>{children}</TrContext.Provider>
+    </SContext.Provider>
+  );
 }

@@ -1,6 +1,23 @@
 import { log } from '../utils/log';
 
 /** What the caller may ask of a scan; a phone scanner honours all of it, the web one what it can. */
+/** Every text the scanner draws, in English. */
+export const QR_SCANNER_TEXTS = {
+  cancel: 'Cancel',
+  flash_on: 'Flash on',
+  flash_off: 'Flash off',
+  title: 'Scan a QR code',
+  camera: 'Camera',
+  point: 'Point the camera at a QR code',
+  picture: 'Choose a picture',
+  no_code: 'No QR code was found in that picture.',
+  no_camera: 'This device offers no camera here.',
+  not_allowed: 'The camera was not allowed.',
+  not_opened: 'No camera could be opened.',
+};
+
+export type QrScannerText = keyof typeof QR_SCANNER_TEXTS;
+
 export interface QrScanOptions {
   /** The camera to use; -1 lets the scanner pick the default (the one facing away). */
   camera?: number;
@@ -10,7 +27,8 @@ export interface QrScanOptions {
   useAutoFocus?: boolean;
   aspectTolerance?: number;
   /** The scanner's own texts, by key: "cancel", "flash_on", "flash_off". */
-  strings?: Partial<Record<'cancel' | 'flash_on' | 'flash_off', string>>;
+  /** The scanner's texts, in the app's language; English where one is not given. */
+  strings?: Partial<Record<QrScannerText, string>>;
 }
 
 /** Reads a QR code with the camera, or from a picture on a device without one. */
@@ -100,26 +118,26 @@ const STYLE = `
 export class WebQrScanner implements QrScanner {
   async scan(options: QrScanOptions = {}): Promise<string> {
     const decode = await loadDecoder();
-    const texts = { cancel: 'Cancel', flash_on: 'Flash on', flash_off: 'Flash off', ...options.strings };
+    const texts = { ...QR_SCANNER_TEXTS, ...options.strings };
     return new Promise<string>((resolve) => {
       const root = element('div', 'tavik-qr-scanner');
       root.setAttribute('role', 'dialog');
-      root.setAttribute('aria-label', 'Scan a QR code');
+      root.setAttribute('aria-label', texts.title);
       const style = element('style', '');
       style.textContent = STYLE;
       const view = element('div', 'view');
       const video = element('video', '');
       video.muted = true;
       video.playsInline = true;
-      video.setAttribute('aria-label', 'Camera');
+      video.setAttribute('aria-label', texts.camera);
       const frame = element('div', 'frame');
-      const note = element('div', 'note', 'Point the camera at a QR code');
+      const note = element('div', 'note', texts.point);
       note.style.bottom = '24px';
       const bar = element('div', 'bar');
       const cancel = element('button', '', texts.cancel);
       const flash = element('button', '', options.autoEnableFlash ? texts.flash_off : texts.flash_on);
       flash.hidden = true;
-      const picture = element('button', '', 'Choose a picture');
+      const picture = element('button', '', texts.picture);
       const input = element('input', '');
       input.type = 'file';
       input.accept = 'image/*';
@@ -171,7 +189,7 @@ export class WebQrScanner implements QrScanner {
         if (!file) return;
         void decodeQrPicture(file, decode).then((text) => {
           if (text !== null) finish(text);
-          else note.textContent = 'No QR code was found in that picture.';
+          else note.textContent = texts.no_code;
         });
       });
       flash.addEventListener('click', () => {
@@ -182,7 +200,7 @@ export class WebQrScanner implements QrScanner {
       });
 
       if (!navigator.mediaDevices?.getUserMedia) {
-        withoutCamera('This device offers no camera here.');
+        withoutCamera(texts.no_camera);
         return;
       }
       void this.openCamera(options.camera ?? -1).then(
@@ -209,7 +227,7 @@ export class WebQrScanner implements QrScanner {
         (error: unknown) => {
           const name = error instanceof Error ? error.name : '';
           log(`The camera could not be opened: ${name || String(error)}`);
-          withoutCamera(name === 'NotAllowedError' ? 'The camera was not allowed.' : 'No camera could be opened.');
+          withoutCamera(name === 'NotAllowedError' ? texts.not_allowed : texts.not_opened);
         },
       );
     });

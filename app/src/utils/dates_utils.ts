@@ -1,3 +1,5 @@
+import { tr } from '../generated/texts';
+
 /** Rounds to the nearest whole number, halves away from zero. */
 function round(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -12,7 +14,7 @@ export class DatesUtils {
 
   /** When a peer was last seen; "recently" when the server gave no time. */
   static getUserLastSeen(time: Date | null | undefined, now: Date = new Date()): string {
-    return time ? DatesUtils.shortTimeAgo(time, now) : 'recently';
+    return time ? DatesUtils.shortTimeAgo(time, now) : tr('recently');
   }
 
   /**
@@ -24,17 +26,17 @@ export class DatesUtils {
     const m = s / 60;
     const h = m / 60;
     const d = h / 24;
-    if (s < 45) return 'now';
-    if (s < 90) return '1 min';
-    if (m < 45) return `${round(m)} min`;
-    if (m < 90) return '~1 h';
-    if (h < 24) return `${round(h)} h`;
-    if (h < 48) return '~1 d';
-    if (d < 30) return `${round(d)} d`;
-    if (d < 60) return '~1 mo';
-    if (d < 365) return `${round(d / 30)} mo`;
-    if (d / 365 < 2) return '~1 yr';
-    return `${round(d / 365)} yr`;
+    if (s < 45) return tr('now');
+    if (s < 90) return tr('{n} min', { n: 1 });
+    if (m < 45) return tr('{n} min', { n: round(m) });
+    if (m < 90) return tr('~1 h');
+    if (h < 24) return tr('{n} h', { n: round(h) });
+    if (h < 48) return tr('~1 d');
+    if (d < 30) return tr('{n} d', { n: round(d) });
+    if (d < 60) return tr('~1 mo');
+    if (d < 365) return tr('{n} mo', { n: round(d / 30) });
+    if (d / 365 < 2) return tr('~1 yr');
+    return tr('{n} yr', { n: round(d / 365) });
   }
 
   /** "d/MM/y": the day without a leading zero, a two-digit month and the full year. */

@@ -11,6 +11,7 @@ import { pasteInto } from '../login/paste';
 import { CustomDialog } from '../popups/user_data_popup';
 import { AddContactModel } from './add_contact_model';
 import './add_page.css';
+import { useTr } from '../../generated/localizations';
 
 /** Adding a contact by typed public key or scanned QR code. */
 export class AddPageView {
@@ -20,6 +21,7 @@ export class AddPageView {
 }
 
 function AddPage(): ReactElement {
+  const t = useTr();
   const [created] = useState(() => new AddContactModel());
   const model = useListenable(created);
 
@@ -31,29 +33,29 @@ function AddPage(): ReactElement {
 
   return (
     <IonPage data-screen="Add Contact">
-      <GenericAppBarWidget title="Add Contact" />
+      <GenericAppBarWidget title={t('Add Contact')} />
       <IonContent forceOverscroll>
         <div className="tavik-add-page">
           <div className="qr-box">
-            <div className="caption">Add by QR Camera</div>
-            <button type="button" className="qr-picture" aria-label="Scan a QR code" onClick={() => void model.scan()}>
+            <div className="caption">{t('Add by QR Camera')}</div>
+            <button type="button" className="qr-picture" aria-label={t('Scan a QR code')} onClick={() => void model.scan()}>
               <img src="assets/images/code1.png" alt="" />
             </button>
           </div>
           <div className="key-caption">
             <span className="dot" aria-hidden="true" />
-            Add by Public Key
+            {t('Add by Public Key')}
           </div>
           <GradientTextField
-            hintText="Public Key"
+            hintText={t('Public Key')}
             icon={clipboardOutline}
-            iconLabel="Paste the public key"
+            iconLabel={t('Paste the public key')}
             controller={model.keyField}
             onSubmitted={onAddFriend}
             onIconPressed={() => void pasteInto(model.keyField)}
           />
           <div className="button-gap" />
-          {model.busy ? <LoadingBlueButton /> : <BlueButton text="Add Friend" onPressed={onAddFriend} />}
+          {model.busy ? <LoadingBlueButton /> : <BlueButton text={t('Add Friend')} onPressed={onAddFriend} />}
         </div>
       </IonContent>
       <CustomDialog

@@ -2,13 +2,14 @@ import { UserDBManager } from '../../manager/user_db_manager';
 import { LoginNetwork } from '../../net/login_calls';
 import { User } from '../../net/model/user';
 import { platform } from '../../platform/registry';
-import '../../platform/qr_scanner';
+import { QR_SCANNER_TEXTS } from '../../platform/qr_scanner';
 import '../../platform/toast';
 import { AppRepo } from '../../repo/app_repo';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { TextEditingController } from '../common/text_editing_controller';
 import { TRY_AGAIN } from '../login/login_checks';
 import { errorText, log } from '../../utils/log';
+import { tr } from '../../generated/texts';
 
 export const EMPTY_KEY = 'Please add or scan the public key';
 export const UNKNOWN_USER = 'Can not find the user';
@@ -77,7 +78,7 @@ export class AddContactModel extends ChangeNotifier {
         autoEnableFlash: false,
         useAutoFocus: true,
         aspectTolerance: 0.5,
-        strings: { cancel: 'Cancel', flash_on: 'Flash on', flash_off: 'Flash off' },
+        strings: Object.fromEntries(Object.entries(QR_SCANNER_TEXTS).map(([name, english]) => [name, tr(english)])),
       });
     } catch (error) {
       log(`The QR scanner failed: ${errorText(error)}`);

@@ -13,11 +13,13 @@ import '../chat/views/home.css';
 import './archives.css';
 import { filterArchived } from './archived_search';
 import { ArchivedTile } from './archived_tile';
+import { useTr } from '../../generated/localizations';
 
 const NONE: ArchivedChat[] = [];
 
 /** The chats the user archived, with a search of their own; each can be unarchived. */
 export function ArchivedPage(): ReactElement {
+  const t = useTr();
   const model = useChatsModel();
   // This screen's own search: it starts empty and leaves the chat list's search alone.
   const [searchText] = useState(() => new BehaviorSubject(''));
@@ -45,7 +47,7 @@ export function ArchivedPage(): ReactElement {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" color="dark" />
           </IonButtons>
-          <IonTitle className="tavik-archived-title">Archived</IonTitle>
+          <IonTitle className="tavik-archived-title">{t('Archived')}</IonTitle>
         </IonToolbar>
         <div className="tavik-archived-search">
           <SearchBox onChanged={(text) => searchText.next(text)} />
@@ -53,7 +55,7 @@ export function ArchivedPage(): ReactElement {
       </IonHeader>
       <IonContent scrollY={false} className="tavik-home-content">
         <div className="tavik-chat-scroller tavik-archived-scroller" ref={scroller} onScroll={() => void list.current?.closeSlidingItems()}>
-          {chats.length === 0 ? <div className="tavik-archived-empty">No archived chats</div> : null}
+          {chats.length === 0 ? <div className="tavik-archived-empty">{t('No archived chats')}</div> : null}
           <IonList ref={list} className="tavik-chat-list" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => (
               <div

@@ -6,9 +6,11 @@ import { DatesUtils } from '../../utils/dates_utils';
 import type { ArchivedChat } from '../chat/models/archived_chat';
 import { ChatAvatar } from '../chat/widgets/chat_tile';
 import { PreviewText } from '../chat/widgets/preview_line';
+import { useTr } from '../../generated/localizations';
 
 /** One archived conversation; slid left it offers to unarchive. A tap does nothing. */
 export function ArchivedTile(props: { chat: ArchivedChat; onUnarchive: (chat: ArchivedChat) => void }): ReactElement {
+  const t = useTr();
   const { chat } = props;
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   return (
@@ -24,21 +26,21 @@ export function ArchivedTile(props: { chat: ArchivedChat; onUnarchive: (chat: Ar
           </span>
           <span className="tavik-archived-side">
             <span className="tavik-archived-date">{chat.archivedDate ? DatesUtils.dayMonthYear(chat.archivedDate) : ''}</span>
-            <span className="tavik-archived-pill">ARCHIVED</span>
+            <span className="tavik-archived-pill">{t('ARCHIVED')}</span>
           </span>
         </div>
       </IonItem>
       <IonItemOptions side="end">
         <IonItemOption
           className="tavik-slide-action archive"
-          aria-label="Unarchive"
+          aria-label={t('Unarchive')}
           onClick={() => {
             props.onUnarchive(chat);
             void sliding.current?.close();
           }}
         >
           <IonIcon aria-hidden="true" slot="top" icon={arrowUndoOutline} />
-          Unarchive
+          {t('Unarchive')}
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -7,12 +7,14 @@ import { useChatsModel } from '../common/providers';
 import { WhiteAppBar, useCloseLater } from '../common/WhiteAppBar';
 import { AVATAR_COUNT, AvatarChoice, avatarPath } from './avatar_choice';
 import './avatar.css';
+import { useTr } from '../../generated/localizations';
 
 /** How long "Avatar Changed" shows before the chooser closes by itself. */
 export const CLOSE_AFTER_MS = 2000;
 
 /** The hundred avatars to choose from; a tap keeps the choice and closes the page shortly after. */
 export function AvatarPage(): ReactElement {
+  const t = useTr();
   const closeLater = useCloseLater();
   const chatsModel = useChatsModel();
 
@@ -38,7 +40,7 @@ export function AvatarPage(): ReactElement {
             key={index}
             type="button"
             className="cell"
-            aria-label={`Avatar ${index}`}
+            aria-label={t('Avatar {n}', { n: index })}
             onClick={() => {
               log('Avatar Tapped!!');
               void _changeAvatar(index);
@@ -53,7 +55,7 @@ export function AvatarPage(): ReactElement {
 
   return (
     <IonPage data-screen="Avatar">
-      <WhiteAppBar title="Avatar" centred />
+      <WhiteAppBar title={t('Avatar')} centred />
       <IonContent>{_getBody()}</IonContent>
     </IonPage>
   );

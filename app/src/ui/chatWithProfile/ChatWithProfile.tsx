@@ -11,6 +11,7 @@ import { ChatMedia } from './models/chat_media';
 import { MessageMaterial } from './MessageMaterial';
 import './chat_with_profile.css';
 import { BackArrow } from '../common/BackArrow';
+import { useTr } from '../../generated/localizations';
 
 const NO_MESSAGES: Message[] = [];
 
@@ -19,12 +20,13 @@ function showInSnackBar(text: string): void {
 }
 
 function ListItem(props: { index: number; icon: string; text: string; count?: number; onClick?: () => void }): ReactElement {
+  const t = useTr();
   const danger = props.index === 3;
   const count = ChatMedia.countText(props.count);
   return (
     <IonItem button detail={false} lines="none" className="profile-entry" onClick={props.onClick}>
       <IonIcon aria-hidden="true" slot="start" icon={props.icon} className={danger ? 'profile-entry-icon danger' : 'profile-entry-icon'} />
-      <IonLabel className={danger ? 'profile-entry-text danger' : 'profile-entry-text'}>{props.text}</IonLabel>
+      <IonLabel className={danger ? 'profile-entry-text danger' : 'profile-entry-text'}>{t(props.text)}</IonLabel>
       {count && <IonNote slot="end" className="profile-entry-count">{count}</IonNote>}
       <IonIcon aria-hidden="true" slot="end" icon={chevronForward} className="profile-entry-arrow" />
     </IonItem>
@@ -32,6 +34,7 @@ function ListItem(props: { index: number; icon: string; text: string; count?: nu
 }
 
 function ProfileScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactElement {
+  const t = useTr();
   const chats = useChatsModel();
   const publicKey = chatDetails.chatUser?.publicKey ?? chatDetails.id;
   const detailsStream = useMemo(() => chats.chatDetailsStream(publicKey), [chats, publicKey]);
@@ -53,10 +56,10 @@ function ProfileScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactElem
             {imageId && <img src={`assets/images/avatar/${imageId}.png`} alt="" />}
           </div>
           <h2 className="profile-name">{details?.chatUser?.name ?? ''}</h2>
-          <p className="profile-key-label">Public Key</p>
+          <p className="profile-key-label">{t('Public Key')}</p>
           <div className="profile-key-box">
             <div className="profile-key" tabIndex={0}>{publicKey}</div>
-            <IonButton fill="clear" aria-label="Copy public key" onClick={() => void ChatMedia.copyPublicKey(publicKey, showInSnackBar)}>
+            <IonButton fill="clear" aria-label={t('Copy public key')} onClick={() => void ChatMedia.copyPublicKey(publicKey, showInSnackBar)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
             </IonButton>
           </div>

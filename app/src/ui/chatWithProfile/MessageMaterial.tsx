@@ -13,6 +13,8 @@ import { ChatMedia, type LinkItem } from './models/chat_media';
 import './chat_with_profile.css';
 import './message_material.css';
 import { BackArrow } from '../common/BackArrow';
+import { useTr } from '../../generated/localizations';
+import { tr } from '../../generated/texts';
 
 const NO_MESSAGES: Message[] = [];
 const SEGMENTS = ['Media', 'Links', 'Files'];
@@ -20,7 +22,7 @@ const SEGMENTS = ['Media', 'Links', 'Files'];
 function ImageCell({ message }: { message: Message }): ReactElement {
   const url = useAttachmentUrl(message.file, message.fileData, '');
   return (
-    <button type="button" className="material-cell" aria-label={message.filename ?? 'Picture'} onClick={() => void ChatMedia.open(message)}>
+    <button type="button" className="material-cell" aria-label={message.filename ?? tr('Picture')} onClick={() => void ChatMedia.open(message)}>
       {url && <img src={url} alt="" loading="lazy" onError={(e) => (e.currentTarget.style.display = 'none')} />}
     </button>
   );
@@ -32,7 +34,7 @@ function _video(file: LocalFile | null, fileData: Uint8Array | null, key: string
       type="button"
       key={key}
       className="material-cell material-video"
-      aria-label="Play video"
+      aria-label={tr('Play video')}
       onClick={() => void Navigation.push('VideoPlayerPage', () => VideoPlayerPage.create(file, fileData))}
     >
       <img src="assets/icons/video_play.svg" alt="" />
@@ -42,7 +44,7 @@ function _video(file: LocalFile | null, fileData: Uint8Array | null, key: string
 
 function getMedia(messages: Message[]): ReactElement {
   const media = ChatMedia.mediaOf(messages);
-  if (media.length === 0) return <p className="material-empty">No photos or videos yet</p>;
+  if (media.length === 0) return <p className="material-empty">{tr('No photos or videos yet')}</p>;
   return (
     <div className="material-grid">
       {media.map((m, i) =>
@@ -53,7 +55,7 @@ function getMedia(messages: Message[]): ReactElement {
 }
 
 function getLinks(links: LinkItem[]): ReactElement {
-  if (links.length === 0) return <p className="material-empty">No links yet</p>;
+  if (links.length === 0) return <p className="material-empty">{tr('No links yet')}</p>;
   return (
     <IonList>
       {links.map((link, i) => (
@@ -76,7 +78,7 @@ function _fileMessage(filename: string | null): ReactElement {
 
 function getFiles(messages: Message[]): ReactElement {
   const files = ChatMedia.filesOf(messages);
-  if (files.length === 0) return <p className="material-empty">No files yet</p>;
+  if (files.length === 0) return <p className="material-empty">{tr('No files yet')}</p>;
   return (
     <IonList className="material-files">
       {files.map((m, i) => (
@@ -93,6 +95,7 @@ function getFiles(messages: Message[]): ReactElement {
 }
 
 function MaterialScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactElement {
+  const t = useTr();
   const chats = useChatsModel();
   const publicKey = chatDetails.chatUser?.publicKey ?? chatDetails.id;
   const stream = useMemo(() => chats.chatMessages(publicKey), [chats, publicKey]);
@@ -111,7 +114,7 @@ function MaterialScreen({ chatDetails }: { chatDetails: ChatDetails }): ReactEle
           <IonSegment value={String(segment)} onIonChange={(e) => setSegment(Number(e.detail.value ?? 0))}>
             {SEGMENTS.map((label, i) => (
               <IonSegmentButton key={label} value={String(i)}>
-                <IonLabel>{label}</IonLabel>
+                <IonLabel>{t(label)}</IonLabel>
               </IonSegmentButton>
             ))}
           </IonSegment>

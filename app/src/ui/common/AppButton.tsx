@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 import './controls.css';
+import { useTr } from '../../generated/localizations';
 
 /** The app's action button: a full-width blue bar with its label in white. */
 export function BlueButton(props: { onPressed: () => void; text: string }): ReactElement {
@@ -16,8 +17,9 @@ export function BlueButton(props: { onPressed: () => void; text: string }): Reac
  * the action cannot be started twice.
  */
 export function LoadingBlueButton(): ReactElement {
+  const t = useTr();
   return (
-    <div className="tavik-blue-button loading" role="progressbar" aria-label="Please wait" aria-busy="true">
+    <div className="tavik-blue-button loading" role="progressbar" aria-label={t('Please wait')} aria-busy="true">
       {/* The frame already says it is busy; a second progress bar inside it would be read out twice. */}
       <IonSpinner name="crescent" aria-hidden="true" />
     </div>

@@ -3,10 +3,11 @@ import { forwardRef, useImperativeHandle, useState, type ReactElement } from 're
 import { useListenable } from './hooks';
 import type { TextEditingController } from './text_editing_controller';
 import './controls.css';
+import { tr } from '../../generated/texts';
 
 /** The field's own rule; the screens run their own checks and never ask for this one. */
 export function validateNotEmpty(text: string): string | null {
-  return text === '' ? 'Text is empty' : null;
+  return text === '' ? tr('Text is empty') : null;
 }
 
 export interface GradientTextFieldHandle {
@@ -73,7 +74,7 @@ export const GradientTextField = forwardRef<GradientTextFieldHandle, GradientTex
           <button
             type="button"
             className="icon-button"
-            aria-label={props.iconLabel ?? 'Paste'}
+            aria-label={props.iconLabel ?? tr('Paste')}
             onClick={() => props.onIconPressed?.()}
           >
             <IonIcon icon={props.icon} aria-hidden="true" />

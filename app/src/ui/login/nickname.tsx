@@ -11,6 +11,7 @@ import { TextEditingController } from '../common/text_editing_controller';
 import { AuthLayout } from './auth_layout';
 import { NicknameModel } from './nickname_model';
 import { pasteInto } from './paste';
+import { useTr } from '../../generated/localizations';
 
 /** Every earlier screen goes, so back from home cannot reach the sign-in screens. */
 async function openHome(): Promise<void> {
@@ -20,6 +21,7 @@ async function openHome(): Promise<void> {
 
 /** Asks for a nickname; the model then finishes the log-in and opens the home screen. */
 export function NickName(props: { privateKey: string }): ReactElement {
+  const t = useTr();
   const chatsModel = useChatsModel();
   const [controller] = useState(() => new TextEditingController());
   const [model] = useState(() => new NicknameModel(props.privateKey, { chats: chatsModel, openHome }));
@@ -27,22 +29,22 @@ export function NickName(props: { privateKey: string }): ReactElement {
   const onSet = (): void => void model.setNickname(controller.text);
 
   return (
-    <AuthLayout label="Nickname">
+    <AuthLayout label={t('Nickname')}>
       <h1 className="tavik-auth-title">{'TAVIK\n Messenger'}</h1>
       <div className="tavik-auth-message" role="alert">
-        {model.message}
+        {model.message ? t(model.message) : model.message}
       </div>
-      <div className="tavik-auth-caption">Set your nickname</div>
+      <div className="tavik-auth-caption">{t('Set your nickname')}</div>
       <GradientTextField
-        hintText="nickname"
+        hintText={t('nickname')}
         icon={copyOutline}
-        iconLabel="Paste the nickname"
+        iconLabel={t('Paste the nickname')}
         controller={controller}
         onSubmitted={onSet}
         onIconPressed={() => void pasteInto(controller)}
       />
       <div className="tavik-auth-gap" />
-      {model.busy ? <LoadingBlueButton /> : <BlueButton text="Set" onPressed={onSet} />}
+      {model.busy ? <LoadingBlueButton /> : <BlueButton text={t('Set')} onPressed={onSet} />}
     </AuthLayout>
   );
 }

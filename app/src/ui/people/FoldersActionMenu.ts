@@ -1,4 +1,5 @@
 import { useActionSheet } from '../common/overlays';
+import { tr } from '../../generated/texts';
 
 /** The folder action sheet: "Delete folder" (red) and a separate "Cancel". */
 export function useFoldersActionMenu(): (callbacks: { onDelete(): void }) => void {
@@ -7,8 +8,8 @@ export function useFoldersActionMenu(): (callbacks: { onDelete(): void }) => voi
     void present({
       cssClass: 'tavik-action-sheet',
       buttons: [
-        { text: 'Delete folder', role: 'destructive', cssClass: 'tavik-danger', handler: () => onDelete() },
-        { text: 'Cancel', role: 'cancel' },
+        { text: tr('Delete folder'), role: 'destructive', cssClass: 'tavik-danger', handler: () => onDelete() },
+        { text: tr('Cancel'), role: 'cancel' },
       ],
     });
 }

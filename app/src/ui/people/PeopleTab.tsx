@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import './people.css';
+import { useTr } from '../../generated/localizations';
 
 export interface PeopleTabProps {
   /** Online friends in the friends list loaded last. */
@@ -13,6 +14,7 @@ export interface PeopleTabProps {
  * each time it is shown afresh, while the body below keeps the sub-tab chosen last.
  */
 export function PeopleTab(props: PeopleTabProps): ReactElement {
+  const t = useTr();
   const [selected, setSelected] = useState<number | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
 
@@ -36,9 +38,9 @@ export function PeopleTab(props: PeopleTabProps): ReactElement {
     props.onIndex(index);
   }
 
-  const entries = [`friends (ACTIVE ${props.activeFriendsCount})`, 'folders'];
+  const entries = [t('friends (ACTIVE {count})', { count: props.activeFriendsCount }), t('folders')];
   return (
-    <div ref={root} className="people-tab" role="tablist" aria-label="People">
+    <div ref={root} className="people-tab" role="tablist" aria-label={t('People')}>
       {entries.map((label, index) => (
         <button
           key={index}

@@ -1,4 +1,5 @@
 import { useActionSheet } from '../common/overlays';
+import { tr } from '../../generated/texts';
 
 /** What a long press on a friend offers. */
 export enum UserActionItem {
@@ -13,9 +14,9 @@ export function useUserActionMenu(): (callbacks: { onAddToFolder(): void; onBloc
     void present({
       cssClass: 'tavik-action-sheet',
       buttons: [
-        { text: 'Add to folder', handler: () => onAddToFolder() },
-        { text: 'Block', role: 'destructive', cssClass: 'tavik-danger', handler: () => onBlock() },
-        { text: 'Cancel', role: 'cancel' },
+        { text: tr('Add to folder'), handler: () => onAddToFolder() },
+        { text: tr('Block'), role: 'destructive', cssClass: 'tavik-danger', handler: () => onBlock() },
+        { text: tr('Cancel'), role: 'cancel' },
       ],
     });
 }

@@ -1,4 +1,5 @@
 import { useAlert } from '../common/overlays';
+import { tr } from '../../generated/texts';
 
 /**
  * The "Create Group" dialog. `onCreate` gets the name as typed (an empty one included) and
@@ -8,13 +9,13 @@ export function useCreateFolderDialog(): (onCreate: (name: string) => Promise<bo
   const present = useAlert();
   return (onCreate) =>
     void present({
-      header: 'Create Group',
+      header: tr('Create Group'),
       cssClass: 'tavik-create-folder',
-      inputs: [{ name: 'groupName', type: 'text', placeholder: 'Group Name', attributes: { 'aria-label': 'Group Name' } }],
+      inputs: [{ name: 'groupName', type: 'text', placeholder: tr('Group Name'), attributes: { 'aria-label': tr('Group Name') } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: tr('Cancel'), role: 'cancel' },
         {
-          text: 'Create',
+          text: tr('Create'),
           handler: async (values: { groupName?: string }) => (await onCreate(values.groupName ?? '')) ? undefined : false,
         },
       ],

@@ -10,6 +10,7 @@ import { FolderTile } from './folder_tile';
 import { useFoldersActionMenu } from './FoldersActionMenu';
 import { usePending } from './use_pending';
 import { errorText, log } from '../../utils/log';
+import { useTr } from '../../generated/localizations';
 
 export interface FoldersListProps {
   /** Chooser mode: the list inside "Your folders", filing `friendDetail` into the folder tapped. */
@@ -22,6 +23,7 @@ export interface FoldersListProps {
 
 /** The folders: "Create Folder" and one entry per stored folder with its member count. */
 export function FoldersList(props: FoldersListProps): ReactElement {
+  const t = useTr();
   const model = useChatsModel();
   // The chat model swaps its pending list on a refresh without notifying; this redraws with it.
   const [, setGeneration] = useState(0);
@@ -82,9 +84,9 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     body = (
       <div className="people-center">
         {folders.failed ? (
-          <div className="people-empty">can not load the folders</div>
+          <div className="people-empty">{t('can not load the folders')}</div>
         ) : (
-          <IonSpinner name="crescent" className="folders-spinner" aria-label="Loading" />
+          <IonSpinner name="crescent" className="folders-spinner" aria-label={t('Loading')} />
         )}
       </div>
     );
@@ -92,7 +94,7 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     const entries = isPopup ? folders.value.slice(1) : folders.value;
     body = (
       <div className="people-list">
-        {isPopup && entries.length === 0 ? <div className="people-empty chooser-empty">No folders yet</div> : null}
+        {isPopup && entries.length === 0 ? <div className="people-empty chooser-empty">{t('No folders yet')}</div> : null}
         {entries.map((entry) => {
           const folder = FolderDetail.fromJson(entry);
           return (

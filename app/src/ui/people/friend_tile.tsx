@@ -2,12 +2,14 @@ import type { ReactElement } from 'react';
 import { DatesUtils } from '../../utils/dates_utils';
 import type { FriendDetail } from '../chat/views/FriendDetail';
 import { useLongPress } from './long_press';
+import { useTr } from '../../generated/localizations';
 
 function PresenceMarker({ friend }: { friend: FriendDetail }): ReactElement | null {
-  if (friend.isOnline) return <span className="presence online" role="img" aria-label="online" />;
+  const t = useTr();
+  if (friend.isOnline) return <span className="presence online" role="img" aria-label={t('online')} />;
   if (friend.lastSeen) {
     return (
-      <span className="presence last-seen" aria-label="last seen">
+      <span className="presence last-seen" aria-label={t('last seen')}>
         {DatesUtils.getUserLastSeen(friend.lastSeen)}
       </span>
     );

@@ -13,6 +13,7 @@ import { FriendTile } from './friend_tile';
 import type { FriendsListModel } from './friends_model';
 import { UserActionItem, useUserActionMenu } from './UserActionMenu';
 import { errorText, log } from '../../utils/log';
+import { useTr } from '../../generated/localizations';
 
 /** A conversation with the friend, whether or not one exists yet. */
 function openFriend(friend: FriendDetail): void {
@@ -23,6 +24,7 @@ function openFriend(friend: FriendDetail): void {
 
 /** The friends: a spinner until the first list, "No friends yet", or one tile per friend. */
 export function FriendsList(props: { model: FriendsListModel; showInSnackBar(text: string): void }): ReactElement {
+  const t = useTr();
   const model = useListenable(props.model);
   const showActions = useUserActionMenu();
   const [filing, setFiling] = useState<FriendDetail | null>(null);
@@ -47,14 +49,14 @@ export function FriendsList(props: { model: FriendsListModel; showInSnackBar(tex
   if (friends === null) {
     body = (
       <div className="people-center">
-        <IonSpinner name="crescent" className="people-spinner" aria-label="Loading" />
+        <IonSpinner name="crescent" className="people-spinner" aria-label={t('Loading')} />
       </div>
     );
   } else if (friends.length === 0) {
     body = (
       <div className="people-center">
-        <div className="people-empty">No friends yet</div>
-        <IonButton fill="clear" color="dark" aria-label="Refresh" onClick={() => void model.reload()}>
+        <div className="people-empty">{t('No friends yet')}</div>
+        <IonButton fill="clear" color="dark" aria-label={t('Refresh')} onClick={() => void model.reload()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       </div>

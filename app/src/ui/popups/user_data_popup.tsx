@@ -3,6 +3,7 @@ import { Modal } from '../common/modal';
 import { refreshOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import './user_data_popup.css';
+import { useTr } from '../../generated/localizations';
 
 export interface CustomDialogProps {
   isOpen: boolean;
@@ -16,6 +17,7 @@ export interface CustomDialogProps {
 
 /** The user pop-up: who a key belongs to, with "Cancel" and "Start Chat". */
 export function CustomDialog(props: CustomDialogProps): ReactElement {
+  const t = useTr();
   return (
     <Modal isOpen={props.isOpen} onDidDismiss={() => props.onClose()} className="tavik-user-popup" aria-label={props.title}>
       <div className="user-popup">
@@ -23,14 +25,14 @@ export function CustomDialog(props: CustomDialogProps): ReactElement {
           <div className="title">{props.title}</div>
           <div className="actions">
             <button type="button" className="cancel" onClick={() => props.onClose()}>
-              Cancel
+              {t('Cancel')}
             </button>
-            <span className="or">OR</span>
+            <span className="or">{t('OR')}</span>
             <button type="button" className="start" onClick={() => props.onStartChat()}>
-              Start Chat
+              {t('Start Chat')}
             </button>
           </div>
-          <div className="privacy">Privacy matters </div>
+          <div className="privacy">{t('Privacy matters ')}</div>
         </div>
         <FadeInAvatar key={props.image} src={props.image} />
       </div>
@@ -39,11 +41,12 @@ export function CustomDialog(props: CustomDialogProps): ReactElement {
 }
 
 function FadeInAvatar({ src }: { src: string }): ReactElement {
+  const t = useTr();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <div className="avatar">
       {state === 'failed' ? (
-        <IonIcon icon={refreshOutline} aria-label="The picture could not be loaded" />
+        <IonIcon icon={refreshOutline} aria-label={t('The picture could not be loaded')} />
       ) : (
         <img
           src={src}

@@ -7,6 +7,7 @@ import { loadHomeScreen, loadScreen } from '../common/on_demand';
 import { LoginPage } from '../login/login_page';
 import { SplashModel } from './splash_model';
 import './splash.css';
+import { useTr } from '../../generated/localizations';
 
 function routeOn(loggedIn: boolean): void {
   // A replacement, so back from the next screen cannot return here.
@@ -21,6 +22,7 @@ function routeOn(loggedIn: boolean): void {
 
 /** The logo while the app starts; applies the fingerprint lock, then opens home or login. */
 export function SplashScreen(): ReactElement {
+  const t = useTr();
   const [model] = useState(() => new SplashModel(routeOn));
   useListenable(model);
 
@@ -36,7 +38,7 @@ export function SplashScreen(): ReactElement {
           <img className="tavik-splash-logo" src="assets/images/logo.png" alt="Tavik Messenger" />
           {model.showCannotAuthenticate ? (
             <div className="tavik-splash-message" role="alert">
-              Can not Authenticate
+              {t('Can not Authenticate')}
             </div>
           ) : (
             <div className="tavik-splash-message" aria-hidden="true" />

@@ -6,11 +6,13 @@ import { errorText, log } from '../../utils/log';
 import { WhiteAppBar, useCloseLater } from '../common/WhiteAppBar';
 import { MISSING_WALLPAPER, WALLPAPER_COUNT, WallpaperChoice, wallpaperPath } from './wallpaper_choice';
 import './walpaper.css';
+import { useTr } from '../../generated/localizations';
 
 const CLOSE_AFTER_MS = 2000;
 
 /** The chat backgrounds in three columns; a tap keeps the choice and closes the page shortly after. */
 export function WalpaperPage(): ReactElement {
+  const t = useTr();
   const closeLater = useCloseLater();
 
   async function _saveBg(n: number): Promise<void> {
@@ -35,7 +37,7 @@ export function WalpaperPage(): ReactElement {
               key={n}
               type="button"
               className="cell"
-              aria-label={`Wallpaper ${n}`}
+              aria-label={t('Wallpaper {n}', { n })}
               onClick={() => {
                 log('WP Selected');
                 void _saveBg(n);
@@ -51,7 +53,7 @@ export function WalpaperPage(): ReactElement {
 
   return (
     <IonPage data-screen="Chat Walpaper">
-      <WhiteAppBar title="Chat Walpaper" centred />
+      <WhiteAppBar title={t('Chat Walpaper')} centred />
       <IonContent>{_getBody()}</IonContent>
     </IonPage>
   );

@@ -12,6 +12,7 @@ import { SplashScreen } from '../../splash/splash';
 import { AccountModelController, ProfileItem } from '../controller/AccountModelController';
 import { QrCode } from './qr_code';
 import './account.css';
+import { useTr } from '../../../generated/localizations';
 
 /** The user's own account: avatar, nickname, keys, settings and log-out. */
 export class AccountPageView {
@@ -21,17 +22,18 @@ export class AccountPageView {
 }
 
 function AccountPage(): ReactElement {
+  const t = useTr();
   const [controller] = useState(() => new AccountModelController());
   useListenable(controller);
   useEffect(() => () => controller.dispose(), [controller]);
 
   return (
     <IonPage data-screen="Profile">
-      <WhiteAppBar title="Profile" />
+      <WhiteAppBar title={t('Profile')} />
       <IonContent className="tavik-account">
         {controller.isLoading ? (
           <div className="tavik-account-loading">
-            <IonSpinner name="circular" aria-label="Loading" />
+            <IonSpinner name="circular" aria-label={t('Loading')} />
           </div>
         ) : (
           <AccountBody controller={controller} />
@@ -43,6 +45,7 @@ function AccountPage(): ReactElement {
 }
 
 function AccountBody({ controller }: { controller: AccountModelController }): ReactElement {
+  const t = useTr();
   const chatsModel = useChatsModel();
   const { model } = controller;
   // Edits of these fields are the user's until the model changes; nothing stores them.
@@ -76,8 +79,8 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
         <input
           type={isPrivate ? 'password' : 'text'}
           value={value}
-          placeholder={hint}
-          aria-label={hint}
+          placeholder={t(hint)}
+          aria-label={t(hint)}
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
@@ -86,7 +89,7 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
         />
         <button
           type="button"
-          aria-label={`Copy the ${hint.toLowerCase()}`}
+          aria-label={t(isPrivate ? 'Copy the private key' : 'Copy the public key')}
           onClick={() => void controller.copyKey(value, isPrivate)}
         >
           <IonIcon icon={copyOutline} aria-hidden="true" />
@@ -100,7 +103,7 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
       <>
         <button type="button" className="tavik-menu-entry" onClick={() => onMenu(item)}>
           <img src={image} alt="" width={30} height={30} />
-          <span className="title">{title}</span>
+          <span className="title">{t(title)}</span>
           {hasArrow ? <IonIcon className="arrow" icon={chevronForward} aria-hidden="true" /> : null}
         </button>
         <div className="tavik-menu-divider" />
@@ -110,14 +113,14 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
 
   return (
     <div className="tavik-account-column">
-      <div className="tavik-account-data">Data</div>
+      <div className="tavik-account-data">{t('Data')}</div>
       <div className="tavik-account-identity">
-        <button type="button" className="avatar" onClick={() => void editAvatar()} aria-label="Edit the avatar">
-          <img src={controller.avatar} alt="Your avatar" />
-          <span className="edit">Edit</span>
+        <button type="button" className="avatar" onClick={() => void editAvatar()} aria-label={t('Edit the avatar')}>
+          <img src={controller.avatar} alt={t('Your avatar')} />
+          <span className="edit">{t('Edit')}</span>
         </button>
         <label className="nickname">
-          <span className="label">Nickname</span>
+          <span className="label">{t('Nickname')}</span>
           <input
             type="text"
             value={nickname}
@@ -131,21 +134,21 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
         <button
           type="button"
           className="edit-nickname"
-          aria-label="Edit the nickname"
+          aria-label={t('Edit the nickname')}
           onClick={() => void controller.changeNickName(nickname, chatsModel)}
         >
-          Edit
+          {t('Edit')}
         </button>
       </div>
       <div className="tavik-account-divider" />
       <div className="tavik-key-box">
-        <div className="caption">Click on QR to Share</div>
+        <div className="caption">{t('Click on QR to Share')}</div>
         <div className="qr">
           <QrCode publicKey={model.publicKey} />
         </div>
-        <div className="caption">Public Key</div>
+        <div className="caption">{t('Public Key')}</div>
         {_buildTextField('Public Key', publicKey, setPublicKey, false)}
-        <div className="caption gap">Private Key</div>
+        <div className="caption gap">{t('Private Key')}</div>
         {_buildTextField('Private Key', privateKey, setPrivateKey, true)}
       </div>
       <div className="tavik-account-menu">

@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { errorText, log } from '../../../utils/log';
 import { QrShare } from '../controller/qr_share';
+import { useTr } from '../../../generated/localizations';
 
 /** Empty space around the modules, so a scanner finds the code's edges. */
 const QUIET_ZONE = 10;
@@ -35,6 +36,7 @@ async function capturePng(code: HTMLCanvasElement): Promise<Uint8Array> {
 
 /** The QR code of the user's public key; a tap shares it as a picture. */
 export function QrCode(props: { publicKey: string | null }): ReactElement {
+  const t = useTr();
   const box = useRef<HTMLButtonElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [size, setSize] = useState(0);
@@ -70,20 +72,20 @@ export function QrCode(props: { publicKey: string | null }): ReactElement {
   }
 
   if (!props.publicKey) {
-    return <div className="tavik-qr-error">error happen, try again!</div>;
+    return <div className="tavik-qr-error">{t('error happen, try again!')}</div>;
   }
   return (
     <button
       ref={box}
       type="button"
       className="tavik-qr"
-      aria-label="Share the QR code of your public key"
+      aria-label={t('Share the QR code of your public key')}
       onClick={() => {
         log('hi');
         void _captureAndSharePng();
       }}
     >
-      <canvas ref={canvas} role="img" aria-label="QR code of your public key" />
+      <canvas ref={canvas} role="img" aria-label={t('QR code of your public key')} />
     </button>
   );
 }

@@ -10,6 +10,7 @@ import { usePending } from '../../people/use_pending';
 import { BlockController } from '../controller/BlockController';
 import './block_page.css';
 import { errorMessage, log } from '../../../utils/log';
+import { useTr } from '../../../generated/localizations';
 
 /** The blocked contacts, each with a way to unblock. */
 export class BlockPageView {
@@ -19,6 +20,7 @@ export class BlockPageView {
 }
 
 function BlockPage({ controller }: { controller: BlockController }): ReactElement {
+  const t = useTr();
   // The controller does not announce a reload; the screen redraws once it has finished.
   const [generation, setGeneration] = useState(0);
   const blocked = usePending(controller.blockedUsers);
@@ -27,11 +29,11 @@ function BlockPage({ controller }: { controller: BlockController }): ReactElemen
   if (blocked.value === undefined && !blocked.failed) {
     body = (
       <div className="block-center">
-        <IonSpinner name="crescent" aria-label="Loading" />
+        <IonSpinner name="crescent" aria-label={t('Loading')} />
       </div>
     );
   } else if (blocked.failed || !blocked.value || blocked.value.length === 0) {
-    body = <div className="block-center block-empty">you do not have blocked users</div>;
+    body = <div className="block-center block-empty">{t('you do not have blocked users')}</div>;
   } else {
     body = (
       <div className="block-list">
@@ -45,7 +47,7 @@ function BlockPage({ controller }: { controller: BlockController }): ReactElemen
 
   return (
     <IonPage data-screen="Blocked">
-      <GenericAppBarWidget title="Blocked" extraHeight={5} />
+      <GenericAppBarWidget title={t('Blocked')} extraHeight={5} />
       <IonContent>
         <PullToRefresh onRefresh={() => controller.refreshBlockedData().finally(() => setGeneration((value) => value + 1))} />
         {body}
@@ -56,6 +58,7 @@ function BlockPage({ controller }: { controller: BlockController }): ReactElemen
 
 /** One blocked contact; its button flips between "UNBLOCK" and "Block" after each write. */
 function BlockedRow({ friend }: { friend: FriendDetail }): ReactElement {
+  const t = useTr();
   const [isBlocked, setBlocked] = useState(friend.isBlocked);
   const [busy, setBusy] = useState(false);
 
@@ -68,7 +71,7 @@ function BlockedRow({ friend }: { friend: FriendDetail }): ReactElement {
       setBlocked(!isBlocked);
     } catch (error) {
       const text = errorMessage(error);
-      void platform.toast.showBar(`${isBlocked ? 'can not unblocked the user ' : 'can not blocked the user '}${text}`);
+      void platform.toast.showBar(t(isBlocked ? 'can not unblocked the user {reason}' : 'can not blocked the user {reason}', { reason: text }));
     } finally {
       setBusy(false);
     }
@@ -91,7 +94,7 @@ function BlockedRow({ friend }: { friend: FriendDetail }): ReactElement {
           void onPressed();
         }}
       >
-        {isBlocked ? 'UNBLOCK' : 'Block'}
+        {t(isBlocked ? 'UNBLOCK' : 'Block')}
       </button>
     </div>
   );

@@ -6,6 +6,7 @@ import { useListenable, useObservable } from '../../common/hooks';
 import { useWidth } from '../../common/use_width';
 import { VoiceBars, VoicePlayback } from './voice_playback';
 import './remote_player.css';
+import { useTr } from '../../../generated/localizations';
 
 export interface RemotePlayerProps {
   /** The voice record on the device, when it has been written. */
@@ -21,6 +22,7 @@ const AT_START: Observable<number> = new BehaviorSubject(0);
 
 /** The inline player of a voice message: play or pause, and a strip of bars that fills as it plays. */
 export function RemotePlayer({ file, fileData }: RemotePlayerProps): ReactElement {
+  const t = useTr();
   const [playback] = useState(() => new VoicePlayback(file, fileData));
   const [barHeights] = useState(() => VoiceBars.randomHeights());
   useEffect(() => () => playback.dispose(), [playback]);
@@ -36,7 +38,7 @@ export function RemotePlayer({ file, fileData }: RemotePlayerProps): ReactElemen
       <button
         type="button"
         className="remote-player-control"
-        aria-label={isPlaying ? 'Pause' : 'Play'}
+        aria-label={t(isPlaying ? 'Pause' : 'Play')}
         onClick={() => void playback.toggle()}
       >
         <img src={isPlaying ? 'assets/icons/pause.svg' : 'assets/icons/video_play.svg'} alt="" />

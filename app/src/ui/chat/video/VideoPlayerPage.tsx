@@ -7,6 +7,7 @@ import { useListenable } from '../../common/hooks';
 import { Navigation } from '../../common/navigation';
 import { VideoPlayback } from './video_playback';
 import './video_player_page.css';
+import { useTr } from '../../../generated/localizations';
 
 interface VideoPlayerPageProps {
   file: LocalFile | null;
@@ -14,6 +15,7 @@ interface VideoPlayerPageProps {
 }
 
 function VideoPlayerScreen({ file, fileData }: VideoPlayerPageProps): ReactElement {
+  const t = useTr();
   const [playback] = useState(() => new VideoPlayback(file, fileData));
   useListenable(playback);
   const frame = useRef<HTMLDivElement | null>(null);
@@ -39,16 +41,16 @@ function VideoPlayerScreen({ file, fileData }: VideoPlayerPageProps): ReactEleme
           {known && (
             <div className="video-player-frame" ref={frame} style={{ aspectRatio: String(value!.aspectRatio) }} />
           )}
-          {value?.errorDescription && <p className="video-player-error">This video cannot be played.</p>}
+          {value?.errorDescription && <p className="video-player-error">{t('This video cannot be played.')}</p>}
         </div>
-        <button type="button" className="video-player-close" data-hero="h2" aria-label="Close" onClick={() => Navigation.pop()}>
+        <button type="button" className="video-player-close" data-hero="h2" aria-label={t('Close')} onClick={() => Navigation.pop()}>
           <IonIcon aria-hidden="true" icon={close} />
         </button>
         <IonFab vertical="bottom" horizontal="center" slot="fixed">
           <IonFabButton
             className="video-player-toggle"
             data-hero="h1"
-            aria-label={playback.isPlaying ? 'Pause' : 'Play'}
+            aria-label={t(playback.isPlaying ? 'Pause' : 'Play')}
             onClick={() => void playback.toggle()}
           >
             <IonIcon aria-hidden="true" icon={playback.isPlaying ? pause : play} />

@@ -9,6 +9,7 @@ import { MessageWidget, messageVersion } from '../widgets/MessageWidget';
 import type { MessageMenuItem } from '../widgets/MessageMenu';
 import { JoinedMessageWidget } from '../widgets/JoinedMessageWidget';
 import { TimeSeparator } from '../widgets/TimeSeparator';
+import { useTr } from '../../../generated/localizations';
 
 const NO_MESSAGES: Message[] = [];
 
@@ -37,6 +38,7 @@ export function ChatMessageList(props: {
   page: ChatPageModel;
   onMessageItemClicked: (item: MessageMenuItem, message: Message) => void;
 }): ReactElement {
+  const t = useTr();
   const { chats, page, onMessageItemClicked } = props;
   const chatKey = page.chatDetails.chatUser?.publicKey ?? page.chatDetails.id;
   const stream = useMemo(() => chats.conversationWindow(chatKey), [chats, chatKey]);
@@ -139,7 +141,7 @@ export function ChatMessageList(props: {
   return (
     <div className="chat-message-list" ref={scroller} onScroll={onScroll} tabIndex={0} aria-busy={window?.loadingOlder === true} data-messages={messages.length}>
       {window?.loadingOlder ? (
-        <div className="chat-older-spinner" role="status" aria-label="Loading older messages">
+        <div className="chat-older-spinner" role="status" aria-label={t('Loading older messages')}>
           <IonSpinner name="crescent" aria-hidden="true" />
         </div>
       ) : null}

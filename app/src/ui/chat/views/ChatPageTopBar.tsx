@@ -7,12 +7,14 @@ import { useObservable } from '../../common/hooks';
 import { Navigation } from '../../common/navigation';
 import { ChatWithProfile } from '../../chatWithProfile/ChatWithProfile';
 import type { ChatDetails } from './ChatDetail';
+import { useTr } from '../../../generated/localizations';
 
 /**
  * Back, the peer's name over their presence, and their avatar, which opens their profile. The
  * title follows the chat's summary and falls back to the details the screen was opened with.
  */
 export function ChatPageTopBar(props: { chats: ChatsModel; chatDetails: ChatDetails }): ReactElement {
+  const t = useTr();
   const { chats, chatDetails } = props;
   const stream = useMemo(() => chats.chatDetailsStream(chatDetails.id), [chats, chatDetails.id]);
   const details = useObservable(stream, null) ?? chatDetails;
@@ -23,18 +25,18 @@ export function ChatPageTopBar(props: { chats: ChatsModel; chatDetails: ChatDeta
     <IonHeader role="banner" className="chat-top-bar">
       <IonToolbar>
         <div className="chat-top-bar-row">
-          <button type="button" className="chat-back" aria-label="Back" onClick={() => Navigation.pop()}>
+          <button type="button" className="chat-back" aria-label={t('Back')} onClick={() => Navigation.pop()}>
             <IonIcon aria-hidden="true" icon={arrowBack} />
           </button>
           <div className="chat-title">
             <div className="chat-title-name">{details.chatUser?.name ?? ''}</div>
             {details.isOnline ? (
-              <div className="chat-title-status online">online</div>
+              <div className="chat-title-status online">{t('online')}</div>
             ) : (
-              <div className="chat-title-status">last seen: {DatesUtils.getUserLastSeen(details.lastSeen)}</div>
+              <div className="chat-title-status">{t('last seen: {time}', { time: DatesUtils.getUserLastSeen(details.lastSeen) })}</div>
             )}
           </div>
-          <button type="button" className="chat-avatar" aria-label="Profile" onClick={openProfile}>
+          <button type="button" className="chat-avatar" aria-label={t('Profile')} onClick={openProfile}>
             {imageId ? <img src={`assets/images/avatar/${imageId}.png`} alt="" /> : null}
           </button>
         </div>

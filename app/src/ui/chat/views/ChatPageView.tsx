@@ -18,6 +18,7 @@ import type { TextEditingController } from '../../common/text_editing_controller
 import { showSheet } from './chat_sheets';
 import { useModal } from '../../common/modal';
 import './chat_page.css';
+import { useTr } from '../../../generated/localizations';
 
 const ChatPageModelContext = createContext<ChatPageModel | null>(null);
 
@@ -46,6 +47,7 @@ function useChatPageModel(): ChatPageModel {
 }
 
 function ChatPage(): ReactElement {
+  const t = useTr();
   const page = useChatPageModel();
   const chats = useChatsModel();
   setDateLocale(useAppModel().locale.languageCode);
@@ -91,7 +93,7 @@ function ChatPage(): ReactElement {
   const _openStickersSheet = () =>
     void stickers.present({
       cssClass: 'stickers-sheet-modal',
-      htmlAttributes: { 'aria-label': 'Stickers and GIFs' },
+      htmlAttributes: { 'aria-label': t('Stickers and GIFs') },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: false,

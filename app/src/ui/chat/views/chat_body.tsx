@@ -10,6 +10,7 @@ import { connectingStream } from '../utils/connection_state';
 import { ChatTile } from '../widgets/chat_tile';
 import type { ChatDetails } from './ChatDetail';
 import { openConversation } from './open_conversation';
+import { useTr } from '../../../generated/localizations';
 
 /** Where the chat list was scrolled to; made once by the home screen, so it outlives rebuilds. */
 export class ScrollPositionHolder {
@@ -29,13 +30,14 @@ const NO_ARCHIVED: ArchivedChat[] = [];
  * the server's reason, while it is tried again.
  */
 function ConnectionBanner(props: { model: ChatsModel }): ReactElement | null {
+  const t = useTr();
   const stream = useMemo(() => connectingStream(props.model), [props.model]);
   const connecting = useObservable(stream, false);
   const refusal = useObservable(props.model.loginRefusals, null);
   if (refusal !== null) {
     return (
       <div className="tavik-connecting tavik-sign-in-refused" role="alert">
-        <span className="tavik-sign-in-refused-title">Could not sign in to the chat server</span>
+        <span className="tavik-sign-in-refused-title">{t('Could not sign in to the chat server')}</span>
         <span className="tavik-sign-in-refused-reason">{refusal}</span>
       </div>
     );
@@ -44,12 +46,13 @@ function ConnectionBanner(props: { model: ChatsModel }): ReactElement | null {
   return (
     <div className="tavik-connecting" role="status">
       <IonSpinner name="crescent" className="tavik-connecting-spinner" />
-      <span>Connecting...</span>
+      <span>{t('Connecting...')}</span>
     </div>
   );
 }
 
 function ArchivedEntry(props: { model: ChatsModel }): ReactElement | null {
+  const t = useTr();
   const archived = useObservable(props.model.archivedChats, NO_ARCHIVED);
   if (!archived.length) return null;
   const open = () =>
@@ -57,7 +60,7 @@ function ArchivedEntry(props: { model: ChatsModel }): ReactElement | null {
   return (
     <button type="button" className="tavik-archived-entry" onClick={open}>
       <img src="assets/icons/archive.svg" alt="" width={34} height={34} />
-      <span className="tavik-archived-label">Archived Chats</span>
+      <span className="tavik-archived-label">{t('Archived Chats')}</span>
       <span className="tavik-archived-count">{archived.length}</span>
     </button>
   );
@@ -129,12 +132,13 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
 }
 
 function EmptyChats(props: { searching: boolean }): ReactElement {
+  const t = useTr();
   return (
     <div className="tavik-chat-empty">
       <img src="assets/images/chatAc11.png" alt="" width={56} height={56} />
-      <div className="tavik-chat-empty-title">{props.searching ? 'No chats found' : 'No chats yet'}</div>
+      <div className="tavik-chat-empty-title">{t(props.searching ? 'No chats found' : 'No chats yet')}</div>
       <div className="tavik-chat-empty-text">
-        {props.searching ? 'No name starts with what you typed.' : 'Add a contact and start a conversation.'}
+        {t(props.searching ? 'No name starts with what you typed.' : 'Add a contact and start a conversation.')}
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+import { tr } from '../../../generated/texts';
 
 export interface SheetEntry {
   text: string;
@@ -22,14 +23,14 @@ export async function showSheet(entries: SheetEntry[], header?: string): Promise
   }
   const sheet = await actionSheetController.create({
     cssClass: 'chat-sheet',
-    header,
+    header: header === undefined ? undefined : tr(header),
     buttons: [
       ...entries.map((entry) => ({
-        text: entry.text,
+        text: tr(entry.text),
         cssClass: entry.danger ? 'chat-sheet-danger' : undefined,
         handler: () => entry.onTap?.(),
       })),
-      { text: 'Cancel', role: 'cancel' },
+      { text: tr('Cancel'), role: 'cancel' },
     ],
   });
   await sheet.present();

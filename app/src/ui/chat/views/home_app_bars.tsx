@@ -3,9 +3,11 @@ import type { ReactElement } from 'react';
 import { pushOnDemand } from '../../common/on_demand';
 import { PeopleTab } from '../../people/PeopleTab';
 import { SearchBox } from '../widgets/SearchBox';
+import { useTr } from '../../../generated/localizations';
 
 /** The user's avatar at the start of both bars; it opens the account page. */
 function HomeAvatar(props: { avatarPath: string; onAccountClosed: () => void }): ReactElement {
+  const t = useTr();
   async function openAccount(): Promise<void> {
     await pushOnDemand('/account', () =>
       import('../../account/view/AccountPageView').then((module) => () => module.AccountPageView.create()),
@@ -15,7 +17,7 @@ function HomeAvatar(props: { avatarPath: string; onAccountClosed: () => void }):
   }
   return (
     <IonButtons slot="start">
-      <button type="button" className="tavik-home-avatar" aria-label="Account" onClick={() => void openAccount()}>
+      <button type="button" className="tavik-home-avatar" aria-label={t('Account')} onClick={() => void openAccount()}>
         <img src={props.avatarPath} alt="" />
       </button>
     </IonButtons>
@@ -31,6 +33,7 @@ interface BarProps {
 
 /** The Chats tab's bar: avatar, title, add-contact, and the chat search. */
 export function ChatAppBar(props: BarProps & { onSearch: (text: string) => void }): ReactElement {
+  const t = useTr();
   function openAddContact(): void {
     void pushOnDemand('/add', () => import('../../add/addPage').then((module) => () => module.AddPageView.create()));
   }
@@ -38,9 +41,9 @@ export function ChatAppBar(props: BarProps & { onSearch: (text: string) => void 
     <IonHeader role="banner" className={props.hidden ? 'tavik-home-bar tavik-hidden' : 'tavik-home-bar'}>
       <IonToolbar>
         <HomeAvatar avatarPath={props.avatarPath} onAccountClosed={props.onAccountClosed} />
-        <IonTitle className="tavik-home-title">Chats</IonTitle>
+        <IonTitle className="tavik-home-title">{t('Chats')}</IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label="Add contact" onClick={openAddContact} className="tavik-home-add">
+          <IonButton aria-label={t('Add contact')} onClick={openAddContact} className="tavik-home-add">
             <img src="assets/images/addAc.png" alt="" slot="icon-only" />
           </IonButton>
         </IonButtons>
@@ -56,11 +59,12 @@ export function ChatAppBar(props: BarProps & { onSearch: (text: string) => void 
 export function PeopleAppBar(
   props: BarProps & { activeFriendsCount: number; onPeopleIndex: (index: number) => void },
 ): ReactElement {
+  const t = useTr();
   return (
     <IonHeader role="banner" className={props.hidden ? 'tavik-home-bar tavik-hidden' : 'tavik-home-bar'}>
       <IonToolbar>
         <HomeAvatar avatarPath={props.avatarPath} onAccountClosed={props.onAccountClosed} />
-        <IonTitle className="tavik-home-title">People</IonTitle>
+        <IonTitle className="tavik-home-title">{t('People')}</IonTitle>
         {/* Keeps the title centred like the Chats bar's, which has an action at the end. */}
         <IonButtons slot="end">
           <div className="tavik-home-bar-spacer" />

@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PressPosition } from './long_press';
 import './message_menu.css';
+import { useTr } from '../../../generated/localizations';
 
 export enum MessageMenuItem {
   reply = 'reply',
@@ -45,6 +46,7 @@ export class MessageMenu {
 }
 
 function MessageMenuView(props: { position: PressPosition; onClose: (item: MessageMenuItem | null) => void }): ReactElement {
+  const t = useTr();
   const first = useRef<HTMLButtonElement | null>(null);
   const height = ENTRIES.length * ENTRY_HEIGHT + 2 * MENU_PADDING;
   const screen = document.documentElement;
@@ -72,7 +74,7 @@ function MessageMenuView(props: { position: PressPosition; onClose: (item: Messa
             className={entry.danger ? 'danger' : undefined}
             onClick={() => props.onClose(entry.value)}
           >
-            {entry.text}
+            {t(entry.text)}
           </button>
         ))}
       </div>

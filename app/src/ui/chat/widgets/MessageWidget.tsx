@@ -10,6 +10,8 @@ import { formatDate } from './message_dates';
 import { SendMark } from './send_mark';
 import { _fileMessage, _gif, _image, _link, _loading, _record, _sticker, _video } from './message_media';
 import './message_widget.css';
+import { useTr } from '../../../generated/localizations';
+import { tr } from '../../../generated/texts';
 
 export interface MessageWidgetProps {
   message: Message;
@@ -25,6 +27,8 @@ const RECEIVED_COLOR = new Color(0xffe0e0e0);
 
 /** One message as a bubble; a long press opens the message menu. */
 export const MessageWidget = memo(function MessageWidget({ message, onMessageItemClicked }: MessageWidgetProps): ReactElement {
+  // Its times and labels are in the app's language; this redraws the bubble when that changes.
+  useTr();
   const sent = message.type === MessageType.sent;
   const press = useLongPress(async (at) => {
     const item = await MessageMenu.showMessageMenu(at);
@@ -52,12 +56,14 @@ function _messageContainer(message: Message, quote: boolean): ReactElement {
   const far = 75;
   const near = quote ? 16 : 8;
   const style: CSSProperties = {
-    marginLeft: sent ? far : near,
-    marginRight: sent ? near : far,
+    // Start and end rather than left and right: a right-to-left layout mirrors the bubbles.
+    marginInlineStart: sent ? far : near,
+    marginInlineEnd: sent ? near : far,
     marginTop: 4,
     marginBottom: quote ? (textual ? 25 : 270) : 4,
     background: _messageColor(quote, sent).css,
-    borderRadius: rounded ? (sent ? '20px 20px 0 20px' : '20px 20px 20px 0') : 8,
+    borderRadius: rounded ? 20 : 8,
+    ...(rounded ? (sent ? { borderEndEndRadius: 0 } : { borderEndStartRadius: 0 }) : {}),
   };
   let content: ReactNode = null;
   if (rounded) {
@@ -79,14 +85,15 @@ function _messageContainer(message: Message, quote: boolean): ReactElement {
 
 function _messageColumn(message: Message, quote: boolean, sent: boolean): ReactElement {
   const padding: CSSProperties = {
-    paddingLeft: sent ? 23 : 8,
-    paddingRight: sent ? 12 : 8,
+    paddingInlineStart: sent ? 23 : 8,
+    paddingInlineEnd: sent ? 12 : 8,
     paddingTop: 8,
     paddingBottom: quote ? 25 : 4,
   };
   return (
     <div className="message-column">
-      <div className={`message-text${quote ? ' quoted' : ''}`} style={padding}>
+      {/* The words take their direction from themselves: Hebrew or Arabic reads right to left in any app language. */}
+      <div className={`message-text${quote ? ' quoted' : ''}`} style={padding} dir="auto">
         {quote ? message.repliedMessage : message.content}
       </div>
       {quote ? null : _messageBottomRow(message, sent)}
@@ -97,8 +104,8 @@ function _messageColumn(message: Message, quote: boolean, sent: boolean): ReactE
 /** The time with the star (before it when sent, after it when received) and the sent or read mark. */
 export function _messageBottomRow(message: Message, sent: boolean, aboveBottom?: number): ReactElement {
   const placed: CSSProperties | undefined =
-    aboveBottom === undefined ? undefined : { position: 'absolute', bottom: aboveBottom, [sent ? 'right' : 'left']: 6 };
-  const starIcon = (className: string) => <IonIcon icon={star} className={`star ${className}`} aria-label="Starred" />;
+    aboveBottom === undefined ? undefined : { position: 'absolute', bottom: aboveBottom, [sent ? 'insetInlineEnd' : 'insetInlineStart']: 6 };
+  const starIcon = (className: string) => <IonIcon icon={star} className={`star ${className}`} aria-label={tr('Starred')} />;
   return (
     <div className={`bottom-row${placed ? ' placed' : ''}`} style={placed}>
       {sent && message.isStared ? starIcon('sent') : null}

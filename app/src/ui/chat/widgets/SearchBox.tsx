@@ -2,9 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import '../../common/controls.css';
+import { useTr } from '../../../generated/localizations';
 
 /** A rounded search field that reports its whole text on every change. */
 export function SearchBox(props: { onChanged: (text: string) => void }): ReactElement {
+  const t = useTr();
   const [text, setText] = useState('');
   return (
     <label className="tavik-search-box">
@@ -12,8 +14,8 @@ export function SearchBox(props: { onChanged: (text: string) => void }): ReactEl
       <input
         type="search"
         value={text}
-        placeholder="Search"
-        aria-label="Search"
+        placeholder={t('Search')}
+        aria-label={t('Search')}
         autoComplete="off"
         onChange={(event) => {
           setText(event.target.value);

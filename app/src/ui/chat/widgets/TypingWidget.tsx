@@ -4,6 +4,7 @@ import type { TextEditingController } from '../../common/text_editing_controller
 import type { LocalFile } from '../../../utils/file_utils';
 import { TypingWidgetState } from './typing_widget_state';
 import './typing_widget.css';
+import { useTr } from '../../../generated/localizations';
 
 export interface TypingWidgetProps {
   onSendClicked: (controller: TextEditingController) => void;
@@ -26,6 +27,7 @@ const MAX_FIELD_HEIGHT = 120;
  * cancels, letting go anywhere else sends.
  */
 export function TypingWidget(props: TypingWidgetProps): ReactElement {
+  const t = useTr();
   const [state] = useState(() => new TypingWidgetState(props.onFileRecorded));
   state.onFileRecorded = props.onFileRecorded;
   useListenable(state);
@@ -99,29 +101,29 @@ export function TypingWidget(props: TypingWidgetProps): ReactElement {
   return (
     <div className="typing-widget" ref={bar}>
       <div className="input-row">
-        <button type="button" className="icon-button" aria-label="Attach" onClick={props.onFileClicked}>
+        <button type="button" className="icon-button" aria-label={t('Attach')} onClick={props.onFileClicked}>
           <img src="assets/icons/paperclip.svg" alt="" width={24} height={24} />
         </button>
         <div className="input-pill">
           <textarea
             ref={field}
             rows={1}
-            placeholder="Message"
-            aria-label="Message"
+            placeholder={t('Message')}
+            aria-label={t('Message')}
             autoCorrect="on"
             spellCheck
             value={state.controller.text}
             onChange={(event) => (state.controller.text = event.target.value)}
           />
-          <button type="button" className="icon-button" aria-label="Stickers" onClick={props.onStickersClicked}>
+          <button type="button" className="icon-button" aria-label={t('Stickers')} onClick={props.onStickersClicked}>
             <img src="assets/icons/stick.svg" alt="" width={24} height={24} />
           </button>
         </div>
-        <button type="button" className="icon-button" aria-label="Camera" onClick={props.onMediaClicked}>
+        <button type="button" className="icon-button" aria-label={t('Camera')} onClick={props.onMediaClicked}>
           <img src="assets/icons/cam.svg" alt="" width={24} height={24} />
         </button>
         {state.hasText ? (
-          <button type="button" className="icon-button send" aria-label="Send" onClick={send}>
+          <button type="button" className="icon-button send" aria-label={t('Send')} onClick={send}>
             <img src="assets/icons/send.svg" alt="" width={26} height={26} />
           </button>
         ) : (
@@ -138,11 +140,11 @@ export function TypingWidget(props: TypingWidgetProps): ReactElement {
             <span>{state.timerText}</span>
           </div>
           {state.isCancelling ? (
-            <div className="recording-hint cancelling">Cancel</div>
+            <div className="recording-hint cancelling">{t('Cancel')}</div>
           ) : (
             <div className="recording-hint">
               <img src="assets/icons/3arrows.svg" alt="" width={22} height={22} />
-              <span>Swipe to cancel</span>
+              <span>{t('Swipe to cancel')}</span>
             </div>
           )}
           <div className="recording-spacer" />
@@ -154,7 +156,7 @@ export function TypingWidget(props: TypingWidgetProps): ReactElement {
         <div
           className={`record-handle${state.hasText ? ' disabled' : ''}`}
           role="button"
-          aria-label="Hold to record a voice message"
+          aria-label={t('Hold to record a voice message')}
           onPointerDown={onHandleDown}
           onPointerMove={onHandleMove}
           onPointerUp={onHandleUp}

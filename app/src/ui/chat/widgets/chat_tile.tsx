@@ -5,6 +5,7 @@ import { useRef, type ReactElement } from 'react';
 import { DatesUtils } from '../../../utils/dates_utils';
 import type { ChatDetails } from '../views/ChatDetail';
 import { PreviewText } from './preview_line';
+import { useTr } from '../../../generated/localizations';
 
 /** A round avatar on a grey ground; a peer without an avatar number shows the ground alone. */
 export function ChatAvatar(props: { imageId: string | null | undefined }): ReactElement {
@@ -17,7 +18,8 @@ export function ChatAvatar(props: { imageId: string | null | undefined }): React
 
 /** Online: a green dot; offline with a known time: a pill with how long ago. */
 function PresenceMarker(props: { chat: ChatDetails }): ReactElement | null {
-  if (props.chat.isOnline) return <span className="tavik-presence-dot" aria-label="online" />;
+  const t = useTr();
+  if (props.chat.isOnline) return <span className="tavik-presence-dot" aria-label={t('online')} />;
   if (props.chat.lastSeen) {
     return <span className="tavik-presence-pill">{DatesUtils.getUserLastSeen(props.chat.lastSeen)}</span>;
   }
@@ -33,6 +35,7 @@ export interface ChatTileProps {
 
 /** One conversation in the chat list; slid left it offers delete and archive. */
 export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): ReactElement {
+  const t = useTr();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const unread = !chat.isRead;
   const act = (action: (chat: ChatDetails) => void) => () => {
@@ -57,13 +60,13 @@ export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): 
         </div>
       </IonItem>
       <IonItemOptions side="end">
-        <IonItemOption color="danger" className="tavik-slide-action" aria-label="Delete" onClick={act(onDelete)}>
+        <IonItemOption color="danger" className="tavik-slide-action" aria-label={t('Delete')} onClick={act(onDelete)}>
           <IonIcon aria-hidden="true" slot="top" icon={trashOutline} />
-          Delete
+          {t('Delete')}
         </IonItemOption>
-        <IonItemOption className="tavik-slide-action archive" aria-label="Archive" onClick={act(onArchive)}>
+        <IonItemOption className="tavik-slide-action archive" aria-label={t('Archive')} onClick={act(onArchive)}>
           <IonIcon aria-hidden="true" slot="top" icon={archiveOutline} />
-          Archive
+          {t('Archive')}
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -7,6 +7,7 @@ import { VideoPlayerPage } from '../video/VideoPlayerPage';
 import { Navigation } from '../../common/navigation';
 import { useObjectUrl } from './object_url';
 import { errorText, log } from '../../../utils/log';
+import { tr } from '../../../generated/texts';
 
 /** Placed in each media box: the time, star and mark, this far above the box's bottom edge. */
 type BottomRow = (aboveBottom: number) => ReactNode;
@@ -96,7 +97,7 @@ async function openFile(message: Message, filename: string): Promise<void> {
 
 export function _loading(sent: boolean, bottomRow: BottomRow): ReactElement {
   return (
-    <MediaBox sent={sent} width={290} height={290} bottomRow={bottomRow(6)} className="loading" label="Receiving a file">
+    <MediaBox sent={sent} width={290} height={290} bottomRow={bottomRow(6)} className="loading" label={tr('Receiving a file')}>
       <span className="progress-ring" role="progressbar" />
     </MediaBox>
   );
@@ -121,7 +122,7 @@ export function _gif(sent: boolean, data: string | null, bottomRow: BottomRow): 
 export function _link(sent: boolean, bottomRow: BottomRow): ReactElement {
   return (
     <MediaBox sent={sent} width={290} height={290} bottomRow={bottomRow(6)} className="link">
-      <span>link here</span>
+      <span>{tr('link here')}</span>
     </MediaBox>
   );
 }

@@ -6,6 +6,8 @@ import { ChatUser } from '../models/chat_user';
 import { SendState, type Message } from '../views/Message';
 import { showSheet } from '../views/chat_sheets';
 import './send_mark.css';
+import { useTr } from '../../../generated/localizations';
+import { tr } from '../../../generated/texts';
 
 /**
  * Where a sent message stands, at the end of its bubble's bottom row: a clock while the chat
@@ -13,22 +15,24 @@ import './send_mark.css';
  * mark when it was refused; a tap on that offers to send it again or to delete it.
  */
 export function SendMark(props: { message: Message }): ReactElement {
+  const t = useTr();
   const { message } = props;
   switch (message.sendState) {
     case SendState.pending:
-      return <IonIcon className="mark send-pending" icon={timeOutline} aria-label="Sending" role="img" />;
+      return <IonIcon className="mark send-pending" icon={timeOutline} aria-label={t('Sending')} role="img" />;
     case SendState.failed:
       return <FailedMark message={message} />;
     default:
       return message.isRead || message.sendState === SendState.read ? (
-        <img className="mark" src="assets/icons/read_message.svg" alt="Read" />
+        <img className="mark" src="assets/icons/read_message.svg" alt={t('Read')} />
       ) : (
-        <img className="mark" src="assets/icons/sent_message.svg" alt="Sent" />
+        <img className="mark" src="assets/icons/sent_message.svg" alt={t('Sent')} />
       );
   }
 }
 
 function FailedMark(props: { message: Message }): ReactElement {
+  const t = useTr();
   const { message } = props;
   const chats = useChatsModel();
   // The bubble opens its menu on a long press: a tap here is this mark's alone.
@@ -51,7 +55,7 @@ function FailedMark(props: { message: Message }): ReactElement {
     <button
       type="button"
       className="mark send-failed"
-      aria-label="Not sent"
+      aria-label={t('Not sent')}
       title={message.sendError ?? undefined}
       onClick={choose}
       onPointerDown={own}
@@ -65,5 +69,5 @@ function FailedMark(props: { message: Message }): ReactElement {
 
 /** The sheet's heading: why the message did not go out, in the server's words when it gave any. */
 export function notSentText(message: Message): string {
-  return message.sendError ? `Not sent: ${message.sendError}` : 'Not sent';
+  return message.sendError ? tr('Not sent: {reason}', { reason: tr(message.sendError) }) : tr('Not sent');
 }

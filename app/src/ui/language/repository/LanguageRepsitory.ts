@@ -1,19 +1,9 @@
+import { APP_LANGUAGES } from '../../../generated/texts';
 import { LanguageModel } from '../model/LanguageModel';
 
-const LANGUAGES: ReadonlyArray<[string, string]> = [
-  ['Bengali', 'India'],
-  ['Hindi', 'India'],
-  ['English', 'United State'],
-  ['Spanish', 'Spain'],
-];
-const ENTRIES = 16;
-
 export class LanguageRepository {
-  /** The four languages four times over, so entry `id` has the language of row `id` mod 4. */
+  /** Each language the app has texts for, once, in the order the list shows them. */
   static createLanguageData(): LanguageModel[] {
-    return Array.from({ length: ENTRIES }, (_, id) => {
-      const [label, country] = LANGUAGES[id % LANGUAGES.length];
-      return new LanguageModel(id, label, country);
-    });
+    return APP_LANGUAGES.map((language, id) => new LanguageModel(id, language.label, language.country, language.code));
   }
 }

@@ -95,19 +95,30 @@ describe('settings', () => {
 });
 
 describe('languages', () => {
-  it('lists four languages four times over with the tick on the first English, and moves it on a tap', () => {
-    const controller = new LanguageModelController();
-    expect(controller.languageData).toHaveLength(16);
-    expect(controller.languageData.slice(0, 4).map((e) => `${e.label} (${e.country})`)).toEqual([
+  it('lists each language once with the tick on the app language, and moves it once the language has changed', async () => {
+    const asked: string[] = [];
+    const controller = new LanguageModelController('en', async (code) => {
+      asked.push(code);
+    });
+    expect(controller.languageData.map((e) => `${e.label} (${e.country})`)).toEqual([
       'Bengali (India)',
       'Hindi (India)',
       'English (United State)',
       'Spanish (Spain)',
+      'Arabic (Egypt)',
     ]);
-    expect(controller.languageData[14]).toMatchObject({ id: 14, label: 'English' });
+    expect(new Set(controller.languageData.map((e) => e.code)).size).toBe(controller.languageData.length);
     expect(controller.selectedId).toBe(2);
-    controller.select(6);
-    expect(controller.selectedId).toBe(6);
-    expect(new LanguageModelController().selectedId).toBe(2);
+    await controller.select(3);
+    expect([controller.selectedId, asked]).toEqual([3, ['es']]);
+    expect(new LanguageModelController('ar', async () => undefined).selectedId).toBe(4);
+  });
+
+  it('keeps the tick where it was when the language cannot be changed', async () => {
+    const controller = new LanguageModelController('en', async () => {
+      throw new Error('no texts');
+    });
+    await expect(controller.select(3)).rejects.toThrow('no texts');
+    expect(controller.selectedId).toBe(2);
   });
 });

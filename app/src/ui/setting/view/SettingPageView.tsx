@@ -1,10 +1,14 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
+import { useTr } from '../../../generated/localizations';
+import { languageOf } from '../../../generated/texts';
 import { Settings } from '../../../settings';
+import { errorText, log } from '../../../utils/log';
 import { BlockPageView } from '../../block/view/BlockPageView';
 import { useListenable } from '../../common/hooks';
 import { Navigation } from '../../common/navigation';
+import { useAppModel } from '../../common/providers';
 import { Switch } from '../../common/Switch';
 import { WhiteAppBar } from '../../common/WhiteAppBar';
 import { LanguagePageView } from '../../language/view/LanguagePageView';
@@ -27,10 +31,14 @@ const GROUP_ENDS = new Set([1, 4]);
 function SettingPage(): ReactElement {
   const [controller] = useState(() => new SettingModelController());
   useListenable(controller);
+  const appModel = useAppModel();
+  const t = useTr();
   useEffect(() => {
     void controller.initSharedPrefs();
     return () => controller.dispose();
   }, [controller]);
+
+  const currentLanguageLabel = languageOf(appModel.locale.languageCode)?.label ?? 'English';
 
   function onTap(row: SettingModel): void {
     switch (row.settingType) {
@@ -56,7 +64,9 @@ function SettingPage(): ReactElement {
 
   function onSwitch(row: SettingModel): void {
     if (row.label === 'Fingetprint') void controller.changeFingerValue();
-    else controller.flipSwitch(row);
+    else if (row.settingType === SettingType.DarkMode) {
+      appModel.setDarkMode(!appModel.isDark).catch((error: unknown) => log(`The theme could not be kept: ${errorText(error)}`));
+    } else controller.flipSwitch(row);
   }
 
   function _getSettingTile(row: SettingModel): ReactElement {
@@ -66,13 +76,14 @@ function SettingPage(): ReactElement {
     else if (row.hasArrow) {
       end = (
         <>
-          <span className="value">{row.valueText}</span>
+          <span className="value">{t(row.settingType === SettingType.Languages ? currentLanguageLabel : row.valueText)}</span>
           <IonIcon className="arrow" icon={chevronForward} aria-hidden="true" />
         </>
       );
     } else {
-      const checked = row.label === 'Fingetprint' ? controller.fingerEnabled : row.switchValue;
-      end = <Switch checked={checked} label={row.label} onChange={() => onSwitch(row)} />;
+      const checked =
+        row.label === 'Fingetprint' ? controller.fingerEnabled : row.settingType === SettingType.DarkMode ? appModel.isDark : row.switchValue;
+      end = <Switch checked={checked} label={t(row.label)} onChange={() => onSwitch(row)} />;
     }
     return (
       <div key={row.id} className={`tavik-setting-row${GROUP_ENDS.has(row.id) ? ' group-end' : ''}`}>
@@ -85,7 +96,7 @@ function SettingPage(): ReactElement {
           onKeyDown={(e) => e.key === 'Enter' && onTap(row)}
         >
           <img src={row.imageURL} alt="" width={30} height={30} />
-          <span className="label">{row.label}</span>
+          <span className="label">{t(row.label)}</span>
           {end}
         </div>
       </div>
@@ -94,12 +105,12 @@ function SettingPage(): ReactElement {
 
   return (
     <IonPage data-screen="Settings">
-      <WhiteAppBar title="Settings" />
+      <WhiteAppBar title={t('Settings')} />
       <IonContent className="tavik-settings">
         <div className="tavik-settings-column">
           <div className="tavik-settings-list">{controller.settingData.map(_getSettingTile)}</div>
           <div className="tavik-support">
-            <div>Contact Support: </div>
+            <div>{t('Contact Support: ')}</div>
             <div className="address">{Settings.supportEmail}</div>
           </div>
         </div>
