@@ -11,6 +11,7 @@ import { signUpByMail } from '../src/account/sign_up_by_mail';
 import pg from 'pg';
 import { PgCluster } from '../test/pg_cluster';
 import { RedisServer } from '../test/redis_server';
+import { DEVICES_TITLE, deviceRows } from './devices';
 import { runGenerators } from './generators';
 import type { GeneratorJob } from './load_generator';
 import { Percentiles, ms, printTable, ServerProcess, type BenchUser } from './relay_support';
@@ -19,7 +20,7 @@ const USERS = 200;
 const MESSAGES_PER_USER = 50;
 const GENERATORS = 4;
 const NODE_COUNTS = [1, 2, 4];
-const BUDGET_MS = 300_000;
+const BUDGET_MS = 420_000;
 
 interface Setup {
   label: string;
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
       `Cluster throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers as fast as acknowledged, ${GENERATORS} generator processes spread over the nodes (one machine, ${os.cpus().length} cores):`,
       rows,
     );
+    phase = 'two devices';
+    printTable(DEVICES_TITLE, await deviceRows(redis.url, await createDatabase(postgres, 'tavik_bench_devices')));
   } finally {
     postgres.stop();
     await redis.stop();
