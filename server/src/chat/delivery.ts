@@ -59,6 +59,8 @@ export class Delivery {
   /** The places of the devices connected here, by recipient and device. */
   private readonly places = new Map<string, DevicePlace>();
   private readonly placesLoading = new Map<string, Promise<DevicePlace>>();
+  /** The places of devices that left here, on their way to the store: a device coming back reads its place after. */
+  private readonly placesLeaving = new Map<string, Promise<void>>();
   /**
    * Recipients whose devices acknowledged events that have queue rows: their places are written
    * in one go per turn, and what all their devices hold leaves the queue. A place that moved
@@ -250,8 +252,8 @@ export class Delivery {
     if (!place) {
       let loading = this.placesLoading.get(key);
       if (!loading) {
-        loading = this.pending
-          .device(recipient, device, isoNow())
+        loading = (this.placesLeaving.get(key) ?? Promise.resolve())
+          .then(() => this.pending.device(recipient, device, isoNow()))
           .then((position) => {
             const made = new DevicePlace(recipient, device, position);
             this.places.set(key, made);
@@ -269,9 +271,18 @@ export class Delivery {
   /** A claimed place whose connection never got attached (it closed during the login). */
   release(place: DevicePlace): void {
     place.connections -= 1;
-    if (place.connections > 0) return;
-    this.places.delete(`${place.recipient}\n${place.device}`);
-    if (place.changed) void this.writePlaces([place]);
+    if (place.connections === 0) this.leave(place, [place]);
+  }
+
+  /** The device has no connection here any more: where it stands goes to the store, with `places`. */
+  private leave(place: DevicePlace, places: DevicePlace[]): void {
+    const key = `${place.recipient}\n${place.device}`;
+    this.places.delete(key);
+    const written = this.writePlaces(places.filter((p) => p.changed));
+    this.placesLeaving.set(key, written);
+    void written.finally(() => {
+      if (this.placesLeaving.get(key) === written) this.placesLeaving.delete(key);
+    });
   }
 
   /** A connection logged in as a device: its courier starts handing over what waits. Returns how many wait. */
@@ -329,12 +340,11 @@ export class Delivery {
     const place = courier.place;
     place.connections -= 1;
     if (place.connections > 0) return;
-    this.places.delete(`${recipient}\n${place.device}`);
     // The device is not here to acknowledge them: they go to the queue, for it to get them later.
     this.unwritten?.writeFor(recipient);
-    // Where it stands goes to the store, with the places of the recipient's other devices
-    // here (which may have moved over the messages just written).
-    void this.writePlaces([place, ...this.placesOf(recipient)].filter((p) => p.changed));
+    // The places of the recipient's other devices here go too: they may have moved over the
+    // messages just written.
+    this.leave(place, [place, ...this.placesOf(recipient)]);
   }
 
   /** Writes the pending removals and stops the timers; the store may close after. */
