@@ -178,10 +178,9 @@ export class Delivery {
     const couriers = this.couriers.get(recipient);
     if (!this.unwritten || !store || !couriers || couriers.size === 0) return null;
     for (const courier of couriers) if (!courier.takes(0)) return null;
-    const owing = new Set<string>();
-    for (const courier of couriers) owing.add(courier.place.device);
     // A device that is away gets it from the queue when it comes back.
-    if (owing.size !== store.devicesNow(recipient)) return null;
+    const owing = UnwrittenMessage.owedBy(couriers);
+    if ((typeof owing === 'string' ? 1 : owing.size) !== store.devicesNow(recipient)) return null;
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
     // The text is made only when the row is written; most are acknowledged before that.

@@ -23,9 +23,37 @@ export class UnwrittenMessage {
     readonly pair: string = pairKey(entry.recipient, entry.sender, entry.messageId ?? ''),
     /** The size of the entry's payload text (`entry.bytes`), counted without making the text. */
     readonly bytes: number = entry.bytes,
-    /** The devices of the recipient that have not acknowledged it yet; it needs a row unless all do. */
-    readonly owing: Set<string> = new Set(['']),
-  ) {}
+    /**
+     * The devices of the recipient that have not acknowledged it yet (most recipients have one,
+     * named alone); it needs a row unless all do.
+     */
+    owing: string | Set<string> = '',
+  ) {
+    this.owing = owing;
+  }
+
+  private owing: string | Set<string> | null;
+
+  /** The devices of these connections, as `owing` takes them: a text for one. */
+  static owedBy(connections: Iterable<{ place: { device: string } }>): string | Set<string> {
+    let one: string | null = null;
+    let many: Set<string> | null = null;
+    for (const { place } of connections) {
+      if (one === null) one = place.device;
+      else if (place.device !== one) (many ??= new Set([one])).add(place.device);
+    }
+    return many ?? one ?? '';
+  }
+
+  /** The device acknowledged it; true once no device owes it any more. */
+  ackedBy(device: string): boolean {
+    if (this.owing === device) this.owing = null;
+    else if (this.owing instanceof Set) {
+      this.owing.delete(device);
+      if (this.owing.size === 0) this.owing = null;
+    }
+    return this.owing === null;
+  }
 
   /** Calls `then` once the message is written, with null or why the write failed (at once when that is known). */
   whenWritten(then: (error: unknown) => void): void {
@@ -122,8 +150,7 @@ export class UnwrittenMessages {
   acknowledged(recipient: string, seq: number, device: string): boolean {
     const message = this.bySeq.get(seq);
     if (!message || message.entry.recipient !== recipient) return false;
-    message.owing.delete(device);
-    if (message.owing.size > 0) return true;
+    if (!message.ackedBy(device)) return true;
     this.untrack(message);
     this.acked.push(message);
     if (!this.pairTimer) {
