@@ -2,16 +2,13 @@
 // nothing for 8 s, under the 10 s time-out, then everything: 500 texts sent all at once, on
 // the default single node and on two cluster nodes with the devices on different nodes. Each
 // device should end with every text, the deletion and the read receipt, once and in order.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
 import { runDevices, type DeviceOutcome } from '../test/device_cases';
 import { PgCluster } from '../test/pg_cluster';
 import { RedisServer } from '../test/redis_server';
-import { ServerProcess, printTable } from './relay_support';
+import { printTable, withNodes } from './relay_support';
 
 const MESSAGES = 500;
 const LAG_MS = 8000;
@@ -24,24 +21,13 @@ interface DeviceSetup {
 }
 
 async function run(setup: DeviceSetup): Promise<{ phone: DeviceOutcome; laptop: DeviceOutcome; seconds: number }> {
-  const dirs: string[] = [];
-  const servers: ServerProcess[] = [];
-  try {
-    for (let n = 0; n < setup.nodes; n++) {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-devices-bench-'));
-      dirs.push(dir);
-      servers.push(await ServerProcess.start('src/main.ts', { DATA_DIR: dir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...setup.env(n) }));
-    }
-    const mail = { accountUrl: servers[0]!.accountUrl, mailDir: path.join(dirs[0]!, 'mailbox') };
+  return withNodes(setup.nodes, setup.env, async ({ servers, mail }) => {
     const [alice, bob] = [await signUpByMail(mail, 'alice@bench.test'), await signUpByMail(mail, 'bob@bench.test')];
     const url = (who: string): string => servers[who === 'laptop' ? servers.length - 1 : 0]!.chatUrl;
     const start = performance.now();
     const got = await runDevices({ url, alice, bob, messages: MESSAGES, lagMs: LAG_MS, settleMs: SETTLE_MS }, 'lagging');
     return { ...got, seconds: (performance.now() - start) / 1000 };
-  } finally {
-    await Promise.all(servers.map((s) => s.stop()));
-    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
-  }
+  });
 }
 
 /** The table rows, a heading first: lost and duplicated events on each device, for one node and for two. */

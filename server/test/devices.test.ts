@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deliverySettingsFromEnv } from '../src/chat/limits';
 import { DeviceOutcome, SECOND_DEVICES, runDevices } from './device_cases';
 import { Inbox } from './inbox';
 import { Testbed, sleep } from './support';
@@ -58,4 +59,17 @@ describe('a device away longer than the setting', () => {
     back.drop();
     phone.drop();
   }, 30_000);
+});
+
+describe('the device settings', () => {
+  it.each([
+    [{ DEVICE_RETENTION_DAYS: '2' }, { deviceRetentionMs: 2 * 24 * 60 * 60 * 1000 }],
+    [{ DEVICE_RETENTION_DAYS: '', DELIVERY_ACK_TIMEOUT_MS: '1500' }, { ackTimeoutMs: 1500 }],
+  ])('reads %j from the environment', (env, settings) => {
+    expect(deliverySettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each(['0', '1.5', 'thirty'])('refuses a retention of "%s" days', (days) => {
+    expect(() => deliverySettingsFromEnv({ DEVICE_RETENTION_DAYS: days })).toThrow(`DEVICE_RETENTION_DAYS must be a positive whole number, got "${days}"`);
+  });
 });
