@@ -12,6 +12,7 @@ const THROUGH_WORKERS = [
   'test/deletion_order.test.ts',
   'test/delivery.test.ts',
   'test/fair_share.test.ts',
+  'test/devices.test.ts',
   'test/handover_crash.test.ts',
   'test/login_frame.test.ts',
   'test/login_name.test.ts',

@@ -4,22 +4,21 @@
 // process talks to one node, and every user sends to random peers, so most messages cross
 // nodes once there are several. Every node, generator, Redis and PostgreSQL share this
 // machine's cores, so the figures say what the cluster costs, not what more machines would gain.
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import { signUpByMail } from '../src/account/sign_up_by_mail';
 import pg from 'pg';
 import { PgCluster } from '../test/pg_cluster';
 import { RedisServer } from '../test/redis_server';
+import { DEVICES_TITLE, deviceRows } from './devices';
 import { runGenerators } from './generators';
 import type { GeneratorJob } from './load_generator';
-import { Percentiles, ms, printTable, ServerProcess, type BenchUser, LOOPBACK_CROWD } from './relay_support';
+import { Percentiles, ms, printTable, withNodes, type BenchUser } from './relay_support';
 
 const USERS = 200;
 const MESSAGES_PER_USER = 50;
 const GENERATORS = 4;
 const NODE_COUNTS = [1, 2, 4];
-const BUDGET_MS = 300_000;
+const BUDGET_MS = 420_000;
 
 interface Setup {
   label: string;
@@ -38,17 +37,8 @@ class Result {
 }
 
 async function run(setup: Setup): Promise<Result> {
-  const dirs: string[] = [];
-  const servers: ServerProcess[] = [];
-  try {
-    for (let n = 0; n < setup.nodes; n++) {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-cluster-bench-'));
-      dirs.push(dir);
-      servers.push(await ServerProcess.start('src/main.ts', { DATA_DIR: dir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...LOOPBACK_CROWD, ...setup.env(n) }));
-    }
-    const accounts = await Promise.all(
-      Array.from({ length: USERS }, (_, i) => signUpByMail({ accountUrl: servers[0]!.accountUrl, mailDir: path.join(dirs[0]!, 'mailbox') }, `user${i}@bench.test`)),
-    );
+  return withNodes(setup.nodes, setup.env, async ({ servers, mail }) => {
+    const accounts = await Promise.all(Array.from({ length: USERS }, (_, i) => signUpByMail(mail, `user${i}@bench.test`)));
     const users: BenchUser[] = accounts.map((a) => ({ login: a.privateKey, address: a.publicKey }));
     const peers = users.map((u) => u.address);
     const share = Math.ceil(USERS / GENERATORS);
@@ -64,10 +54,7 @@ async function run(setup: Setup): Promise<Result> {
     const run = await runGenerators(jobs, () => (cpuBefore = servers.reduce((sum, s) => sum + s.cpuMs(), 0)));
     const cpu = ((servers.reduce((sum, s) => sum + s.cpuMs(), 0) - cpuBefore) * 1000) / run.sent;
     return new Result(run.rate, Percentiles.of(run.latencies), run.latencies.length, run.sent, cpu);
-  } finally {
-    await Promise.all(servers.map((s) => s.stop()));
-    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
-  }
+  });
 }
 
 /** An empty database in the cluster, for one setup. */
@@ -100,6 +87,8 @@ async function main(): Promise<void> {
       `Cluster throughput, ${USERS} users x ${MESSAGES_PER_USER} texts to random peers as fast as acknowledged, ${GENERATORS} generator processes spread over the nodes (one machine, ${os.cpus().length} cores):`,
       rows,
     );
+    phase = 'two devices';
+    printTable(DEVICES_TITLE, await deviceRows(redis.url, await createDatabase(postgres, 'tavik_bench_devices')));
   } finally {
     postgres.stop();
     await redis.stop();

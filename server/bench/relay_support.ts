@@ -2,6 +2,8 @@
 // in to either, and the percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -147,6 +149,37 @@ export class ServerProcess {
     // A server that does not finish closing within a few seconds is not left behind.
     const force = setTimeout(() => this.child.kill('SIGKILL'), 5000);
     return exited.finally(() => clearTimeout(force));
+  }
+}
+
+/** Chat server nodes started for one setup, each over a data folder of its own. */
+export class BenchNodes {
+  constructor(
+    readonly servers: ServerProcess[],
+    readonly dirs: string[],
+  ) {}
+
+  /** Where accounts are signed up and their key mails land: the first node. */
+  get mail(): { accountUrl: string; mailDir: string } {
+    return { accountUrl: this.servers[0]!.accountUrl, mailDir: path.join(this.dirs[0]!, 'mailbox') };
+  }
+}
+
+/** Starts `count` nodes as `npm run servers` does (with `env(n)` for node n), runs `work`, then stops them and removes their folders. */
+/** Bench nodes take a crowd of connections from loopback, past the per-address login cap. */
+export async function withNodes<T>(count: number, env: (node: number) => Record<string, string>, work: (nodes: BenchNodes) => Promise<T>): Promise<T> {
+  const dirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  try {
+    for (let n = 0; n < count; n++) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-bench-node-'));
+      dirs.push(dir);
+      servers.push(await ServerProcess.start('src/main.ts', { DATA_DIR: dir, HOST: '127.0.0.1', ACCOUNT_PORT: '0', CHAT_PORT: '0', SMTP_URL: '', ...LOOPBACK_CROWD, ...env(n) }));
+    }
+    return await work(new BenchNodes(servers, dirs));
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }
 }
 

@@ -23,7 +23,37 @@ export class UnwrittenMessage {
     readonly pair: string = pairKey(entry.recipient, entry.sender, entry.messageId ?? ''),
     /** The size of the entry's payload text (`entry.bytes`), counted without making the text. */
     readonly bytes: number = entry.bytes,
-  ) {}
+    /**
+     * The devices of the recipient that have not acknowledged it yet (most recipients have one,
+     * named alone); it needs a row unless all do.
+     */
+    owing: string | Set<string> = '',
+  ) {
+    this.owing = owing;
+  }
+
+  private owing: string | Set<string> | null;
+
+  /** The devices of these connections, as `owing` takes them: a text for one. */
+  static owedBy(connections: Iterable<{ place: { device: string } }>): string | Set<string> {
+    let one: string | null = null;
+    let many: Set<string> | null = null;
+    for (const { place } of connections) {
+      if (one === null) one = place.device;
+      else if (place.device !== one) (many ??= new Set([one])).add(place.device);
+    }
+    return many ?? one ?? '';
+  }
+
+  /** The device acknowledged it; true once no device owes it any more. */
+  ackedBy(device: string): boolean {
+    if (this.owing === device) this.owing = null;
+    else if (this.owing instanceof Set) {
+      this.owing.delete(device);
+      if (this.owing.size === 0) this.owing = null;
+    }
+    return this.owing === null;
+  }
 
   /** Calls `then` once the message is written, with null or why the write failed (at once when that is known). */
   whenWritten(then: (error: unknown) => void): void {
@@ -113,12 +143,14 @@ export class UnwrittenMessages {
   }
 
   /**
-   * The recipient acknowledged `seq`. True when it was not written yet: it never gets a queue
-   * row, and its pair is written with the others acknowledged meanwhile.
+   * A device of the recipient acknowledged `seq`. True when it was not written yet: once every
+   * device did, it never gets a queue row, and its pair is written with the others
+   * acknowledged meanwhile.
    */
-  acknowledged(recipient: string, seq: number): boolean {
+  acknowledged(recipient: string, seq: number, device: string): boolean {
     const message = this.bySeq.get(seq);
     if (!message || message.entry.recipient !== recipient) return false;
+    if (!message.ackedBy(device)) return true;
     this.untrack(message);
     this.acked.push(message);
     if (!this.pairTimer) {
