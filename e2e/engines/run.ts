@@ -10,6 +10,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import globalSetup from '../support/global_setup';
 import { coreFlow, type Step } from './core_flow';
 import type { EngineBrowser, EngineName } from './engine_browser';
@@ -49,7 +50,7 @@ function record(outcome: Outcome): void {
 }
 
 /** Where a failed step leaves a picture of the page. */
-const shotsDir = path.resolve(option('--report') ? path.dirname(option('--report')!) : 'test-results', 'engines');
+const shotsDir = path.resolve(option('--report') ? path.dirname(option('--report')!) : fileURLToPath(new URL('../../test-results', import.meta.url)), 'engines');
 
 async function runStep(engine: EngineName, step: Step, browser: EngineBrowser): Promise<boolean> {
   const started = Date.now();
