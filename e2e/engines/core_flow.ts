@@ -30,8 +30,12 @@ export interface Step {
 
 const picture = (name: string): Uint8Array => readFileSync(new URL(`../../app/public/assets/images/avatar/${name}`, import.meta.url));
 
-/** A failed load or worker answer the page was told of, as Firefox words it. */
-const WORKER_FAILURE = /ServiceWorker|service worker/i;
+/**
+ * A worker's failed answer as Firefox reports it to the page, or a picture the page gave up
+ * on while it loaded, which is what makes Firefox report one when the worker's answer comes
+ * after (it does not always lose that race, so the abandoned load is checked as well).
+ */
+const WORKER_FAILURE = /ServiceWorker|service worker|failed to load: \S*\/assets\/images\//i;
 
 export function coreFlow(browser: EngineBrowser, peerName: string): { steps: Step[]; close(): void } {
   const email = uniqueEmail(`${browser.engine}.flow`);
@@ -149,13 +153,13 @@ export function coreFlow(browser: EngineBrowser, peerName: string): { steps: Ste
       },
     },
     {
-      name: 'the home screen shows no service worker error',
+      name: 'the home screen shows no service worker error and abandons no picture',
       check: true,
       async run() {
         // The pictures of the home screen have had their time to load.
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const failures = (await browser.messages()).filter((message) => WORKER_FAILURE.test(message));
-        expectEqual(failures, [], 'service worker errors the page was told of');
+        expectEqual(failures, [], 'service worker errors and abandoned pictures');
       },
     },
     {

@@ -150,7 +150,7 @@ const failed = outcomes.length - passed;
 console.log('');
 for (const engine of engines) console.log(`${ENGINES[engine].label}: ${versions[engine] ?? 'did not start'}`);
 console.log(`engines in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`engines: ${passed} passed, ${failed} failed`);
 const report = option('--report');
 if (report) {
   mkdirSync(path.dirname(report), { recursive: true });
