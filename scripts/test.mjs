@@ -1,5 +1,6 @@
 // npm test: type checks, the unit and integration suites (Vitest, app and server), then the
-// browser suite (Playwright in headless Chromium). Ends with one line adding up every suite,
+// browser suite (Playwright in headless Chromium) and the cross-engine suite (Firefox ESR and
+// WebKitGTK). Ends with one line adding up every suite,
 // "N passed, N failed", and a non-zero exit when anything failed.
 import { spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -74,15 +75,16 @@ for (const dir of ['app', 'server']) {
   }
 }
 
-// 3. The browser suite against the freshly built app.
-if (!chromiumAvailable()) {
+// 3. The browser suite against the freshly built app, then the same app in Firefox and WebKit.
+const built = run('build the app', 'npm', ['run', '--silent', 'build'], root);
+if (!built) {
+  totals.failed += 1;
+  problems.push('app build');
+} else if (!chromiumAvailable()) {
   console.error('\nChromium is missing: the browser tests need it.');
   console.error('On Debian or Ubuntu: apt-get install chromium   (or set CHROMIUM_PATH to a Chromium binary)');
   totals.failed += 1;
   problems.push('browser tests (no Chromium)');
-} else if (!run('build the app', 'npm', ['run', '--silent', 'build'], root)) {
-  totals.failed += 1;
-  problems.push('app build');
 } else {
   const out = path.join(reports, 'playwright.json');
   const ok = run('playwright', bin('playwright'), ['test'], path.join(root, 'e2e'));
@@ -96,6 +98,22 @@ if (!chromiumAvailable()) {
   if (!ok) {
     problems.push('playwright');
     if (!report?.stats || (report.stats.unexpected ?? 0) === 0) totals.failed += 1;
+  }
+}
+
+// 4. The core flow and the message box in Firefox ESR and WebKitGTK. An engine missing on the
+// machine is reported by the suite itself as a failure that says what to install.
+if (built) {
+  const out = path.join(reports, 'engines.json');
+  const ok = run('firefox and webkit', bin('tsx'), [path.join(root, 'e2e', 'engines', 'run.ts'), '--report', out], root);
+  const report = readJson(out);
+  if (report) {
+    totals.passed += report.passed ?? 0;
+    totals.failed += report.failed ?? 0;
+  }
+  if (!ok) {
+    problems.push('firefox and webkit');
+    if (!report || (report.failed ?? 0) === 0) totals.failed += 1;
   }
 }
 

@@ -115,7 +115,10 @@ async function keptFirst(request, event) {
 
   const runtime = await caches.open(RUNTIME_CACHE);
   const kept = await runtime.match(request);
-  const refreshed = fetch(request)
+  // Not tied to the page's own signal: a page that gives up on a picture while it loads (an
+  // avatar swapped for another) would otherwise abort this fetch too, and the worker would
+  // answer an error for a request nobody waits for; finished here, the answer is kept instead.
+  const refreshed = fetch(new Request(request, { signal: null }))
     .then(async (response) => {
       // Only whole, readable answers (an opaque one is never ok).
       if (response.ok) await runtime.put(request, response.clone());

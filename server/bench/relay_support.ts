@@ -165,8 +165,7 @@ export class BenchNodes {
   }
 }
 
-/** Starts `count` nodes as `npm run servers` does (with `env(n)` for node n), runs `work`, then stops them and removes their folders. */
-/** Bench nodes take a crowd of connections from loopback, past the per-address login cap. */
+/** Starts `count` nodes as `npm run servers` does (with `env(n)` for node n), runs `work`, then stops them and removes their folders. The nodes take a crowd of connections from loopback, past the per-address login cap. */
 export async function withNodes<T>(count: number, env: (node: number) => Record<string, string>, work: (nodes: BenchNodes) => Promise<T>): Promise<T> {
   const dirs: string[] = [];
   const servers: ServerProcess[] = [];

@@ -18,7 +18,9 @@ function HomeAvatar(props: { avatarPath: string; onAccountClosed: () => void }):
   return (
     <IonButtons slot="start">
       <button type="button" className="tavik-home-avatar" aria-label={t('Account')} onClick={() => void openAccount()}>
-        <img src={props.avatarPath} alt="" />
+        {/* A new picture gets a new element: changing the src of one still loading abandons its
+            request, which Firefox reports as a service worker failure. */}
+        <img key={props.avatarPath} src={props.avatarPath} alt="" />
       </button>
     </IonButtons>
   );
