@@ -211,11 +211,28 @@ export class ChannelSqlite implements SqliteFacility {
 
 /** Requests to the database worker; Vite bundles it, and the engine's .wasm beside it, from this exact form. */
 function workerChannel(): EngineChannel {
-  return new WorkerRequests<EngineRequest, EngineError>(
+  const channel = new WorkerRequests<EngineRequest, EngineError>(
     () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
     'the database worker',
     (error) => new SqliteError(error),
   );
+  releaseDatabasesWhenLeft(channel);
+  return channel;
+}
+
+/**
+ * A page the user leaves can live on in the back-forward cache (Firefox, Safari), and its
+ * worker with it, holding the database files (or the lock on their IndexedDB images). The app
+ * opened again by a link, say back from the mailbox page, would then find them taken and work
+ * from memory, losing what it stores. So a page that is hidden lets its worker go at once, and
+ * one brought back from that cache loads anew, opening its databases again.
+ */
+function releaseDatabasesWhenLeft(channel: WorkerRequests<EngineRequest, EngineError>): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('pagehide', () => channel.stop('the page was left'));
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
 }
 
 export function createWebSqlite(): SqliteFacility {

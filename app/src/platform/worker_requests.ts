@@ -27,6 +27,17 @@ export class WorkerRequests<Request, Failure> {
     });
   }
 
+  /** Ends the worker now; what waits for it fails, and the next request starts a new one. */
+  stop(reason: string): void {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    worker.terminate();
+    const error = new Error(`${this.what} was stopped: ${reason}`);
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = this.startWorker();
