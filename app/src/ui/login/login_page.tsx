@@ -11,7 +11,8 @@ import { LoginModel } from './login_model';
 import { NickName } from './nickname';
 import { pasteInto } from './paste';
 
-const openNickname = (privateKey: string) => Navigation.push('/nickname', () => <NickName privateKey={privateKey} />);
+const openNickname = (privateKey: string, publicKey: string) =>
+  Navigation.push('/nickname', () => <NickName privateKey={privateKey} publicKey={publicKey} />);
 
 /** Takes the private key; the nickname screen then finishes the log-in. */
 export function LoginPage(): ReactElement {

@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 const bars = () => (platform.toast as FakeToast).bars;
-const noChats: ChatConnection = { connectSocket: async () => undefined, disconnect: async () => undefined };
+const noChats: ChatConnection = { connectSocket: async () => undefined, disconnect: async () => undefined, eraseAndDisconnect: async () => undefined };
 
 async function account(name: string): Promise<User> {
   const keys = await createTestAccount(servers, `account${++count}-${Date.now()}@example.com`);
