@@ -52,8 +52,8 @@ export class LoginNetwork {
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ privatekey: privateKey }),
     });
-    // The account server answers 404 for a key that no account has.
-    if (response.status === 404) throw new NoAccountError();
+    // The account server answers 404 for a key that no account has, 400 for one that is no key.
+    if (response.status === 404 || response.status === 400) throw new NoAccountError();
     if (response.status !== 200) {
       throw new Error('Failed to load Public Key');
     }

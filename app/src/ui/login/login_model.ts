@@ -24,6 +24,8 @@ export class LoginModel extends SignInStep {
   login(typed: string): Promise<void> {
     const privateKey = typed.trim();
     return this.attempt(privateKey, checkPrivateKey, async () => {
+      // The key passed the checks: their message no longer stands.
+      this.message = '';
       let publicKey: string | null;
       try {
         publicKey = await this.lookUp(privateKey);
@@ -39,7 +41,6 @@ export class LoginModel extends SignInStep {
         this.setBusy(false);
         return;
       }
-      this.message = '';
       try {
         // A finished log-in has replaced this screen by then, so the only way back here is the
         // user leaving the nickname step, and the form must work again.
