@@ -1,5 +1,6 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback } from 'react';
-import { useAlert } from './overlays';
 
 export interface Confirmation {
   message: string;
@@ -7,24 +8,29 @@ export interface Confirmation {
   confirm: string;
 }
 
+const CONFIRMED = 'confirm';
+
 /**
- * A question before a step that cannot be undone: resolves true for the confirming button,
- * false for the other one or a tap beside the dialog (Ionic takes that for the cancel role).
+ * Asks before a step that cannot be undone. Resolves once the dialog has gone: true for the
+ * confirming button, false for the other one or a tap beside the dialog. Waiting for it to go
+ * lets a second question follow the first.
  */
+export async function confirm(question: Confirmation): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    message: question.message,
+    cssClass: 'tavik-confirm',
+    buttons: [
+      { text: question.cancel, role: 'cancel' },
+      { text: question.confirm, role: CONFIRMED },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === CONFIRMED;
+}
+
+/** `confirm`, for a screen. */
 export function useConfirm(): (question: Confirmation) => Promise<boolean> {
-  const present = useAlert();
-  return useCallback(
-    (question: Confirmation) =>
-      new Promise<boolean>((resolve) => {
-        present({
-          message: question.message,
-          cssClass: 'tavik-confirm',
-          buttons: [
-            { text: question.cancel, role: 'cancel', handler: () => resolve(false) },
-            { text: question.confirm, role: 'destructive', handler: () => resolve(true) },
-          ],
-        }).catch(() => resolve(false));
-      }),
-    [present],
-  );
+  return useCallback((question: Confirmation) => confirm(question).catch(() => false), []);
 }
