@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback } from 'react';
+import './confirm.css';
 
 export interface Confirmation {
   message: string;
