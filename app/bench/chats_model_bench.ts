@@ -78,6 +78,7 @@ async function run(servers: TestServers, size: number, layout: 'per-message' | '
     findMessage: (chatKey, id) => store.findMessage(chatKey, id),
     lastKey: () => store.lastKey(),
     clear: () => store.clear(),
+    forAccount: (owner) => store.forAccount(owner),
     async write(batch) {
       await store.write(batch);
       const now = performance.now();

@@ -600,7 +600,7 @@ describe('mends', () => {
     expect([...alice.stores.files.files.keys()].sort()).toEqual(['/temporary/received/f-1/x.png', '/temporary/received/f-2/file']);
   });
 
-  it('shows and stores nothing of the previous user after log-out and a new login', async () => {
+  it('shows nothing of the previous user after log-out and a new login, and gives it back at that user\'s next login', async () => {
     const [alice, bob] = await pair();
     await bob.model.sendTextMessage('for alice only', alice.chatUser);
     const chats = await until(alice.model.chatsStream, (list) => list.length === 1);
@@ -613,10 +613,11 @@ describe('mends', () => {
     expect([...alice.stores.files.files.keys()].some((path) => path.startsWith('/temporary/'))).toBe(true);
 
     await alice.model.disconnect();
-    expect([...alice.stores.files.files.keys()].filter((path) => path.startsWith('/temporary/'))).toEqual([]);
+    // The attachments are part of the history kept for Alice's next login.
+    expect([...alice.stores.files.files.keys()].some((path) => path.startsWith('/temporary/'))).toBe(true);
     await AuthManager.getInstance().onLogout();
     const dave = await account('Dave');
-    await AuthManager.getInstance().saveUser(dave);
+    await AuthManager.getInstance().onAuthorizedUser(dave);
     await alice.model.connectSocket();
     await until(alice.model.loginStream, (state) => state === 1);
     await loggedIn(alice);
@@ -628,9 +629,22 @@ describe('mends', () => {
     expect(await firstValueFrom(alice.model.archivedChats)).toEqual([]);
     expect(await alice.model.appRepo.getArchivedChats()).toEqual([]);
     expect(await alice.model.appRepo.getLastReadMessageForChat({ chatKey: bob.user.publicKey! })).toBeNull();
-    expect(alice.stores.messageStore.texts().map((text) => JSON.parse(text).content)).toEqual(['for dave']);
+    const daveStore = alice.stores.messageStore.forAccount(dave.publicKey!);
+    expect(daveStore.texts().map((text) => JSON.parse(text).content)).toEqual(['for dave']);
+    expect(alice.stores.messageStore.texts().map((text) => JSON.parse(text).content).sort()).toEqual(['Bob', 'for alice only']);
     const list = await until(alice.model.chatsStream, (summaries) => summaries.length === 1);
     expect(list[0].lastMessage).toBe('for dave');
+
+    // Alice again: her chats, her archive and her files, and nothing of Dave's.
+    await alice.model.disconnect();
+    await AuthManager.getInstance().onLogout();
+    await AuthManager.getInstance().onAuthorizedUser(alice.user);
+    await alice.model.connectSocket();
+    await loggedIn(alice);
+    await alice.model.whenSaved();
+    await vi.waitFor(() => expect(alice.model.messageList.map((m) => m.content).sort()).toEqual(['Bob', 'for alice only']));
+    expect((await alice.model.appRepo.getArchivedChats()).map((chat) => chat.id)).toEqual([bob.user.publicKey]);
+    expect(await alice.model.appRepo.getLastReadMessageForChat({ chatKey: bob.user.publicKey! })).not.toBeNull();
   });
 
   it('never loads messages stored for another login, even when the model was not told of the log-out', async () => {
@@ -650,7 +664,9 @@ describe('mends', () => {
     await until(model.loginStream, (state) => state === 2);
     await model.whenSaved();
     expect(model.messageList).toEqual([]);
-    expect(alice.stores.messageStore.texts()).toEqual([]);
+    // Alice's history is hers: kept for her next login, never read for Erin.
+    expect(alice.stores.messageStore.texts()).toHaveLength(1);
+    expect(alice.stores.messageStore.forAccount(erin.publicKey!).texts()).toEqual([]);
   });
 
   it('refuses a file larger than the chat server accepts before showing it', async () => {

@@ -29,6 +29,10 @@ import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/messa
 import type { PresenceCache } from './chats/presence';
 import { lastMessageOf, type ChatList, type ConversationWindow } from './chats/chat_list';
 import { buildChatParts } from './chats/chat_parts';
+import { MessageFiles } from './chats/store/message_files';
+import type { PrivacyChoice, PrivacyChoices, PrivacyValues } from './chats/privacy_choices';
+import type { BlockedContacts } from './chats/blocked_contacts';
+import { DBUsers } from './ui/chat/Global/db_users';
 import type { ChatRepository, ChatsModelOptions } from './chats/chats_model_options';
 
 export { SocketMessage, FileSocketMessage, FileObject, OnlineInfo, OnlineInfoData };
@@ -57,6 +61,9 @@ export class ChatsModel extends ChangeNotifier {
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
+  private readonly privacy: PrivacyChoices;
+  private readonly blocked: BlockedContacts;
+  private readonly stopFollowingContacts: () => void;
 
   constructor(options: ChatsModelOptions = {}) {
     super();
@@ -77,6 +84,10 @@ export class ChatsModel extends ChangeNotifier {
     this.outgoing = parts.outgoing;
     this.jobs = parts.jobs;
     this.messageJobs = parts.messageJobs;
+    this.privacy = parts.privacy;
+    this.blocked = parts.blocked;
+    // A block or an unblock holds from the next event on.
+    this.stopFollowingContacts = (options.onContactsChanged ?? DBUsers.onContactsChanged)(() => this.blocked.changed());
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
     // From the first login on, the model stores and summarises every change of its list.
     this.connection.on(ConnectionEvent.LoggingIn, () => this._listenForMessages());
@@ -209,10 +220,25 @@ export class ChatsModel extends ChangeNotifier {
     this.connection.onConnectTimeout(data);
   }
 
+  /** The logged-in account's privacy choices. */
+  privacyChoices(): Promise<PrivacyValues> {
+    return this.privacy.read();
+  }
+
   /**
-   * Log-out: the connection is discarded and everything of the user is forgotten (the list,
-   * the summaries, the caches, the stored messages and the repository's archived chats and
-   * read markers), so the next login in this process starts from nothing.
+   * Stores a privacy choice and applies it at once: the server hears of a presence choice now
+   * (and again at every login); a hidden read mark stops the next "seen".
+   */
+  async setPrivacy(choice: PrivacyChoice, value: boolean): Promise<void> {
+    const values = await this.privacy.set(choice, value);
+    if (choice !== 'seen' && this.socketLoggedIn && this.socket?.connected) this.connection.sendPresenceChoices(values);
+  }
+
+  /**
+   * Log-out: the connection is discarded and everything of the user is forgotten in memory
+   * (the list, the summaries, the caches, the repository's archived chats and read markers),
+   * so the next login in this process starts from nothing. The account's history stays
+   * stored, in its own store, for its next login.
    */
   async disconnect(): Promise<void> {
     this.session.end();
@@ -222,18 +248,30 @@ export class ChatsModel extends ChangeNotifier {
     this.jobs.clear();
     await this.persistence.reset();
     this.presence.clear();
+    this.privacy.clear();
+    this.blocked.clear();
     // Before the empty list is shown, so no read marker of the previous user is looked at.
     this.appRepo.clearChatState();
     this.list.clear();
     this.chatList.clear();
-    await this.persistence.clearStore();
-    // Attachments, sent and received, live in the temporary directory; with the messages gone
-    // nothing points at them, and the next user of this device must not find them there.
+  }
+
+  /**
+   * Log-out that erases the account's data on this device first: its stored messages and the
+   * files they hold, its chat list; the caller erases its contacts and preferences.
+   */
+  async eraseAndDisconnect(): Promise<void> {
+    await this.persistence.whenSaved();
+    const files = this.files ?? platform.files;
     try {
-      await (this.files ?? platform.files).clearDirectory('temporary');
+      for (const path of MessageFiles.pathsOf(await this.persistence.readAllStored())) {
+        await files.deleteFile(path).catch((error: unknown) => this.log(`erasing a file failed: ${errorText(error)}`));
+      }
     } catch (error) {
-      this.log(`clearing the attachments failed: ${errorText(error)}`);
+      this.log(`reading the stored messages to erase their files failed: ${errorText(error)}`);
     }
+    await this.persistence.clearStore();
+    await this.disconnect();
   }
 
   override dispose(): void {
@@ -244,6 +282,7 @@ export class ChatsModel extends ChangeNotifier {
     this.messagesSubscription = null;
     this.chatList.complete();
     this.connection.dispose();
+    this.stopFollowingContacts();
     super.dispose();
   }
 

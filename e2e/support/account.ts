@@ -94,3 +94,35 @@ export async function captureShareSheet(page: Page): Promise<() => Promise<{ nam
     return shared ? { name: shared.name, type: shared.type, bytes: Buffer.from(shared.bytes) } : null;
   };
 }
+
+/** The question dialog on top, when a person sees it. */
+export const question = (page: Page): Locator => page.locator('ion-alert').filter({ visible: true });
+
+/** Answers the question on top with `button`, once it has finished sliding in. */
+export async function answer(page: Page, text: string | RegExp, button: string): Promise<void> {
+  const dialog = question(page);
+  await expect(dialog.getByText(text)).toBeVisible();
+  // A tap before the dialog has finished sliding in may land beside it.
+  await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  // Another question may follow at once; this one is gone.
+  await expect(question(page).filter({ hasText: text })).toHaveCount(0);
+}
+
+export const LOGOUT_QUESTION = 'Log out? Your chats stay on this device for this account.';
+export const ERASE_ENTRY = "Log out and erase this device's data";
+
+/** Logs out from the account page, confirming; `erase` takes the entry that erases the account's data. */
+export async function logOut(page: Page, options: { erase?: boolean } = {}): Promise<void> {
+  const shown = screen(page, 'Profile');
+  const account = (await shown.count()) ? shown : await openAccount(page);
+  if (options.erase) {
+    await account.getByRole('button', { name: ERASE_ENTRY }).click();
+    await answer(page, /erase this account's messages, files, contacts and folders/, 'Continue');
+    await answer(page, /cannot be undone/, 'Erase');
+  } else {
+    await account.getByRole('button', { name: 'Logout', exact: true }).click();
+    await answer(page, LOGOUT_QUESTION, 'Logout');
+  }
+  await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
+}

@@ -68,13 +68,18 @@ export async function lookUp(page: Page, key: string, entry: KeyEntry = 'pasted'
   await page.getByRole('button', { name: 'Add Friend' }).filter({ visible: true }).click();
 }
 
-/** "Start Chat" in the user pop-up: the contact is stored, the pop-up closes and the add-contact screen stays. */
+/**
+ * "Start Chat" in the user pop-up: the contact is stored, and the conversation with them takes
+ * the add-contact screen's place.
+ */
 export async function confirmPopup(page: Page, name: string): Promise<void> {
   const popup = page.locator('ion-modal.tavik-user-popup');
   await expect(popup.getByText(name, { exact: true })).toBeVisible();
   await popup.getByRole('button', { name: 'Start Chat' }).click();
   await expect(popup).toBeHidden();
-  await expect(visible(page, 'Add by Public Key')).toBeVisible();
+  const conversation = page.locator('.ion-page[data-screen="Conversation"]').filter({ visible: true });
+  await expect(conversation.getByText(name, { exact: true }).first()).toBeVisible();
+  await expect(visible(page, 'Add by Public Key')).toHaveCount(0);
 }
 
 /** Back to the screen below, with the app's own back arrow. */

@@ -8,6 +8,7 @@ import {
   captureShareSheet,
   decodeQrPng,
   homeAvatar,
+  logOut,
   openAccount,
   screen,
   storedPreference,
@@ -249,7 +250,7 @@ test('the settings open the privacy, language and wallpaper pages; the chosen wa
   }
 });
 
-test("after log-out the next user finds none of the first user's chats, contacts or files, and back leads nowhere old", async ({
+test("after log-out erasing the device's data the next user finds none of the first user's chats, contacts or files, and back leads nowhere old", async ({
   page,
 }) => {
   const peer = await ScriptedPeer.connect('Sender');
@@ -259,10 +260,8 @@ test("after log-out the next user finds none of the first user's chats, contacts
     await peer.sendFile(first.publicKey, { filetype: 'image/png', name: 'secret.png', bytes: await readFile(new URL('../../app/public/assets/images/avatar/3.png', import.meta.url)) });
     await expect(visible(page, 'Sender').first()).toBeVisible();
 
-    const account = await openAccount(page);
-    await tap(account.getByRole('button', { name: 'Logout' }));
-    await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
-    expect(await storedPreference(page, 'MESSAGES_OWNER')).toBeNull();
+    await logOut(page, { erase: true });
+    expect(await storedPreference(page, `ACCOUNT:${first.publicKey}:CHAT_SUMMARIES`)).toBeNull();
     await backReachesNoOldScreen(page);
 
     const second = await createAccount();

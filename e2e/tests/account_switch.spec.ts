@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '../support/test';
 import { ScriptedPeer, logIn, visible } from '../support/session';
 import { createAccount } from '../support/mailbox';
-import { openAccount } from '../support/account';
+import { logOut } from '../support/account';
 import { tap } from '../support/person';
 import { addByKey, back, openAddContact, openPeople } from '../support/people';
 
@@ -13,11 +13,6 @@ import { addByKey, back, openAddContact, openPeople } from '../support/people';
 const friendTile = (page: Page, name: string) => page.locator('.friend-tile').filter({ visible: true, hasText: name });
 const bar = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
 
-async function logOut(page: Page): Promise<void> {
-  const account = await openAccount(page);
-  await tap(account.getByRole('button', { name: 'Logout' }));
-  await expect(page.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
-}
 
 test("a contact stays with the account that added it: the next user on the browser starts with none, and the first finds it again", async ({
   page,

@@ -4,6 +4,7 @@ import { startGatedServers } from '../support/own_servers';
 import { createAccount } from '../support/mailbox';
 import { ScriptedPeer, appUrl, logIn, newUser, visible } from '../support/session';
 import { eraseKeyByKey, tap, typeInto } from '../support/person';
+import { answer } from '../support/account';
 
 const PNG_1PX = Uint8Array.from(
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
@@ -138,7 +139,12 @@ test('archiving, searching, unarchiving and deleting chats; a deletion survives 
     await expect(entry).toContainText('1');
 
     // A deleted chat is gone, and stays gone after a reload.
+    // Asked first: "Cancel" keeps it, "Delete" deletes it.
     await slideAndTap(page, chatTile(page, 'Sal'), 'Delete');
+    await answer(page, 'Delete this chat? Its messages are removed from this device.', 'Cancel');
+    await expect(chatTile(page, 'Sal')).toBeVisible();
+    await slideAndTap(page, chatTile(page, 'Sal'), 'Delete');
+    await answer(page, 'Delete this chat? Its messages are removed from this device.', 'Delete');
     await expect(messageBar(page, 'Chat deleted successfully')).toBeVisible();
     await expect(chatTile(page, 'Sal')).toHaveCount(0);
     await expect(badge).toHaveText('2');

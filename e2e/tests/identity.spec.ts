@@ -139,63 +139,82 @@ test('back from the home screen does not return to the sign-in screens', async (
   await expect(homeScreen(page)).toBeVisible();
 });
 
-test('the login screen checks the key length before going on, and works again after coming back', async ({
+test('the login screen trims the key, checks it, and asks the account server for its account before going on', async ({
   page,
 }) => {
+  const keys = await createAccount();
   await openLogin(page);
   await tap(button(page, 'Login'));
   await expect(message(page)).toHaveText('Private Key Can not be empty');
 
-  await typeInto(page.getByPlaceholder('Private Key'), 'k'.repeat(29));
+  const field = page.getByPlaceholder('Private Key');
+  // Spaces alone are no key, however many.
+  await field.pressSequentially(' '.repeat(35));
+  await expect(field).toHaveValue(' '.repeat(35));
+  await button(page, 'Login').click();
+  await expect(message(page)).toHaveText('Private Key Can not be empty');
+
+  await field.fill(` ${'k'.repeat(29)} `);
   await button(page, 'Login').click();
   await expect(message(page)).toHaveJSProperty('textContent', 'Private Key length not be less that 30 ');
-  await expect(nicknameCaption(page)).toHaveCount(0);
 
-  // 29 characters and a space pass the check as typed, and go on without the space.
-  await typeInto(page.getByPlaceholder('Private Key'), ' ', `${'k'.repeat(29)} `);
-  await button(page, 'Login').click();
-  await expect(nicknameCaption(page)).toBeVisible();
+  // A well-formed key without an account is refused here, the key left to be mended.
+  await field.fill('');
+  const unknown = 'ab'.repeat(32);
+  await field.pressSequentially(unknown);
   const lookup = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
-  await typeInto(page.getByPlaceholder('nickname'), 'abcd');
-  await tap(button(page, 'Set'));
-  expect((await lookup).postDataJSON()).toEqual({ privatekey: 'k'.repeat(29) });
-  await expect(page.getByText('An error occurred, please try again!')).toBeVisible();
-
-  await page.goBack();
-  await expect(loginCaption(page)).toBeVisible();
+  await button(page, 'Login').click();
+  expect((await lookup).postDataJSON()).toEqual({ privatekey: unknown });
+  await expect(message(page)).toHaveText('No account has this private key');
+  await expect(nicknameCaption(page)).toHaveCount(0);
+  await expect(field).toHaveValue(unknown);
   await expect(button(page, 'Login')).toBeVisible();
-  // Over what was typed before, as a pasted key replaces it.
-  await page.getByPlaceholder('Private Key').fill('m'.repeat(30));
-  await tap(button(page, 'Login'));
+  await expect(page.getByText('An error occurred, please try again!')).toHaveCount(0);
+
+  // The account's key, pasted with spaces around it, goes on without them.
+  await field.fill(`  ${keys.privateKey} `);
+  const asked = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
+  await button(page, 'Login').click();
+  expect((await asked).postDataJSON()).toEqual({ privatekey: keys.privateKey });
   await expect(nicknameCaption(page)).toBeVisible();
+  await expect(message(page)).toHaveText('');
 });
 
-test('the nickname screen checks the length, and a refused key keeps the nickname for another try', async ({
+test('the nickname screen checks the length, leads back to the login screen, and logs in with the trimmed key', async ({
   page,
 }) => {
+  const keys = await createAccount();
   await openLogin(page);
-  // Thirty characters, but no account has this key: the account server refuses it.
-  await page.getByPlaceholder('Private Key').fill('ab'.repeat(32));
+  await page.getByPlaceholder('Private Key').fill(` ${keys.privateKey}`);
   await button(page, 'Login').click();
   await expect(nicknameCaption(page)).toBeVisible();
 
   await tap(button(page, 'Set'));
   await expect(message(page)).toHaveText('Nickname Can not be empty');
-  await typeInto(page.getByPlaceholder('nickname'), 'abc');
+  await page.getByPlaceholder('nickname').pressSequentially('abc');
+  await expect(page.getByPlaceholder('nickname')).toHaveValue('abc');
   // The keyboard's Enter acts as the button.
   await page.getByPlaceholder('nickname').press('Enter');
   await expect(message(page)).toHaveJSProperty('textContent', 'Nickname length not be less that 4 ');
 
-  const asked = page.waitForRequest((request) => request.url().includes('/api/pubkey/'));
-  await typeInto(page.getByPlaceholder('nickname'), 'd', 'abcd');
-  await button(page, 'Set').click();
-  await asked;
-  await expect(page.getByText('An error occurred, please try again!')).toBeVisible();
-  await expect(nicknameCaption(page)).toBeVisible();
-  await expect(page.getByPlaceholder('nickname')).toHaveValue('abcd');
-  await expect(button(page, 'Set')).toBeVisible();
+  // Back, to log in with another key: the login screen works again.
+  const back = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
+  await expect(back).toHaveCount(1);
+  await back.click();
+  await expect(nicknameCaption(page)).toHaveCount(0);
+  await expect(loginCaption(page)).toBeVisible();
+  await expect(button(page, 'Login')).toBeVisible();
   // Nothing was stored: a restart still starts at the login screen.
   await openLogin(page);
+
+  await page.getByPlaceholder('Private Key').fill(keys.privateKey);
+  await button(page, 'Login').click();
+  await expect(nicknameCaption(page)).toBeVisible();
+  const nickname = page.getByPlaceholder('nickname').filter({ visible: true });
+  await nickname.pressSequentially('Abby');
+  await expect(nickname).toHaveValue('Abby');
+  await button(page, 'Set').click();
+  await expect(homeScreen(page)).toBeVisible();
 });
 
 test('the sign-up screen checks the address before asking the server', async ({ page }) => {

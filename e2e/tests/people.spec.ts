@@ -49,7 +49,11 @@ test('a contact added by a key typed in capitals with a space after it is stored
   await expect(bar(page, 'This is your own public key')).toBeVisible();
 
   await addByKey(page, `${bob.publicKey.toUpperCase()} `, 'Bob', 'typed');
+  // The conversation took the add-contact screen's place: back leads home.
+  await back(page);
+  await expect(homeScreen(page)).toBeVisible();
   // The same person in the server's spelling is already a contact.
+  await openAddContact(page);
   await lookUp(page, bob.publicKey);
   await expect(bar(page, 'This user is already in your contacts')).toBeVisible();
 

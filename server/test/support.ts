@@ -166,3 +166,9 @@ export function record(socket: ClientSocket): Array<[string, unknown]> {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** What the presence answer for `publicKey` says, with the time reduced to whether there is one. */
+export async function shownPresence(asker: ClientSocket, publicKey: string): Promise<{ online: boolean; lastseen: 'time' | null }> {
+  const [info] = (await asker.timeout(5000).emitWithAck('isonline', publicKey)) as [{ online: boolean; lastseen: string | null }];
+  return { online: info.online, lastseen: info.lastseen === null ? null : 'time' };
+}

@@ -58,6 +58,8 @@ export interface ConnectionDeps {
   socketFactory?: SocketFactory;
   answerTimeoutMs: number;
   loginRetryMs: number;
+  /** What the user lets others see of their presence, sent after every accepted login. */
+  presenceChoices: () => Promise<{ online: boolean; lastSeen: boolean }>;
 }
 
 /**
@@ -189,6 +191,10 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     this.deps.log('Login...');
     this.socketLoggedIn = false;
     this.loginStream.next(1);
+    // Read before the login goes, so the choices follow its answer at once: the server shows
+    // a hidden user as online for no longer than that.
+    const shown = await this.deps.presenceChoices();
+    if (!this.deps.session.isCurrent(session)) return;
     let ack: unknown;
     try {
       ack = await socket.timeout(this.deps.answerTimeoutMs).emitWithAck('login', record.toJson());
@@ -205,13 +211,19 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
       return;
     }
     this.refusedLogins = 0;
-    socket.emit('online status', true);
-    socket.emit('last seen status', true);
+    this.sendPresenceChoices(shown, socket);
     this.socketLoggedIn = true;
     this.loginRefusals.next(null);
     this.loginStream.next(2);
     this.emit(ConnectionEvent.LoggedIn, socket);
     this.deps.log(logText(ack));
+  }
+
+  /** Tells the server what it may show of this user; a later login tells it again. */
+  sendPresenceChoices(shown: { online: boolean; lastSeen: boolean }, socket: ChatSocket | null = this.socket): void {
+    if (!socket) return;
+    socket.emit('online status', shown.online);
+    socket.emit('last seen status', shown.lastSeen);
   }
 
   private refused(reason: string, session: number): void {

@@ -20,6 +20,9 @@ import { JobQueue } from './jobs/job_queue';
 import { JobStore } from './jobs/job_store';
 import { MessageJobs, OUTBOX_WAITING_KEY } from './jobs/message_jobs';
 import { OwedSend, deleteJobs, deliveredJobs, seenJobs } from './jobs/receipt_jobs';
+import { DBUsers } from '../ui/chat/Global/db_users';
+import { PrivacyChoices } from './privacy_choices';
+import { BlockedContacts } from './blocked_contacts';
 
 const PRESENCE_TIMEOUT_MS = 5000;
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -35,6 +38,8 @@ export interface ChatParts {
   outgoing: OutgoingMessages;
   jobs: JobQueue;
   messageJobs: MessageJobs;
+  privacy: PrivacyChoices;
+  blocked: BlockedContacts;
 }
 
 /** What the parts share with the facade that builds them. */
@@ -53,6 +58,8 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
   const clock = options.clock ?? systemClock;
   const store =
     options.messageStore ?? (hasFacility('messageStore') ? platform.messageStore : new KeyValueListMessageStore(kvStore));
+  const privacy = new PrivacyChoices(kvStore, log);
+  const blocked = new BlockedContacts(options.blockedKeys ?? (() => DBUsers.blockedKeys()), log);
   const connection = new ChatConnection({
     session,
     getUser: () => appRepo.getUser(),
@@ -62,6 +69,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     socketFactory: options.socketFactory,
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     loginRetryMs: options.loginRetryMs ?? LOGIN_RETRY_MS,
+    presenceChoices: () => privacy.read(),
   });
   // Nothing but the login goes out before the server accepted it.
   const loggedInSocket = () => (connection.socketLoggedIn && connection.socket?.connected ? connection.socket : null);
@@ -89,7 +97,11 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
     checkIsOnline: (chatKey) => presence.checkIsOnline(chatKey),
-    sendSeen: (chatKey) => void jobs.add(receipts, new OwedSend('seen', chatKey)),
+    // A user who hides their read marks sends none; a blocked contact is never told.
+    sendSeen: (chatKey) =>
+      void Promise.all([privacy.read(), blocked.has(chatKey)]).then(([choices, isBlocked]) => {
+        if (choices.seen && !isBlocked) void jobs.add(receipts, new OwedSend('seen', chatKey));
+      }),
     isListening,
     onBuilt: (chats) => void persistence.storeChatList(chats),
     whenListable: () => persistence.whenListable(),
@@ -101,6 +113,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     sendDelivered: (senderKey) => void jobs.add(delivered, senderKey),
     readStored: (event, data) => readWhatEventTouches(persistence.windows, () => list.messages, event, data),
     whenStored: () => persistence.whenSaved(),
+    isBlocked: (publicKey) => blocked.has(publicKey),
     log,
   });
   const files = () => options.files ?? platform.files;
@@ -141,5 +154,5 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
   connection.on(ConnectionEvent.LoggedIn, () => list.notify());
   connection.on(ConnectionEvent.LoggedIn, () => void jobs.pump());
   connection.on(ConnectionEvent.Disconnected, () => jobs.connectionLost());
-  return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs };
+  return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs, privacy, blocked };
 }

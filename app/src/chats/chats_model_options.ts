@@ -39,6 +39,10 @@ export interface ChatsModelOptions {
   log?: Log;
   folderDetails?: () => Promise<FolderDetail[]>;
   friendDetails?: (socket: ChatSocket | null) => Promise<FriendDetail[]>;
+  /** The public keys of the blocked contacts; by default the contact book's. */
+  blockedKeys?: () => Promise<string[]>;
+  /** Subscribes to changes of the contact book; returns the removal. By default the book's own. */
+  onContactsChanged?: (listener: () => void) => () => void;
   /** How long a presence query waits for its answer. */
   presenceTimeoutMs?: number;
   /** How long a sent message or a login waits for the chat server's answer. */

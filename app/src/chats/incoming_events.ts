@@ -29,6 +29,8 @@ export interface IncomingDeps {
   readStored: (event: EventName, data: unknown) => Promise<void>;
   /** Resolves once the message store holds the newest list. */
   whenStored: () => Promise<void>;
+  /** Whether the user blocked this public key. */
+  isBlocked: (publicKey: string) => Promise<boolean>;
   log: Log;
 }
 
@@ -80,31 +82,57 @@ export class IncomingEvents {
       case 'isonline':
         return log(`isonline ${logText(data)}`);
       case 'deletemessage':
-        return this.afterHistory(event, data, async (turn) => {
+        return this.afterHistory(event, data, ack, async (turn) => {
           await turn.ready();
           this.onDeleteMessage(data, serverAck(ack));
         });
       case 'seen':
-        return this.afterHistory(event, data, async (turn) => {
+        return this.afterHistory(event, data, ack, async (turn) => {
           await turn.ready();
           this.onSeen(data, serverAck(ack));
         });
       case 'sendfile':
-        return this.afterHistory(event, data, (turn) => this.onSendFile(turn, data, serverAck(ack)));
+        return this.afterHistory(event, data, ack, (turn) => this.onSendFile(turn, data, serverAck(ack)));
       case 'chat message':
-        return this.afterHistory(event, data, (turn) => this.onChatMessage(turn, data, serverAck(ack)));
+        return this.afterHistory(event, data, ack, (turn) => this.onChatMessage(turn, data, serverAck(ack)));
       case 'reply':
-        return this.afterHistory(event, data, (turn) => this.onReply(turn, data, serverAck(ack)));
+        return this.afterHistory(event, data, ack, (turn) => this.onReply(turn, data, serverAck(ack)));
     }
   }
 
-  private afterHistory(event: EventName, data: unknown, handle: (turn: Turn) => Promise<void>): void {
+  private afterHistory(event: EventName, data: unknown, ack: unknown, handle: (turn: Turn) => Promise<void>): void {
     const turn = this.takeTurn();
-    void this.deps
-      .readStored(event, data)
-      .catch((error) => this.deps.log(`reading the stored messages failed: ${errorText(error)}`))
-      .then(() => handle(turn))
+    void this.fromBlocked(event, data)
+      .then(async (blocked) => {
+        if (blocked) {
+          // Taken and dropped: the server must not keep it for after an unblock.
+          this.deps.log(`dropped ${event} from a blocked contact`);
+          serverAck(ack)();
+          return;
+        }
+        await this.deps
+          .readStored(event, data)
+          .catch((error) => this.deps.log(`reading the stored messages failed: ${errorText(error)}`));
+        await handle(turn);
+      })
       .finally(turn.done);
+  }
+
+  /** Whether the event comes from a contact the user blocked; one that cannot be read does not. */
+  private async fromBlocked(event: EventName, data: unknown): Promise<boolean> {
+    let sender: string | null | undefined;
+    try {
+      const payload = decodeIncoming(event, data);
+      sender = 'from' in payload ? payload.from : 'key' in payload ? payload.key : null;
+    } catch {
+      return false;
+    }
+    try {
+      return !!sender && (await this.deps.isBlocked(sender));
+    } catch (error) {
+      this.deps.log(`reading the blocked contacts failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   private stored(ack: () => void): void {

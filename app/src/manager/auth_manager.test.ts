@@ -57,10 +57,12 @@ describe('AuthManager', () => {
     expect(String(failure)).not.toMatch(/SECRET|0123/);
   });
 
-  it('leaves no login, no messages and no preferences behind after logging out', async () => {
+  it('leaves no login and no device preferences behind after logging out, and puts the account\'s own aside for its next login', async () => {
     const manager = AuthManager.getInstance();
     await manager.onAuthorizedUser(new User({ name: 'Ann', publicKey: 'pub', privateKey: 'priv' }));
-    await platform.kvStore.setStringList('MESSAGES', ['{}']);
+    await platform.kvStore.setStringList('ARCHIVED_CHATS', ['{}']);
+    await platform.kvStore.setString('LAST_READ_MESSAGE_bob', 'm1');
+    await platform.kvStore.setBool('PRIVACY_SEEN_STATUS', false);
     await platform.kvStore.setBool('FingerPrintEnable', true);
     await platform.kvStore.setString('Nickname', 'Ann');
     expect(await AppRepo.getInstance().isLoggedIn()).toBe(true);
@@ -68,7 +70,23 @@ describe('AuthManager', () => {
     await manager.onLogout();
 
     expect(await AppRepo.getInstance().isLoggedIn()).toBe(false);
-    expect(await platform.kvStore.keys()).toEqual([]);
+    expect((await platform.kvStore.keys()).sort()).toEqual([
+      'ACCOUNT:pub:ARCHIVED_CHATS',
+      'ACCOUNT:pub:LAST_READ_MESSAGE_bob',
+      'ACCOUNT:pub:PRIVACY_SEEN_STATUS',
+    ]);
     expect(await platform.protectedStore.keys()).toEqual([]);
+
+    // Another account finds none of it; the same one, all of it.
+    await manager.onAuthorizedUser(new User({ name: 'Cy', publicKey: 'other', privateKey: 'priv2' }));
+    expect(await platform.kvStore.getStringList('ARCHIVED_CHATS')).toBeNull();
+    await manager.onLogout();
+    await manager.onAuthorizedUser(new User({ name: 'Ann', publicKey: 'pub', privateKey: 'priv' }));
+    expect(await platform.kvStore.getStringList('ARCHIVED_CHATS')).toEqual(['{}']);
+    expect(await platform.kvStore.getString('LAST_READ_MESSAGE_bob')).toBe('m1');
+    expect(await platform.kvStore.getBool('PRIVACY_SEEN_STATUS')).toBe(false);
+
+    await manager.onLogoutErasing();
+    expect(await platform.kvStore.keys()).toEqual([]);
   });
 });

@@ -2,11 +2,16 @@ import { User } from '../net/model/user';
 import { platform } from '../platform/registry';
 import '../platform/kv_store';
 import '../platform/protected_store';
+import { AccountPreferences } from '../repo/account_preferences';
 
 /** Where the logged-in user's record lives, in the protected credential storage. */
 export const USER_KEY = '_USER_KEY';
-/** The stored message list; removed on log-out together with everything else. */
-const MESSAGES_KEY = 'MESSAGES';
+/**
+ * Device preferences that say which account owns the message history kept before each account
+ * had its own (and that history itself, where it is kept in the preferences): log-out leaves
+ * them, as it leaves every account's own keys.
+ */
+const HISTORY_KEYS = ['MESSAGES_OWNER', 'MESSAGES'];
 
 /** Saves, loads and forgets the logged-in user; a user is logged in exactly when one is stored. */
 export class AuthManager {
@@ -51,17 +56,31 @@ export class AuthManager {
     return this.user;
   }
 
-  /** The log-in finished with this user. */
+  /** The log-in finished with this user: what the account kept here at its log-out comes back. */
   async onAuthorizedUser(user: User): Promise<void> {
+    if (user.publicKey) await AccountPreferences.bringBack(platform.kvStore, user.publicKey);
     await this.saveUser(user);
   }
 
-  /** Back to logged out: no login, no messages, no preferences left on the device. */
+  /** Log-out that erases the account's own preferences on this device, then logs out. */
+  async onLogoutErasing(): Promise<void> {
+    const owner = (await this.getUser().catch(() => null))?.publicKey;
+    if (owner) await AccountPreferences.erase(platform.kvStore, owner);
+    await this.onLogout();
+  }
+
+  /**
+   * Back to logged out: the login and the device's preferences go; what each account keeps of
+   * its own (its chats' state, its privacy choices) stays for its next login.
+   */
   async onLogout(): Promise<void> {
     const store = platform.kvStore;
+    const owner = (await this.getUser().catch(() => null))?.publicKey;
+    if (owner) await AccountPreferences.putAside(store, owner);
     this.user = null;
     await platform.protectedStore.delete(USER_KEY);
-    await store.remove(MESSAGES_KEY);
-    await store.clear();
+    for (const key of await store.keys()) {
+      if (!AccountPreferences.isAccountKey(key) && !HISTORY_KEYS.includes(key)) await store.remove(key);
+    }
   }
 }

@@ -8,6 +8,13 @@ import type { SqlRow } from '../platform/sqlite';
  * with `User.fromJson`, so the record and the row never drift apart.
  */
 export class UserDBManager {
+  /** Told after each write of a contact (a block or unblock among them). */
+  static readonly changed = new Set<() => void>();
+
+  private static written<T>(result: T): T {
+    for (const listener of UserDBManager.changed) listener();
+    return result;
+  }
   /**
    * Stores a contact and resolves with its row id. The public key is unique and the conflict
    * rule is REPLACE: a contact already stored under that key is replaced by a new row (with a
@@ -15,7 +22,7 @@ export class UserDBManager {
    */
   static async insert(user: User): Promise<number> {
     const db = await DataRepo.dataRepo.database;
-    return db.insert(DBSchema.USERS, { ...user.toJson() }, { conflictAlgorithm: 'replace' });
+    return UserDBManager.written(await db.insert(DBSchema.USERS, { ...user.toJson() }, { conflictAlgorithm: 'replace' }));
   }
 
   /**
@@ -24,11 +31,21 @@ export class UserDBManager {
    */
   static async update(user: User): Promise<number> {
     const db = await DataRepo.dataRepo.database;
-    return db.update(DBSchema.USERS, { ...user.toJson() }, {
-      where: `${DBSchema.PUBLIC_KEY} = ?`,
-      whereArgs: [user.publicKey ?? null],
-      conflictAlgorithm: 'replace',
-    });
+    return UserDBManager.written(
+      await db.update(DBSchema.USERS, { ...user.toJson() }, {
+        where: `${DBSchema.PUBLIC_KEY} = ?`,
+        whereArgs: [user.publicKey ?? null],
+        conflictAlgorithm: 'replace',
+      }),
+    );
+  }
+
+  /** Log-out that erases the account's data: every contact and folder of its book goes. */
+  static async eraseAll(): Promise<void> {
+    const db = await DataRepo.dataRepo.database;
+    await db.delete(DBSchema.USERS);
+    await db.delete(DBSchema.GROUPS);
+    UserDBManager.written(undefined);
   }
 
   static async fetchAll(): Promise<User[]> {

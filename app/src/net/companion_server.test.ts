@@ -8,7 +8,7 @@ import { AuthManager } from '../manager/auth_manager';
 import { AppRepo } from '../repo/app_repo';
 import { User } from './model/user';
 import { ApiHelper } from './api_helper';
-import { LoginNetwork } from './login_calls';
+import { LoginNetwork, NoAccountError } from './login_calls';
 
 let servers: TestServers;
 
@@ -40,8 +40,8 @@ describe('against the companion servers', () => {
   });
 
   it('fails to log in with a key that has no account', async () => {
-    await expect(LoginNetwork.fetchPublicKey('ab'.repeat(32))).rejects.toThrow('Failed to load Public Key');
-    await expect(LoginNetwork.fetchPublicKey('not a key')).rejects.toThrow('Failed to load Public Key');
+    await expect(LoginNetwork.fetchPublicKey('ab'.repeat(32))).rejects.toThrow(NoAccountError);
+    await expect(LoginNetwork.fetchPublicKey('not a key')).rejects.toThrow(NoAccountError);
   });
 
   it('knows no details for a key that never connected', async () => {

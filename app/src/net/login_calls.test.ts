@@ -81,9 +81,14 @@ describe('LoginNetwork.fetchPublicKey', () => {
     },
   );
 
-  it.each([404, 400, 500, 201])('fails for status %i', async (status) => {
+  it.each([
+    [404, 'No account has this private key'],
+    [400, 'No account has this private key'],
+    [500, 'Failed to load Public Key'],
+    [201, 'Failed to load Public Key'],
+  ])('fails for status %i with "%s"', async (status, message) => {
     fixture.reply(PUBKEY, { status, body: { Publickey: 'PUB' } });
-    await expect(LoginNetwork.fetchPublicKey('PRIV')).rejects.toThrow('Failed to load Public Key');
+    await expect(LoginNetwork.fetchPublicKey('PRIV')).rejects.toThrow(message);
   });
 
   it('fails for a reply that is not JSON', async () => {

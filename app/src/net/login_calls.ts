@@ -5,6 +5,14 @@ import { redactedBodyText } from './log_redaction';
 import { log } from '../utils/log';
 
 /** Account-server calls and the nickname look-up, for the login and contact screens. */
+/** The account server knows no account with the private key it was given. */
+export class NoAccountError extends Error {
+  constructor() {
+    super('No account has this private key');
+    this.name = 'NoAccountError';
+  }
+}
+
 export class LoginNetwork {
   /**
    * Asks the account server to create an account and mail its key pair to `email`. True when
@@ -44,6 +52,8 @@ export class LoginNetwork {
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ privatekey: privateKey }),
     });
+    // The account server answers 404 for a key that no account has, 400 for one that is no key.
+    if (response.status === 404 || response.status === 400) throw new NoAccountError();
     if (response.status !== 200) {
       throw new Error('Failed to load Public Key');
     }

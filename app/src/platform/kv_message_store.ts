@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './kv_store';
+import { ACCOUNT_KEY_PREFIX, type KeyValueStore } from './kv_store';
 import {
   MessageRecords,
   type ConversationQuery,
@@ -16,12 +16,23 @@ export const MESSAGES_KEY = 'MESSAGES';
  */
 export class KeyValueListMessageStore implements MessageStore {
   private records: MessageRecords | null = null;
+  private readonly accounts = new Map<string, MessageStore>();
 
-  constructor(private readonly kv: KeyValueStore) {}
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly key: string = MESSAGES_KEY,
+  ) {}
+
+  /** Each account's list under a key of its own, which log-out leaves in place. */
+  forAccount(owner: string): MessageStore {
+    let store = this.accounts.get(owner);
+    if (!store) this.accounts.set(owner, (store = new KeyValueListMessageStore(this.kv, `${ACCOUNT_KEY_PREFIX}${owner}:${MESSAGES_KEY}`)));
+    return store;
+  }
 
   private async all(): Promise<MessageRecords> {
     if (!this.records) {
-      const texts = (await this.kv.getStringList(MESSAGES_KEY)) ?? [];
+      const texts = (await this.kv.getStringList(this.key)) ?? [];
       this.records = new MessageRecords();
       this.records.apply({ put: texts.map((text, key) => ({ key, text })), remove: [] });
     }
@@ -47,11 +58,11 @@ export class KeyValueListMessageStore implements MessageStore {
   async write(batch: MessageWriteBatch): Promise<void> {
     const records = await this.all();
     records.apply(batch);
-    await this.kv.setStringList(MESSAGES_KEY, records.all().map(({ text }) => text));
+    await this.kv.setStringList(this.key, records.all().map(({ text }) => text));
   }
 
   async clear(): Promise<void> {
     this.records = null;
-    await this.kv.remove(MESSAGES_KEY);
+    await this.kv.remove(this.key);
   }
 }

@@ -3,6 +3,9 @@ import { openStoreOrFallback } from './indexed_db';
 import { log as consoleLog, type Log } from '../utils/log';
 import { pageDurability, type DurabilityReport } from './storage_durability';
 
+/** Keys an account keeps for itself begin with this, then the account's public key and ":". */
+export const ACCOUNT_KEY_PREFIX = 'ACCOUNT:';
+
 /**
  * The app's preferences: small typed values under text keys. Reading a key that holds a value
  * of another type yields null, the same as a missing key, so a caller never gets a surprise type.

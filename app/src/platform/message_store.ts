@@ -24,6 +24,8 @@ export interface MessageStore {
   /** Applies the whole batch at once, or none of it. */
   write(batch: MessageWriteBatch): Promise<void>;
   clear(): Promise<void>;
+  /** The store of one account's history beside this one; asked again, the same store. */
+  forAccount(owner: string): MessageStore;
 }
 
 declare module './registry' {
@@ -35,6 +37,12 @@ declare module './registry' {
 /** Records in memory, for a session whose browser offers no IndexedDB. */
 class MemoryMessageStore implements MessageStore {
   private readonly records = new MessageRecords();
+  private readonly accounts = new Map<string, MessageStore>();
+  forAccount(owner: string): MessageStore {
+    let store = this.accounts.get(owner);
+    if (!store) this.accounts.set(owner, (store = new MemoryMessageStore()));
+    return store;
+  }
   async readAll() {
     return this.records.all();
   }
@@ -98,12 +106,20 @@ async function upgradeRows(tx: UpgradeTransaction): Promise<void> {
  */
 export class IndexedDbMessageStore implements MessageStore {
   private opened: Promise<IDBPDatabase | MemoryMessageStore> | null = null;
+  private readonly accounts = new Map<string, MessageStore>();
 
   constructor(
     private readonly dbName = 'tavik-messages',
     private readonly log: Log = consoleLog,
     private readonly durability?: DurabilityReport,
   ) {}
+
+  /** A database of its own per account, named after the account's public key. */
+  forAccount(owner: string): MessageStore {
+    let store = this.accounts.get(owner);
+    if (!store) this.accounts.set(owner, (store = new IndexedDbMessageStore(`${this.dbName}:${owner}`, this.log)));
+    return store;
+  }
 
   private db(): Promise<IDBPDatabase | MemoryMessageStore> {
     this.opened ??= this.open().then((db) => {

@@ -81,6 +81,8 @@ describe('archived chats', () => {
     await platform.kvStore.setStringList(ARCHIVED_CHATS_KEY, [JSON.stringify(chat('old').toJson())]);
     const repo = restart();
     repo.clearChatState();
+    // As log-out does: the account's archived chats are put aside for its next login.
+    await platform.kvStore.remove(ARCHIVED_CHATS_KEY);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await repo.getArchivedChats()).toEqual([]);
   });

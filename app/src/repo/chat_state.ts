@@ -14,7 +14,8 @@ export class ChatState {
   archivedChats = new Set<ArchivedChat>();
   /** Chat key → last read message id, filled only by setLastReadMessageForChat. */
   readonly lastReadCache: Map<string, string>;
-  private loaded: Promise<void>;
+  /** null after a log-out: the next login's chats are read when first asked for. */
+  private loaded: Promise<void> | null;
   /** Grows at every clear: a load begun before a log-out must not bring its chats back. */
   private generation = 0;
 
@@ -23,9 +24,14 @@ export class ChatState {
     lastReadCache: Map<string, string> = new Map(),
   ) {
     this.lastReadCache = lastReadCache;
-    this.loaded = this._loadData();
+    this.loaded = this.startLoad();
+  }
+
+  private startLoad(): Promise<void> {
+    const loaded = this._loadData();
     // A failed load leaves the set empty; the failure must not surface as unhandled.
-    this.loaded.catch(() => {});
+    loaded.catch(() => {});
+    return loaded;
   }
 
   /** Reads the stored archived chats; one unreadable element fails the load. */
@@ -48,6 +54,7 @@ export class ChatState {
    * memory nor write a partial list over the stored one.
    */
   private async ready(): Promise<void> {
+    this.loaded ??= this.startLoad();
     await this.loaded.catch(() => {});
   }
 
@@ -117,6 +124,6 @@ export class ChatState {
     this.generation++;
     this.archivedChats = new Set();
     this.lastReadCache.clear();
-    this.loaded = Promise.resolve();
+    this.loaded = null;
   }
 }

@@ -395,14 +395,14 @@ export class Delivery {
     for (let i = from; i < end; i++) {
       const answer = answers[i]!;
       let isOnline = online.get(answer.recipient);
-      if (!isOnline) online.set(answer.recipient, (isOnline = this.presence.isOnline(answer.recipient)));
+      if (!isOnline) online.set(answer.recipient, (isOnline = this.presence.shownOnline(answer.recipient)));
       isOnline.then((now) => answer.resolve({ type: 'ok', id: answer.id, time: answer.time, online: now }), answer.reject);
     }
     if (end < answers.length) setImmediate(() => this.answerFrom(answers, end));
   }
 
   private ok(recipient: string, id: string, time: string): Promise<SendAck> {
-    return this.presence.isOnline(recipient).then((online): SendAck => ({ type: 'ok', id, time, online }));
+    return this.presence.shownOnline(recipient).then((online): SendAck => ({ type: 'ok', id, time, online }));
   }
 
   /** Why the recipient's queue, holding `totals`, could not take one more event. */

@@ -36,6 +36,15 @@ export class Presence {
     return this.connections.isOnline(publicKey);
   }
 
+  /**
+   * Whether others may be told the user is online now: false for a user who hid it, even
+   * while connected (what is sent to them is still delivered).
+   */
+  async shownOnline(publicKey: string): Promise<boolean> {
+    const profile = await this.profiles.get(publicKey);
+    return (profile?.showOnline ?? true) && (await this.isOnline(publicKey));
+  }
+
   /** What others may see: a user who hid their status shows as offline, or without a time. */
   async infoFor(publicKey: string): Promise<OnlineInfoWire> {
     const profile = await this.profiles.get(publicKey);

@@ -12,9 +12,9 @@ import type { MessageList } from '../message_list';
 import type { ChatDetails } from '../../ui/chat/views/ChatDetail';
 import { StoredChatSummaries, type StoredChatSummary } from './stored_chat_summaries';
 import { ConversationWindows } from '../conversation_windows';
+import { AccountMessageStore, MESSAGES_OWNER_KEY } from './account_message_store';
 
-/** Preferences key naming the login whose messages the message store holds. */
-export const MESSAGES_OWNER_KEY = 'MESSAGES_OWNER';
+export { MESSAGES_OWNER_KEY };
 /** How soon after a save of new messages the whole list is compared once more. */
 const FULL_SAVE_DELAY_MS = 2000;
 
@@ -54,17 +54,19 @@ export class MessagePersistence {
   /** Stored messages come into the list through these, a conversation at a time. */
   readonly windows: ConversationWindows;
   private list: MessageList | null = null;
+  private readonly store: AccountMessageStore;
 
   constructor(
     private readonly session: ChatSession,
     private readonly repo: PersistenceRepository,
     private readonly kvStore: KeyValueStore,
-    store: MessageStore,
+    firstStore: MessageStore,
     files: FileSystemAccess | undefined,
     private readonly log: Log,
     /** Whether the model is following its list (between login and log-out). */
     private readonly isListening: () => boolean,
   ) {
+    const store = (this.store = new AccountMessageStore(firstStore, kvStore));
     this.saver = new MessageSaver(store, files, log);
     this.summaries = new StoredChatSummaries(kvStore, log);
     this.windows = new ConversationWindows({
@@ -174,9 +176,12 @@ export class MessagePersistence {
     this.storeUnreadable = false;
     this.owner = null;
     this.windows.reset();
+    // The account's history stays stored for its next login; only this session forgets it.
+    this.saver.forget();
     this.fullSaveNeeded = true;
   }
 
+  /** Removes the logged-in account's stored messages and chat list (erasing its data). */
   async clearStore(): Promise<void> {
     try {
       await this.saver.clear();
@@ -242,16 +247,17 @@ export class MessagePersistence {
   }
 
   /**
-   * Makes the store this login's. The preferences name the login the message store belongs
-   * to; log-out clears the preferences, so messages found without that mark (or with another
-   * login's) are a previous user's and are removed unread.
+   * Makes the store this login's own. A list kept whole in the preferences by an early version
+   * is the first store's owner's, and moves only into that store.
    */
   private async prepareStore(owner: string): Promise<void> {
-    if ((await this.kvStore.getString(MESSAGES_OWNER_KEY)) !== owner) {
-      await this.saver.clear();
-      await this.kvStore.setString(MESSAGES_OWNER_KEY, owner);
-    }
-    await this.saver.prepare(this.kvStore);
+    const isFirst = await this.store.use(owner);
+    await this.saver.prepare(isFirst ? this.kvStore : undefined);
+  }
+
+  /** The stored records of the account whose store is in use (to erase its files). */
+  readAllStored(): ReturnType<MessageStore['readAll']> {
+    return this.store.readAll();
   }
 
   private async runSave(): Promise<void> {

@@ -293,12 +293,17 @@ export class MessageSaver {
     }
   }
 
-  /** Log-out: the store is emptied and nothing of the previous list is remembered. */
-  async clear(): Promise<void> {
+  /** Log-out: nothing of the previous list is remembered; the store keeps it. */
+  forget(): void {
     this.token = {};
     this.lastSaved = null;
     this.savedKeys = new Set();
     this.maxKey = -1;
+  }
+
+  /** The store is emptied and nothing of the previous list is remembered. */
+  async clear(): Promise<void> {
+    this.forget();
     await this.store.clear();
   }
 }

@@ -34,6 +34,7 @@ const neverAnswering: MessageStore = {
   lastKey: () => new Promise(() => {}),
   write: () => new Promise(() => {}),
   clear: async () => {},
+  forAccount: () => neverAnswering,
 };
 
 /** A restart of `person`'s device over the same preferences, with `messageStore`. */
@@ -145,6 +146,7 @@ describe('the stored chat list', () => {
       lastKey: () => store.lastKey(),
       write: (batch) => store.write(batch),
       clear: () => store.clear(),
+      forAccount: (owner) => store.forAccount(owner),
     };
     const restarted = restart(alice, counted);
     await until(restarted.loginStream, (state) => state === 2);

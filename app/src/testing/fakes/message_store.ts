@@ -51,6 +51,15 @@ export class FakeMessageStore implements MessageStore {
     this.held.clear();
   }
 
+  /** The other accounts' histories, each a fake of its own. */
+  readonly accounts = new Map<string, FakeMessageStore>();
+
+  forAccount(owner: string): FakeMessageStore {
+    let store = this.accounts.get(owner);
+    if (!store) this.accounts.set(owner, (store = new FakeMessageStore()));
+    return store;
+  }
+
   /** The list as the store would hand it back: texts in order. */
   texts(): string[] {
     return this.held.all().map(({ text }) => text);

@@ -9,7 +9,10 @@ import { GradientTextField } from '../common/gradient_text_field';
 import { useListenable } from '../common/hooks';
 import { pasteInto } from '../login/paste';
 import { CustomDialog } from '../popups/user_data_popup';
-import { AddContactModel } from './add_contact_model';
+import { AddContactModel, type FoundUser } from './add_contact_model';
+import { ChatDetails } from '../chat/views/ChatDetail';
+import { ChatUser } from '../chat/models/chat_user';
+import { replaceWithConversation } from '../chat/views/open_conversation';
 import './add_page.css';
 import { useTr } from '../../generated/localizations';
 
@@ -18,6 +21,13 @@ export class AddPageView {
   static create(): ReactElement {
     return <AddPage />;
   }
+}
+
+function startChatWith(stored: FoundUser): Promise<void> {
+  const peer = new ChatUser(stored.publicKey, stored.name, stored.profilepic);
+  return replaceWithConversation(
+    new ChatDetails({ id: stored.publicKey, chatUser: peer, senderName: stored.name ?? 'unknown', isRead: true, isOnline: false }),
+  );
 }
 
 function AddPage(): ReactElement {
@@ -62,9 +72,9 @@ function AddPage(): ReactElement {
         isOpen={model.found !== null}
         title={model.found?.title ?? ''}
         image={model.found?.imagePath ?? ''}
-        // The contact is stored and the pop-up closes; the add screen stays, so several people can
-        // be added in a row, and the new friend is in the list once the user goes back.
-        onStartChat={() => void model.startChat()}
+        // The contact is stored, and the conversation with them takes this screen's place, so
+        // back leads to the screen the user came from.
+        onStartChat={() => void model.startChat().then((stored) => stored && startChatWith(stored))}
         onClose={() => model.closePopup()}
       />
     </IonPage>

@@ -18,5 +18,8 @@ export function checkEmail(text: string): string | null {
   return null;
 }
 
+/** The login screen's line for a well-formed key that the account server knows no account for. */
+export const NO_ACCOUNT = 'No account has this private key';
+
 /** What every failed sign-in step tells the user. */
 export const TRY_AGAIN = 'An error occurred, please try again!';

@@ -12,7 +12,8 @@ import { NickName } from './nickname';
 import { pasteInto } from './paste';
 import { useTr } from '../../generated/localizations';
 
-const openNickname = (privateKey: string) => Navigation.push('/nickname', () => <NickName privateKey={privateKey} />);
+const openNickname = (privateKey: string, publicKey: string) =>
+  Navigation.push('/nickname', () => <NickName privateKey={privateKey} publicKey={publicKey} />);
 
 /** Takes the private key; the nickname screen then finishes the log-in. */
 export function LoginPage(): ReactElement {

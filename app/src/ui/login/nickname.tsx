@@ -1,9 +1,10 @@
-import { copyOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { arrowBack, copyOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { BlueButton, LoadingBlueButton } from '../common/AppButton';
 import { GradientTextField } from '../common/gradient_text_field';
 import { useListenable } from '../common/hooks';
-import { navigationStack } from '../common/navigation';
+import { Navigation, navigationStack } from '../common/navigation';
 import { loadHomeScreen } from '../common/on_demand';
 import { useChatsModel } from '../common/providers';
 import { FadeRouteBuilder } from '../common/routing_builder';
@@ -20,16 +21,20 @@ async function openHome(): Promise<void> {
 }
 
 /** Asks for a nickname; the model then finishes the log-in and opens the home screen. */
-export function NickName(props: { privateKey: string }): ReactElement {
+export function NickName(props: { privateKey: string; publicKey?: string }): ReactElement {
   const t = useTr();
   const chatsModel = useChatsModel();
   const [controller] = useState(() => new TextEditingController());
-  const [model] = useState(() => new NicknameModel(props.privateKey, { chats: chatsModel, openHome }));
+  const [model] = useState(() => new NicknameModel(props.privateKey, { chats: chatsModel, openHome }, props.publicKey ?? null));
   useListenable(model);
   const onSet = (): void => void model.setNickname(controller.text);
 
   return (
     <AuthLayout label={t('Nickname')}>
+      {/* Back to the login screen, to log in with another key. */}
+      <button type="button" className="tavik-auth-back" aria-label={t('Back')} onClick={() => Navigation.pop()}>
+        <IonIcon aria-hidden="true" icon={arrowBack} />
+      </button>
       <h1 className="tavik-auth-title">{'TAVIK\n Messenger'}</h1>
       <div className="tavik-auth-message" role="alert">
         {model.message ? t(model.message) : model.message}

@@ -26,6 +26,8 @@ export class NicknameModel extends SignInStep {
   constructor(
     private readonly privateKey: string,
     private readonly deps: NicknameModelDeps,
+    /** The public key the login screen already fetched; asked again when absent. */
+    private readonly publicKey: string | null = null,
   ) {
     super();
   }
@@ -37,7 +39,7 @@ export class NicknameModel extends SignInStep {
 
   private async logIn(nickname: string): Promise<void> {
     try {
-      const publicKey = await LoginNetwork.fetchPublicKey(this.privateKey);
+      const publicKey = this.publicKey ?? (await LoginNetwork.fetchPublicKey(this.privateKey));
       // A reply without the key would store a login that can neither chat nor be found.
       if (!publicKey) throw new Error('The account server named no public key');
       void platform.kvStore.setString(NICKNAME_KEY, nickname).catch((error: unknown) => {

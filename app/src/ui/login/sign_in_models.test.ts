@@ -7,7 +7,7 @@ import { AuthManager } from '../../manager/auth_manager';
 import { LoginModel } from './login_model';
 import { NICKNAME_KEY, NicknameModel } from './nickname_model';
 import { SENT, SignupModel } from '../signup/signup_model';
-import { TRY_AGAIN } from './login_checks';
+import { NO_ACCOUNT, TRY_AGAIN } from './login_checks';
 
 let servers: TestServers;
 let accounts = 0;
@@ -94,13 +94,34 @@ describe('the sign-up call', () => {
 });
 
 describe('the login step', () => {
-  it('checks the key, opens the nickname step with it trimmed, and is usable again after', async () => {
-    const opened: string[] = [];
-    const model = new LoginModel(async (key) => void opened.push(key));
-    await model.login('short');
-    expect(model.message).toBe('Private Key length not be less that 30 ');
-    await model.login(` ${'c'.repeat(64)} `);
-    expect(opened).toEqual(['c'.repeat(64)]);
-    expect(model.busy).toBe(false);
+  it('checks the key without its spaces, asks the account server for it, and opens the nickname step only for an account', async () => {
+    const keys = await createTestAccount(servers, `login${++accounts}-${Date.now()}@example.com`);
+    const opened: string[][] = [];
+    const model = new LoginModel(async (privateKey, publicKey) => void opened.push([privateKey, publicKey]));
+    const cases: [typed: string, message: string][] = [
+      ['', 'Private Key Can not be empty'],
+      [' '.repeat(35), 'Private Key Can not be empty'],
+      ['short', 'Private Key length not be less that 30 '],
+      [` ${'ab'.repeat(16)}  `, NO_ACCOUNT],
+      ['f'.repeat(64), NO_ACCOUNT],
+    ];
+    for (const [typed, message] of cases) {
+      await model.login(typed);
+      expect([JSON.stringify(typed), model.message, model.busy]).toEqual([JSON.stringify(typed), message, false]);
+    }
+    expect(opened).toEqual([]);
+    await model.login(` ${keys.privateKey}\t`);
+    expect(opened).toEqual([[keys.privateKey, keys.publicKey]]);
+    expect([model.message, model.busy]).toEqual(['', false]);
+  });
+
+  it('says "try again" when the account server cannot be reached, and stays usable', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const model = new LoginModel(async () => {
+      throw new Error('not to be opened');
+    });
+    await model.login('c'.repeat(64));
+    expect(toast().bars).toContain(TRY_AGAIN);
+    expect([model.message, model.busy]).toEqual(['', false]);
   });
 });

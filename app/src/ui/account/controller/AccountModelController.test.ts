@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 const bars = () => (platform.toast as FakeToast).bars;
-const noChats: ChatConnection = { connectSocket: async () => undefined, disconnect: async () => undefined };
+const noChats: ChatConnection = { connectSocket: async () => undefined, disconnect: async () => undefined, eraseAndDisconnect: async () => undefined };
 
 async function account(name: string): Promise<User> {
   const keys = await createTestAccount(servers, `account${++count}-${Date.now()}@example.com`);
@@ -170,7 +170,9 @@ describe('with the chat server', () => {
     expect(await controller.logout(model, () => steps.push('restart'))).toBe(true);
     expect(steps).toEqual(['disconnect', 'disconnected', 'onLogout', 'restart']);
     expect(await AppRepo.getInstance().isLoggedIn()).toBe(false);
-    expect(await platform.kvStore.keys()).toEqual([]);
+    // The device's preferences go; the account's own wait, under its key, for its next login.
+    const prefix = `ACCOUNT:${alice.publicKey}:`;
+    expect((await platform.kvStore.keys()).filter((key) => !key.startsWith(prefix) && key !== 'MESSAGES_OWNER')).toEqual([]);
   });
 
   it('stays logged in and says so when the log-out fails', async () => {

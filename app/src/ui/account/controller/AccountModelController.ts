@@ -1,4 +1,5 @@
 import { AuthManager } from '../../../manager/auth_manager';
+import { UserDBManager } from '../../../manager/user_db_manager';
 import { User } from '../../../net/model/user';
 import { platform } from '../../../platform/registry';
 import '../../../platform/clipboard';
@@ -20,12 +21,29 @@ export const LOGOUT_FAILED = 'Logging out failed, please try again!';
 export enum ProfileItem {
   Setting = 'Setting',
   logout = 'logout',
+  eraseAndLogout = 'eraseAndLogout',
 }
+
+/** The questions asked before a log-out; the second one guards erasing the account's data. */
+export const LOGOUT_QUESTION = { message: 'Log out? Your chats stay on this device for this account.', cancel: 'Cancel', confirm: 'Logout' };
+export const ERASE_ENTRY = "Log out and erase this device's data";
+export const ERASE_QUESTION = {
+  message: "Log out and erase this account's messages, files, contacts and folders from this device?",
+  cancel: 'Cancel',
+  confirm: 'Continue',
+};
+export const ERASE_AGAIN_QUESTION = {
+  message: 'This cannot be undone: everything of this account on this device is erased.',
+  cancel: 'Cancel',
+  confirm: 'Erase',
+};
 
 /** What the account page needs of the chat model: a fresh login, and the end of the connection. */
 export interface ChatConnection {
   connectSocket(): Promise<void>;
   disconnect(): Promise<void>;
+  /** The end of the connection after erasing the account's messages and their files. */
+  eraseAndDisconnect(): Promise<void>;
 }
 
 /**
@@ -119,10 +137,17 @@ export class AccountModelController extends ChangeNotifier {
    * Ends the chat connection, then forgets the login and everything stored with it, then
    * hands over to `restart`, which leaves no page of this user on the stack.
    */
-  async logout(chats: ChatConnection, restart: () => void): Promise<boolean> {
+  async logout(chats: ChatConnection, restart: () => void, erase = false): Promise<boolean> {
     try {
-      await chats.disconnect();
-      await AuthManager.getInstance().onLogout();
+      if (erase) {
+        // The contact book is the logged-in account's: it is emptied before the login goes.
+        await UserDBManager.eraseAll();
+        await chats.eraseAndDisconnect();
+        await AuthManager.getInstance().onLogoutErasing();
+      } else {
+        await chats.disconnect();
+        await AuthManager.getInstance().onLogout();
+      }
     } catch (error) {
       this.log(`logging out failed: ${errorText(error)}`);
       void platform.toast.showBar(LOGOUT_FAILED);

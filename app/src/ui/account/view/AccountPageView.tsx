@@ -9,7 +9,15 @@ import { FadeRouteBuilder } from '../../common/routing_builder';
 import { WhiteAppBar } from '../../common/WhiteAppBar';
 import { SettingPageView } from '../../setting/view/SettingPageView';
 import { SplashScreen } from '../../splash/splash';
-import { AccountModelController, ProfileItem } from '../controller/AccountModelController';
+import {
+  AccountModelController,
+  ERASE_AGAIN_QUESTION,
+  ERASE_ENTRY,
+  ERASE_QUESTION,
+  LOGOUT_QUESTION,
+  ProfileItem,
+} from '../controller/AccountModelController';
+import { useConfirm } from '../../common/confirm';
 import { QrCode } from './qr_code';
 import './account.css';
 import { useTr } from '../../../generated/localizations';
@@ -47,6 +55,7 @@ function AccountPage(): ReactElement {
 function AccountBody({ controller }: { controller: AccountModelController }): ReactElement {
   const t = useTr();
   const chatsModel = useChatsModel();
+  const confirm = useConfirm();
   const { model } = controller;
   // Edits of these fields are the user's until the model changes; nothing stores them.
   const [nickname, setNickname] = useState(model.accountName ?? '');
@@ -68,9 +77,13 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
       void Navigation.push('/settings', () => SettingPageView.create());
       return;
     }
-    void controller.logout(chatsModel, () =>
-      Navigation.replaceAll(new FadeRouteBuilder('/', () => <SplashScreen />)),
-    );
+    void askThenLogOut(item === ProfileItem.eraseAndLogout);
+  }
+
+  async function askThenLogOut(erase: boolean): Promise<void> {
+    const agreed = erase ? (await confirm(ERASE_QUESTION)) && (await confirm(ERASE_AGAIN_QUESTION)) : await confirm(LOGOUT_QUESTION);
+    if (!agreed) return;
+    await controller.logout(chatsModel, () => Navigation.replaceAll(new FadeRouteBuilder('/', () => <SplashScreen />)), erase);
   }
 
   function _buildTextField(hint: string, value: string, onChange: (text: string) => void, isPrivate: boolean) {
@@ -154,6 +167,7 @@ function AccountBody({ controller }: { controller: AccountModelController }): Re
       <div className="tavik-account-menu">
         {_getAccountMenu('assets/images/swtAC1.png', 'Settings', true, ProfileItem.Setting)}
         {_getAccountMenu('assets/images/logUotR.png', 'Logout', false, ProfileItem.logout)}
+        {_getAccountMenu('assets/images/logUotR.png', ERASE_ENTRY, false, ProfileItem.eraseAndLogout)}
       </div>
     </div>
   );

@@ -46,6 +46,17 @@ export class DBUsers {
   }
 
   /** The blocked contacts, in row order, with name and avatar from the chat server. */
+  /** The public keys of the blocked contacts, read from the book alone (no server asked). */
+  static async blockedKeys(): Promise<string[]> {
+    return (await UserDBManager.fetchAll()).filter((user) => user.isBlocked && user.publicKey).map((user) => user.publicKey!);
+  }
+
+  /** Calls `listener` after each change of the contacts; returns its removal. */
+  static onContactsChanged(listener: () => void): () => void {
+    UserDBManager.changed.add(listener);
+    return () => UserDBManager.changed.delete(listener);
+  }
+
   static async blockedUsers(): Promise<FriendDetail[]> {
     const users = await UserDBManager.fetchAll();
     const blocked: FriendDetail[] = [];

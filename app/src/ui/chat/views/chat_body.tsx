@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, type ReactElement } from 'react';
 import type { ChatsModel } from '../../../chats_model';
 import { useObservable } from '../../common/hooks';
+import { useConfirm } from '../../common/confirm';
 import { pushOnDemand } from '../../common/on_demand';
 import type { ArchivedChat } from '../models/archived_chat';
 import { ChatActions } from '../utils/chat_actions';
@@ -73,8 +74,19 @@ interface ChatBodyProps {
 }
 
 /** The Chats tab: connection banner, archived entry, and the conversations. */
+export const DELETE_CHAT_QUESTION = {
+  message: 'Delete this chat? Its messages are removed from this device.',
+  cancel: 'Cancel',
+  confirm: 'Delete',
+};
+
 export function ChatBody(props: ChatBodyProps): ReactElement {
   const { model, scrollHolder, showInSnackBar } = props;
+  const confirm = useConfirm();
+  // A deleted chat is gone from this device with all its messages: asked first.
+  async function confirmDelete(chat: ChatDetails): Promise<void> {
+    if (await confirm(DELETE_CHAT_QUESTION)) await ChatActions.delete(model, chat, showInSnackBar);
+  }
   // The getter builds a new combined stream at each call: one per body, or every render would start over.
   const searched = useMemo(() => model.searchedChatsStream, [model]);
   const chats = useObservable(searched, NO_CHATS);
@@ -118,7 +130,7 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
                 <ChatTile
                   chat={chat}
                   onOpen={(opened) => void openConversation(opened)}
-                  onDelete={(deleted) => void ChatActions.delete(model, deleted, showInSnackBar)}
+                  onDelete={(deleted) => void confirmDelete(deleted)}
                   onArchive={(archived) => void ChatActions.archive(model, archived, showInSnackBar)}
                 />
               </div>

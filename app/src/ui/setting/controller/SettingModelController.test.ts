@@ -5,7 +5,8 @@ import type { FakeBiometrics } from '../../../testing/fakes/biometrics';
 import type { FakeToast } from '../../../testing/fakes/toast';
 import { LanguageModelController } from '../../language/controller/LanguageModelController';
 import { SettingType } from '../model/SettingModel';
-import { FINGERPRINT_UNAVAILABLE, SettingModelController } from './SettingModelController';
+import { FINGERPRINT_UNAVAILABLE, PRIVACY_NOT_SAVED, SettingModelController, type PrivacySwitches } from './SettingModelController';
+import type { PrivacyValues } from '../../../chats/privacy_choices';
 
 const biometrics = () => platform.biometrics as FakeBiometrics;
 const bars = () => (platform.toast as FakeToast).bars;
@@ -78,14 +79,37 @@ describe('settings', () => {
     expect(await platform.kvStore.getBool('FingerPrintEnable')).toBe(true);
   });
 
-  it('keeps "Dark Mode" and the privacy switches only as long as the page', async () => {
+  it('keeps "Dark Mode" only as long as the page', async () => {
     const controller = await opened();
     controller.flipSwitch(controller.settingData[0]);
-    controller.flipPrivacy(controller.privacyData[0]);
-    expect([controller.settingData[0].switchValue, controller.privacyData[0].val]).toEqual([true, false]);
+    expect(controller.settingData[0].switchValue).toBe(true);
     expect(await platform.kvStore.keys()).toEqual([]);
     const again = await opened();
-    expect([again.settingData[0].switchValue, again.privacyData[0].val]).toEqual([false, true]);
+    expect(again.settingData[0].switchValue).toBe(false);
+  });
+
+  it('shows each privacy switch as the account chose, hands each flip on, and flips back what could not be kept', async () => {
+    const chosen: PrivacyValues = { online: true, lastSeen: false, seen: true };
+    let refuse = false;
+    const choices: PrivacySwitches = {
+      privacyChoices: async () => ({ ...chosen }),
+      setPrivacy: async (choice, value) => {
+        if (refuse) throw new Error('disk full');
+        chosen[choice] = value;
+      },
+    };
+    const controller = await opened();
+    await controller.initPrivacy(choices);
+    expect(controller.privacyData.map((row) => row.val)).toEqual([true, false, true]);
+    await controller.flipPrivacy(controller.privacyData[2], choices);
+    expect(chosen).toEqual({ online: true, lastSeen: false, seen: false });
+    refuse = true;
+    await controller.flipPrivacy(controller.privacyData[0], choices);
+    expect(controller.privacyData[0].val).toBe(true);
+    expect(bars()).toContain(PRIVACY_NOT_SAVED);
+    const again = await opened();
+    await again.initPrivacy(choices);
+    expect(again.privacyData.map((row) => row.val)).toEqual([true, false, false]);
   });
 
   it('reads the lock as off when the preferences cannot be read', async () => {

@@ -5,16 +5,30 @@ import '../../../platform/toast';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { errorText, log as consoleLog, type Log } from '../../../utils/log';
 import { FINGERPRINT_KEY } from '../../splash/splash_model';
-import type { PrivacyModel } from '../model/PrivacyModel';
+import { PrivacyItem, type PrivacyModel } from '../model/PrivacyModel';
+import type { PrivacyChoice, PrivacyValues } from '../../../chats/privacy_choices';
 import type { SettingModel } from '../model/SettingModel';
 import { SettingRepository } from '../repository/SettingRepository';
 
 export const FINGERPRINT_UNAVAILABLE = 'This device cannot check your fingerprint, so the lock stays off';
 export const FINGERPRINT_NOT_SAVED = 'The fingerprint lock could not be changed, please try again!';
+export const PRIVACY_NOT_SAVED = 'The privacy setting could not be changed, please try again!';
+
+/** What the privacy page needs of the chat model: the account's choices, read and changed. */
+export interface PrivacySwitches {
+  privacyChoices(): Promise<PrivacyValues>;
+  setPrivacy(choice: PrivacyChoice, value: boolean): Promise<void>;
+}
+
+const CHOICE_OF: Readonly<Record<PrivacyItem, PrivacyChoice>> = {
+  [PrivacyItem.Online]: 'online',
+  [PrivacyItem.LastSeen]: 'lastSeen',
+  [PrivacyItem.SeenStatus]: 'seen',
+};
 
 /**
- * The settings page's rows and the privacy page's switches (which live only as long as the
- * settings page), and the fingerprint lock, which is kept in the preferences.
+ * The settings page's rows, the privacy page's switches (the account's choices, kept by the
+ * chat model), and the fingerprint lock, which is kept in the preferences.
  */
 export class SettingModelController extends ChangeNotifier {
   readonly settingData: SettingModel[] = SettingRepository.createSettingData();
@@ -78,9 +92,33 @@ export class SettingModelController extends ChangeNotifier {
     this.notify();
   }
 
-  flipPrivacy(row: PrivacyModel): void {
-    row.val = !row.val;
+  /** Shows the account's stored privacy choices on the privacy switches. */
+  async initPrivacy(choices: PrivacySwitches): Promise<void> {
+    try {
+      const values = await choices.privacyChoices();
+      for (const row of this.privacyData) row.val = values[CHOICE_OF[row.privacyItem]];
+    } catch (error) {
+      this.log(`reading the privacy choices failed: ${errorText(error)}`);
+    }
     this.notify();
+  }
+
+  /**
+   * Flips a privacy switch and applies the choice: stored for the account, and told to the
+   * chat server at once. A choice that could not be stored flips back and says so.
+   */
+  async flipPrivacy(row: PrivacyModel, choices: PrivacySwitches): Promise<void> {
+    const next = !row.val;
+    row.val = next;
+    this.notify();
+    try {
+      await choices.setPrivacy(CHOICE_OF[row.privacyItem], next);
+    } catch (error) {
+      this.log(`changing the privacy choice failed: ${errorText(error)}`);
+      row.val = !next;
+      this.notify();
+      void platform.toast.showBar(PRIVACY_NOT_SAVED);
+    }
   }
 
   private notify(): void {

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { useTr } from '../../../generated/localizations';
+import { useChatsModel } from '../../common/providers';
 import { useListenable } from '../../common/hooks';
 import { Switch } from '../../common/Switch';
 import { WhiteAppBar } from '../../common/WhiteAppBar';
@@ -8,17 +9,19 @@ import type { SettingModelController } from '../controller/SettingModelControlle
 import type { PrivacyModel } from '../model/PrivacyModel';
 import './setting.css';
 
-/** The privacy switches; their values live in the settings page's controller. */
+/** The privacy switches: the account's choices, applied as soon as they are flipped. */
 export function PrivacyPage(props: { controller: SettingModelController }): ReactElement {
   const controller = useListenable(props.controller);
   const t = useTr();
+  const chats = useChatsModel();
+  useEffect(() => void controller.initPrivacy(chats), [controller, chats]);
 
   function _getPrivacyTile(row: PrivacyModel): ReactElement {
     return (
       <div key={row.id} className="tavik-privacy-row">
         <div className="tile">
           <span className="label">{t(row.label)}</span>
-          <Switch checked={row.val} label={t(row.label)} onChange={() => controller.flipPrivacy(row)} />
+          <Switch checked={row.val} label={t(row.label)} onChange={() => void controller.flipPrivacy(row, chats)} />
         </div>
         <div className="sub-label">{t(row.subLabel)}</div>
       </div>
