@@ -11,6 +11,7 @@ const THROUGH_WORKERS = [
   'test/crash.test.ts',
   'test/deletion_order.test.ts',
   'test/delivery.test.ts',
+  'test/devices.test.ts',
   'test/handover_crash.test.ts',
   'test/login_frame.test.ts',
   'test/login_name.test.ts',

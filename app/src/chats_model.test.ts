@@ -102,8 +102,11 @@ describe('connection', () => {
     expect(events.slice(0, 3)).toEqual(['login', 'online status', 'last seen status']);
     expect(alice.stores.sent('online status')).toEqual([[true]]);
     const login = alice.stores.sent('login')[0][0] as Record<string, unknown>;
-    expect(Object.keys(login)).toEqual(['name', 'key', 'profilepic', 'notificationtoken']);
+    expect(Object.keys(login)).toEqual(['name', 'key', 'profilepic', 'notificationtoken', 'device']);
     expect(login.notificationtoken).toBeNull();
+    // Made up once and kept: the server tells this installation apart from the user's others.
+    expect(login.device).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await alice.stores.kv.getString('DeviceId')).toBe(login.device);
   });
 
   it('sends the push token and the avatar choice at login', async () => {
@@ -142,6 +145,8 @@ describe('reconnection and start-up without a server', () => {
     await alice.model._connectToSocket();
     await vi.waitFor(() => expect(alice.stores.sent('login')).toHaveLength(3));
     expect(alice.stores.logs).toContain('Connected manual');
+    // Every login of the installation names the same device.
+    expect(new Set(alice.stores.sent('login').map(([record]) => (record as { device: string }).device)).size).toBe(1);
   });
 
   it('keeps one copy of a stored message that arrives again while the store is being read', async () => {

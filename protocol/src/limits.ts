@@ -11,6 +11,8 @@ export const Limits = {
   name: 200,
   profilepic: 32,
   notificationToken: 4096,
+  /** Longest device id an app sends at login. */
+  deviceId: 64,
   /** Longest e-mail address (RFC 5321's path limit). */
   email: 254,
   /**

@@ -28,6 +28,11 @@ export const loginPayload = wireObject('login', {
   /** Avatar number as text; null or absent when the user never chose one. */
   profilepic: optionalText('profilepic', Limits.profilepic),
   notificationtoken: optionalText('notificationtoken', Limits.notificationToken),
+  /**
+   * This installation of the app, made up by it once and kept: each device of a key gets
+   * every event, on its own. Absent from older apps, whose connections count as one device.
+   */
+  device: optionalText('device', Limits.deviceId),
 });
 
 export const chatMessagePayload = wireObject('chat message', {

@@ -12,6 +12,10 @@ export interface InboxOptions {
   ackDelayMs?: number | (() => number);
   /** Called after each arrival, e.g. to drop the connection at some point. */
   onArrival?: (inbox: Inbox) => void;
+  /** The device id the app sends at login; none, as older apps do, when absent. */
+  device?: string;
+  /** Acknowledges nothing (an app that gets events but never answers). */
+  silent?: boolean;
 }
 
 /**
@@ -49,7 +53,8 @@ export class Inbox {
       socket.once('connect_error', reject);
     });
     this.socket = socket;
-    const answer = await socket.emitWithAck('login', { name: 'Inbox', key: this.privateKey, profilepic: '1', notificationtoken: null });
+    const device = this.options.device === undefined ? {} : { device: this.options.device };
+    const answer = await socket.emitWithAck('login', { name: 'Inbox', key: this.privateKey, profilepic: '1', notificationtoken: null, ...device });
     if (answer.type !== 'ok') throw new Error(`login refused: ${answer.message}`);
     return socket;
   }
@@ -81,7 +86,7 @@ export class Inbox {
       this.keys.add(key);
       this.kept.push(key);
     }
-    if (ack) {
+    if (ack && !this.options.silent) {
       const { ackDelayMs } = this.options;
       const delay = typeof ackDelayMs === 'function' ? ackDelayMs() : ackDelayMs;
       if (delay) setTimeout(ack, delay);

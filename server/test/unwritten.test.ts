@@ -5,7 +5,7 @@ import { QueueEntry, QueueTotals, type HandOverFirst } from '../src/store/store'
 // The sender of a message handed over before it is written waits for the write through a
 // callback; a repeat of it waits through a promise. Both must learn the same outcome, once.
 function storeThat(write: HandOverFirst['write']): HandOverFirst {
-  return { acceptedNow: () => null, totalsNow: () => new QueueTotals(0, 0), reserve: () => 1, write };
+  return { acceptedNow: () => null, totalsNow: () => new QueueTotals(0, 0), devicesNow: () => 1, reserve: () => 1, write };
 }
 
 const entry = (id: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: `{"id":"${id}"}`, time: '2026-01-01T00:00:00.000Z', accept: 'message' });
@@ -31,7 +31,7 @@ describe('a message handed over before it is written', () => {
     const repeat = messages.find(pairKey('bob', 'alice', 'm1'))!.written;
     expect(messages.totals('bob')).toEqual({ count: 1, bytes: Buffer.byteLength('{"id":"m1"}') });
 
-    expect(messages.acknowledged('bob', 7)).toBe(true);
+    expect(messages.acknowledged('bob', 7, '')).toBe(true);
     expect(messages.totals('bob')).toEqual({ count: 0, bytes: 0 });
     messages.writePairs();
     messages.writePairs();

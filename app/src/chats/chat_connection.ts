@@ -19,6 +19,8 @@ type ServerEventName = keyof ServerToClientEvents;
 /** Socket.IO settings of the chat server connection. */
 const SOCKET_PATH = '/socket.io';
 const CONNECT_TIMEOUT_MS = 20000;
+/** Where this installation's device id is kept. */
+export const DEVICE_ID_KEY = 'DeviceId';
 /** The longest wait between two tries of a refused login. */
 const MAX_LOGIN_RETRY_MS = 60_000;
 
@@ -158,11 +160,26 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
       if (!session.isCurrent(id)) return;
       this.emit(ConnectionEvent.LoggingIn);
       const avatar = await this.deps.kvStore.getString('AvatarImageIndex');
+      const device = await this.deviceId();
       // A stored login always has both; the server refuses a login without a key.
-      await this.login(new Login(user.name ?? '', user.privateKey ?? '', avatar, token), id);
+      await this.login(new Login(user.name ?? '', user.privateKey ?? '', avatar, token, device), id);
     } catch (error) {
       log(`onConnect failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * This installation's id, made up on first use and kept: the server keeps a place in the
+   * user's queue for each device, so a phone and a laptop each get every message. Log-out
+   * clears it with the rest of the store, and the next login is a new device.
+   */
+  private async deviceId(): Promise<string> {
+    const kv = this.deps.kvStore;
+    const stored = await kv.getString(DEVICE_ID_KEY);
+    if (stored) return stored;
+    const made = crypto.randomUUID();
+    await kv.setString(DEVICE_ID_KEY, made);
+    return made;
   }
 
   /** `record.key` is the private key: this record is never logged. */

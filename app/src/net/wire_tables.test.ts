@@ -35,6 +35,7 @@ describe('what the app sends fits the schemas the server checks it with', () => 
     const login = new Login('Ann', 'ab'.repeat(32), null, 'token').toJson();
     expect(Object.keys(login)).toEqual(['name', 'key', 'profilepic', 'notificationtoken']);
     expect(refusalOf(() => parseWire(loginPayload, login))).toBeNull();
+    expect(refusalOf(() => parseWire(loginPayload, new Login('Ann', 'ab'.repeat(32), null, 'token', crypto.randomUUID()).toJson()))).toBeNull();
     const description = JSON.parse(fileDescriptionText('image/png', 'AQID', 'say "hi".png'));
     expect(parseWire(fileDescription, description)).toEqual({ filetype: 'image/png', base64: 'AQID', name: 'say "hi".png' });
   });

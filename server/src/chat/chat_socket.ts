@@ -16,7 +16,8 @@ import { errorText, type Log } from '../log';
 import { SealedBox } from '../crypto/sealed_box';
 import type { AccountsStore, ProfilesStore } from '../store/store';
 import type { ChatConnection } from './connection';
-import { Delivery } from './delivery';
+import { Delivery, UNNAMED_DEVICE } from './delivery';
+import type { DevicePlace } from './device_place';
 import { Limits } from './limits';
 import { Presence } from './presence';
 import { limitBeforeLogin } from './login_guard';
@@ -184,17 +185,27 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       }
       const name = Validate.nickname(login.name);
       const previous = await deps.profiles.get(publicKey);
-      // An app that never chose an avatar sends none; keep what another device chose.
-      await deps.profiles.saveLogin(publicKey, name, login.profilepic ?? previous?.profilepic ?? '0');
       const first = me === null;
+      // The device is known before the answer: a new one gets what is sent from then on.
+      const device = first ? deps.delivery.claimDevice(publicKey, login.device ?? UNNAMED_DEVICE) : null;
+      try {
+        // An app that never chose an avatar sends none; keep what another device chose.
+        await deps.profiles.saveLogin(publicKey, name, login.profilepic ?? previous?.profilepic ?? '0');
+      } catch (error) {
+        const claimed = await device?.catch(() => null);
+        if (claimed) deps.delivery.release(claimed);
+        throw error;
+      }
+      const place: DevicePlace | null = await device;
       me = { publicKey, name };
       loginGuard.lift();
       ack({ type: 'ok', publickey: publicKey });
       // A connection that closed meanwhile is gone: nothing to hand over to it.
-      if (first && socket.connected) {
+      if (place && !socket.connected) deps.delivery.release(place);
+      else if (place) {
         // The courier is in place before the presence write (a query on a shared store) ends, so
         // what is sent to the user from the login's answer on finds the connection.
-        const [waiting] = await Promise.all([deps.delivery.attach(socket, publicKey), deps.presence.connected(publicKey, socket.id)]);
+        const [waiting] = await Promise.all([deps.delivery.attach(socket, publicKey, place), deps.presence.connected(publicKey, socket.id)]);
         deps.log(`login ${short(publicKey)}${waiting ? `, ${waiting} waiting event(s) to hand over` : ''}`);
       }
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { QueuedEventName } from '@tavik/protocol';
 import type { ChatConnection } from './connection';
+import type { DevicePlace } from './device_place';
 import type { PendingStore } from '../store/store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
 
@@ -21,14 +22,12 @@ const RETRY_READ_MS = 1000;
 
 /** What a courier reports to the delivery that owns it. */
 export interface CourierHooks {
-  /** The recipient's app holds the event: it may leave the queue. */
-  acked(recipient: string, seq: number): void;
+  /** The device holds the event: once every device of the recipient does, it may leave the queue. */
+  acked(courier: Courier, seq: number): void;
   /** The event went out on this connection: from now on the recipient may hold it. */
-  handed(recipient: string, seq: number): void;
-  /** Called before the courier reads the queue, so that acknowledged events are gone from it. */
-  beforeRead(recipient: string): Promise<void>;
-  /** The recipient acknowledged the event and its removal is on the way: it is not sent again. */
-  beingRemoved(recipient: string, seq: number): boolean;
+  handed(courier: Courier, seq: number): void;
+  /** Called before the courier reads the queue, so that what is held is written down first. */
+  beforeRead(courier: Courier): Promise<void>;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;
   responsiveChanged(courier: Courier, responsive: boolean): void;
@@ -44,7 +43,7 @@ export interface CourierHooks {
  */
 export class Courier {
   /** The newest queue position handed to this connection. */
-  private cursor = 0;
+  private cursor: number;
   /** Whether every queued event up to `cursor` is all there is (the next one may go at once). */
   private drained = false;
   /** Handed over and not acknowledged: queue position to size, oldest first. */
@@ -72,10 +71,14 @@ export class Courier {
   constructor(
     readonly socket: ChatConnection,
     readonly recipient: string,
+    /** The device this connection belongs to: what it holds already is not sent again. */
+    readonly place: DevicePlace,
     private readonly store: PendingStore,
     private readonly settings: DeliverySettings,
     private readonly hooks: CourierHooks,
-  ) {}
+  ) {
+    this.cursor = place.ackedThrough;
+  }
 
   /** Starts the hand-over of what waits. */
   start(): void {
@@ -167,7 +170,7 @@ export class Courier {
   }
 
   private async fill(): Promise<void> {
-    await this.hooks.beforeRead(this.recipient);
+    await this.hooks.beforeRead(this);
     let turnBytes = 0;
     for (;;) {
       const room = this.settings.windowEvents - this.inFlight.size;
@@ -179,7 +182,8 @@ export class Courier {
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
         if (ref.seq <= this.cursor) continue;
-        if (this.hooks.beingRemoved(this.recipient, ref.seq)) {
+        // Held by the device through another connection, or before a time-out sent it again.
+        if (this.place.holds(ref.seq)) {
           this.cursor = ref.seq;
           continue;
         }
@@ -204,7 +208,7 @@ export class Courier {
   }
 
   private send(seq: number, bytes: number, event: string, payload: unknown): void {
-    this.hooks.handed(this.recipient, seq);
+    this.hooks.handed(this, seq);
     this.cursor = seq;
     this.inFlight.set(seq, bytes);
     this.inFlightBytes += bytes;
@@ -214,7 +218,7 @@ export class Courier {
   }
 
   private onAck(seq: number): void {
-    this.hooks.acked(this.recipient, seq);
+    this.hooks.acked(this, seq);
     if (this.stopped) return;
     const bytes = this.inFlight.get(seq);
     if (bytes !== undefined) {

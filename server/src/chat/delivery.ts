@@ -1,9 +1,10 @@
 import type { ErrorAck, QueuedEventName, SendAck, ServerToClientEvents } from '@tavik/protocol';
-import { QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
+import { DeviceAcks, QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
 import { isoNow } from './clock';
 import type { ChatConnection, UserRooms } from './connection';
 import { jsonBytes } from './json_bytes';
 import { Courier } from './courier';
+import { DevicePlace } from './device_place';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
 import { UnwrittenMessage, UnwrittenMessages, pairKey } from './unwritten';
@@ -31,11 +32,17 @@ class WrittenAnswer {
   ) {}
 }
 
+/** How a device is named when its app sends no device id (older apps): all such connections of a key are one device. */
+export const UNNAMED_DEVICE = '';
+
 /**
  * Every event for a recipient ("chat message", "reply", "sendfile", "deletemessage", "seen")
- * enters the recipient's durable queue and leaves it only when one of the recipient's
- * connections acknowledges it; each logged-in connection has a courier that hands the queue
- * over in order (see `Courier`). An event for a connection that is up to date is handed over
+ * enters the recipient's durable queue and leaves it only when every device of the recipient
+ * holds it: each device known when it was queued (a device logged in before) acknowledged it
+ * on one of its connections, or was gone long enough to be forgotten. Each device has its own
+ * place in the queue (`DevicePlace`, kept by the store between its connections), and each
+ * logged-in connection has a courier that hands the queue over in order from there (see
+ * `Courier`). An event for a connection that is up to date is handed over
  * in the same turn as it is written, before the write is committed, so the disk never delays
  * it; the sender's acknowledgement follows the group commit that brings it to the disk. With
  * a store that can hold an event back (SQLite, one process), a message whose recipient's
@@ -49,15 +56,16 @@ class WrittenAnswer {
 export class Delivery {
   private readonly couriers = new Map<string, Set<Courier>>();
   private readonly bySocket = new Map<string, Courier>();
-  /** Acknowledged queue positions not yet removed, per recipient; removed in one write per turn. */
-  private readonly acked = new Map<string, number[]>();
-  private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  /** The places of the devices connected here, by recipient and device. */
+  private readonly places = new Map<string, DevicePlace>();
+  private readonly placesLoading = new Map<string, Promise<DevicePlace>>();
   /**
-   * Acknowledged queue positions whose removal is on its way to the store, per recipient. A
-   * courier reading the queue meanwhile still finds them there and must not hand them over
-   * again; waiting for the removals instead would hold up every page of a large hand-over.
+   * Recipients whose devices acknowledged events that have queue rows: their places are written
+   * in one go per turn, and what all their devices hold leaves the queue. A place that moved
+   * only over messages never written waits for the next such write, or for its device to leave.
    */
-  private readonly removing = new Map<string, Set<number>>();
+  private readonly acked = new Set<string>();
+  private ackFlush: ReturnType<typeof setImmediate> | null = null;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -99,6 +107,7 @@ export class Delivery {
     );
     pending.onRolledBack = (firstSeq) => {
       for (const courier of this.bySocket.values()) courier.takeBack(firstSeq);
+      for (const place of this.places.values()) place.takeBack(firstSeq);
     };
     void this.prune();
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
@@ -167,6 +176,10 @@ export class Delivery {
     const couriers = this.couriers.get(recipient);
     if (!this.unwritten || !store || !couriers || couriers.size === 0) return null;
     for (const courier of couriers) if (!courier.takes(0)) return null;
+    const owing = new Set<string>();
+    for (const courier of couriers) owing.add(courier.place.device);
+    // A device that is away gets it from the queue when it comes back.
+    if (owing.size !== store.devicesNow(recipient)) return null;
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
     // The text is made only when the row is written; most are acknowledged before that.
@@ -185,7 +198,7 @@ export class Delivery {
       entry.handedAtOnce = true;
       return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
     }
-    const message = new UnwrittenMessage(entry, store.reserve(), performance.now(), pair, bytes);
+    const message = new UnwrittenMessage(entry, store.reserve(), performance.now(), pair, bytes, owing);
     this.unwritten.add(message);
     for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
     return new Promise<SendAck>((resolve, reject) => {
@@ -225,16 +238,54 @@ export class Delivery {
     if (await this.presence.isOnline(recipient)) this.rooms.emit(recipient, event, payload);
   }
 
-  /** A connection logged in: its courier starts handing over what waits. Returns how many wait. */
-  async attach(socket: ChatConnection, publicKey: string): Promise<number> {
-    const courier = new Courier(socket, publicKey, this.pending, this.settings, {
-      acked: (recipient, seq) => this.onAcked(recipient, seq),
-      handed: (recipient, seq) => this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0)),
-      beforeRead: (recipient) => {
-        this.unwritten?.writeFor(recipient);
+  /**
+   * A device of `recipient` logs in (its app's id, or `UNNAMED_DEVICE`): its place in the
+   * queue, held until each connection that claimed it is attached and detached, or given back
+   * with `release`. Resolves once a device never seen before is written down, so that it gets
+   * everything queued from now on.
+   */
+  async claimDevice(recipient: string, device: string): Promise<DevicePlace> {
+    const key = `${recipient}\n${device}`;
+    let place = this.places.get(key);
+    if (!place) {
+      let loading = this.placesLoading.get(key);
+      if (!loading) {
+        loading = this.pending
+          .device(recipient, device, isoNow())
+          .then((position) => {
+            const made = new DevicePlace(recipient, device, position);
+            this.places.set(key, made);
+            return made;
+          })
+          .finally(() => this.placesLoading.delete(key));
+        this.placesLoading.set(key, loading);
+      }
+      place = await loading;
+    }
+    place.connections += 1;
+    return place;
+  }
+
+  /** A claimed place whose connection never got attached (it closed during the login). */
+  release(place: DevicePlace): void {
+    place.connections -= 1;
+    if (place.connections > 0) return;
+    this.places.delete(`${place.recipient}\n${place.device}`);
+    if (place.changed) void this.writePlaces([place]);
+  }
+
+  /** A connection logged in as a device: its courier starts handing over what waits. Returns how many wait. */
+  async attach(socket: ChatConnection, publicKey: string, place: DevicePlace): Promise<number> {
+    const courier = new Courier(socket, publicKey, place, this.pending, this.settings, {
+      acked: (c, seq) => this.onAcked(c, seq),
+      handed: (c, seq) => {
+        c.place.handed(seq);
+        this.handed.set(c.recipient, Math.max(seq, this.handed.get(c.recipient) ?? 0));
+      },
+      beforeRead: (c) => {
+        this.unwritten?.writeFor(c.recipient);
         return this.flushAcks();
       },
-      beingRemoved: (recipient, seq) => this.removing.get(recipient)?.has(seq) === true,
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {
         this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()).catch((error: unknown) => {
@@ -271,13 +322,19 @@ export class Delivery {
     if (!courier) return;
     courier.stop();
     this.bySocket.delete(socket.id);
-    const mine = this.couriers.get(courier.recipient);
+    const recipient = courier.recipient;
+    const mine = this.couriers.get(recipient);
     mine?.delete(courier);
-    if (mine?.size === 0) {
-      this.couriers.delete(courier.recipient);
-      // Nobody is left here to acknowledge them: they go to the queue for the next connection.
-      this.unwritten?.writeFor(courier.recipient);
-    }
+    if (mine?.size === 0) this.couriers.delete(recipient);
+    const place = courier.place;
+    place.connections -= 1;
+    if (place.connections > 0) return;
+    this.places.delete(`${recipient}\n${place.device}`);
+    // The device is not here to acknowledge them: they go to the queue, for it to get them later.
+    this.unwritten?.writeFor(recipient);
+    // Where it stands goes to the store, with the places of the recipient's other devices
+    // here (which may have moved over the messages just written).
+    void this.writePlaces([place, ...this.placesOf(recipient)].filter((p) => p.changed));
   }
 
   /** Writes the pending removals and stops the timers; the store may close after. */
@@ -285,6 +342,7 @@ export class Delivery {
     clearInterval(this.pruneTimer);
     for (const courier of this.bySocket.values()) courier.stop();
     this.unwritten?.writeAll();
+    for (const place of this.places.values()) if (place.changed) this.acked.add(place.recipient);
     await this.flushAcks();
   }
 
@@ -356,13 +414,21 @@ export class Delivery {
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 
-  private onAcked(recipient: string, seq: number): void {
-    // The recipient may hold it before it was written: then it never gets a queue row.
-    if (this.unwritten?.acknowledged(recipient, seq)) return;
-    let seqs = this.acked.get(recipient);
-    if (!seqs) this.acked.set(recipient, (seqs = []));
-    seqs.push(seq);
+  private onAcked(courier: Courier, seq: number): void {
+    const { place, recipient } = courier;
+    if (place.holds(seq)) return;
+    place.acked(seq);
+    // The recipient's devices may hold it before it was written: then it never gets a queue row.
+    if (this.unwritten?.acknowledged(recipient, seq, place.device)) return;
+    this.acked.add(recipient);
     this.ackFlush ??= setImmediate(() => void this.flushAcks());
+  }
+
+  /** The places of the recipient's devices connected here. */
+  private placesOf(recipient: string): Set<DevicePlace> {
+    const places = new Set<DevicePlace>();
+    for (const courier of this.couriers.get(recipient) ?? []) places.add(courier.place);
+    return places;
   }
 
   private async flushAcks(): Promise<void> {
@@ -370,25 +436,25 @@ export class Delivery {
     this.ackFlush = null;
     this.unwritten?.writePairs();
     if (this.acked.size === 0) return;
-    const batches = [...this.acked];
+    const places: DevicePlace[] = [];
+    for (const recipient of this.acked) for (const place of this.placesOf(recipient)) if (place.changed) places.push(place);
     this.acked.clear();
-    for (const [recipient, seqs] of batches) {
-      let set = this.removing.get(recipient);
-      if (!set) this.removing.set(recipient, (set = new Set()));
-      for (const seq of seqs) set.add(seq);
-    }
+    await this.writePlaces(places);
+  }
+
+  /** Writes where the devices stand; what all devices of a recipient hold leaves the queue. */
+  private async writePlaces(places: DevicePlace[]): Promise<void> {
+    if (places.length === 0) return;
+    for (const place of places) place.changed = false;
     try {
-      await this.pending.removeAcknowledged(batches);
+      await this.pending.acknowledge(
+        places.map((place) => new DeviceAcks(place.recipient, place.device, place.position())),
+        isoNow(),
+      );
     } catch (error) {
       // The events stay queued and are handed over again; the recipient's app drops copies.
+      for (const place of places) place.changed = true;
       this.log(`acknowledged events not removed: ${error instanceof Error ? error.name : 'error'}`);
-    } finally {
-      for (const [recipient, seqs] of batches) {
-        const set = this.removing.get(recipient);
-        if (!set) continue;
-        for (const seq of seqs) set.delete(seq);
-        if (set.size === 0) this.removing.delete(recipient);
-      }
     }
   }
 
@@ -397,6 +463,22 @@ export class Delivery {
       await this.pending.forgetAcceptedBefore(new Date(Date.now() - this.settings.repeatMemoryMs).toISOString());
     } catch (error) {
       this.log(`remembered message ids not pruned: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    await this.forgetDevices();
+  }
+
+  /**
+   * Forgets the devices away for longer than the setting, and what waited for them alone;
+   * the devices connected here are marked as present first, whenever they logged in.
+   */
+  async forgetDevices(): Promise<void> {
+    try {
+      const now = Date.now();
+      await this.pending.touchDevices([...this.places.values()].map((p) => [p.recipient, p.device] as const), new Date(now).toISOString());
+      const forgotten = await this.pending.forgetDevicesBefore(new Date(now - this.settings.deviceRetentionMs).toISOString());
+      if (forgotten > 0) this.log(`${forgotten} device(s) away too long forgotten, with what waited for them alone`);
+    } catch (error) {
+      this.log(`devices away too long not forgotten: ${error instanceof Error ? error.name : 'error'}`);
     }
   }
 }

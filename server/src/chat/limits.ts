@@ -45,6 +45,12 @@ export interface DeliverySettings {
    * acknowledgement waits for whichever comes first. 0 writes every message at once.
    */
   writeDelayMs: number;
+  /**
+   * How long a device of a recipient may stay away before it is forgotten: until then every
+   * event queued for the recipient waits for it too (and counts against the caps), unless
+   * all their devices are forgotten; a device forgotten is new when it comes back.
+   */
+  deviceRetentionMs: number;
 }
 
 export const DEFAULT_DELIVERY: DeliverySettings = {
@@ -58,6 +64,7 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
   // rarely within this, and its messages are written after it, which costs its sender no more
   // than this wait.
   writeDelayMs: 10,
+  deviceRetentionMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 /** A slow phone link still moves this much per second; a 48 MB file gets minutes, not seconds. */
@@ -69,22 +76,26 @@ export function ackTimeoutFor(settings: DeliverySettings, bytes: number, misses:
   return settings.ackTimeoutMs * (1 << Math.min(misses, 3)) + Math.ceil((bytes / SLOWEST_LINK_BYTES_PER_SECOND) * 1000);
 }
 
-const ENV_SETTINGS: Array<[string, keyof DeliverySettings]> = [
-  ['QUEUE_MAX_EVENTS', 'maxQueuedEvents'],
-  ['QUEUE_MAX_BYTES', 'maxQueuedBytes'],
-  ['DELIVERY_ACK_TIMEOUT_MS', 'ackTimeoutMs'],
-  ['DELIVERY_WRITE_DELAY_MS', 'writeDelayMs'],
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Each variable, the member it sets and what one unit of it is worth. */
+const ENV_SETTINGS: Array<[string, keyof DeliverySettings, number]> = [
+  ['QUEUE_MAX_EVENTS', 'maxQueuedEvents', 1],
+  ['QUEUE_MAX_BYTES', 'maxQueuedBytes', 1],
+  ['DELIVERY_ACK_TIMEOUT_MS', 'ackTimeoutMs', 1],
+  ['DELIVERY_WRITE_DELAY_MS', 'writeDelayMs', 1],
+  ['DEVICE_RETENTION_DAYS', 'deviceRetentionMs', DAY_MS],
 ];
 
 /** The delivery settings the environment overrides; a value that is not a positive whole number stops the start. */
 export function deliverySettingsFromEnv(env: Record<string, string | undefined>): Partial<DeliverySettings> {
   const settings: Partial<DeliverySettings> = {};
-  for (const [name, member] of ENV_SETTINGS) {
+  for (const [name, member, unit] of ENV_SETTINGS) {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     const value = Number(raw);
     if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
-    settings[member] = value;
+    settings[member] = value * unit;
   }
   return settings;
 }

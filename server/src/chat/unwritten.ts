@@ -23,6 +23,8 @@ export class UnwrittenMessage {
     readonly pair: string = pairKey(entry.recipient, entry.sender, entry.messageId ?? ''),
     /** The size of the entry's payload text (`entry.bytes`), counted without making the text. */
     readonly bytes: number = entry.bytes,
+    /** The devices of the recipient that have not acknowledged it yet; it needs a row unless all do. */
+    readonly owing: Set<string> = new Set(['']),
   ) {}
 
   /** Calls `then` once the message is written, with null or why the write failed (at once when that is known). */
@@ -113,12 +115,15 @@ export class UnwrittenMessages {
   }
 
   /**
-   * The recipient acknowledged `seq`. True when it was not written yet: it never gets a queue
-   * row, and its pair is written with the others acknowledged meanwhile.
+   * A device of the recipient acknowledged `seq`. True when it was not written yet: once every
+   * device did, it never gets a queue row, and its pair is written with the others
+   * acknowledged meanwhile.
    */
-  acknowledged(recipient: string, seq: number): boolean {
+  acknowledged(recipient: string, seq: number, device: string): boolean {
     const message = this.bySeq.get(seq);
     if (!message || message.entry.recipient !== recipient) return false;
+    message.owing.delete(device);
+    if (message.owing.size > 0) return true;
     this.untrack(message);
     this.acked.push(message);
     if (!this.pairTimer) {

@@ -83,6 +83,26 @@ export class PendingEvent {
   ) {}
 }
 
+/**
+ * Where one device of a recipient stands in the recipient's queue: it holds every event up to
+ * `ackedThrough` (or was not known yet when it was queued) and those in `ackedAbove`.
+ */
+export class DevicePosition {
+  constructor(
+    public ackedThrough: number,
+    public ackedAbove: number[] = [],
+  ) {}
+}
+
+/** A device's position to record, once its app acknowledged more. */
+export class DeviceAcks {
+  constructor(
+    public recipient: string,
+    public device: string,
+    public position: DevicePosition,
+  ) {}
+}
+
 /** What waits for one recipient. */
 export class QueueTotals {
   constructor(
@@ -225,6 +245,27 @@ export interface PendingStore {
    */
   markHanded(recipient: string, upTo: number): Promise<void>;
   /**
+   * The device of the recipient logs in at `time`. A device known already gets its position
+   * back; a new one starts at the newest queue position, so it gets only what is queued after
+   * its login, except the first device of a recipient who has none: that one gets all that
+   * waits. Resolves once the device is on the disk.
+   */
+  device(recipient: string, device: string, time: string): Promise<DevicePosition>;
+  /**
+   * Records the positions of devices (a position never moves back) and forgets the events
+   * every known device of their recipient holds, without waiting for the disk: should a crash
+   * undo it, those events are handed over once more and the app drops the copies. The devices
+   * were connected at `time`.
+   */
+  acknowledge(acks: readonly DeviceAcks[], time: string): Promise<void>;
+  /** The devices are connected at `time` (their wait for coming back starts again). */
+  touchDevices(devices: ReadonlyArray<readonly [string, string]>, time: string): Promise<void>;
+  /**
+   * Forgets the devices last connected before `time`, and the events that waited for them
+   * alone (all that waits when none of the recipient's devices is left). Returns how many.
+   */
+  forgetDevicesBefore(time: string): Promise<number>;
+  /**
    * Forgets events their recipients acknowledged, without waiting for the disk: should a crash
    * undo it, those events are handed over once more and the app drops the copies.
    */
@@ -254,6 +295,8 @@ export interface HandOverFirst {
   acceptedNow(entry: QueueEntry): string | null;
   /** What is written for the recipient so far. */
   totalsNow(recipient: string): QueueTotals;
+  /** How many devices of the recipient are known: a message not written yet must reach them all. */
+  devicesNow(recipient: string): number;
   reserve(): number;
   /**
    * Writes, all or nothing, in the open batch's transaction: each entry's queue row at its reserved

@@ -158,6 +158,89 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (node_id, connection_id)
    );
    CREATE INDEX connections_by_user ON connections (user_key, responsive);`,
+
+  // Each device of a recipient has its own place in the recipient's queue: everything up to
+  // acked_through it holds (or was queued before the device was known), and the positions in
+  // acked_above; an event leaves the queue once every device holds it. A device is registered
+  // under its recipient's head lock, so no event of the recipient is on its way meanwhile and
+  // every later one gets a higher position than the new device starts at.
+  `CREATE TABLE queue_devices (
+     recipient TEXT NOT NULL,
+     device TEXT NOT NULL,
+     acked_through BIGINT NOT NULL,
+     acked_above BIGINT[] NOT NULL DEFAULT '{}',
+     seen_at TEXT NOT NULL,
+     PRIMARY KEY (recipient, device)
+   );
+   CREATE INDEX queue_devices_by_seen ON queue_devices (seen_at);
+
+   CREATE FUNCTION tavik_device(p_recipient TEXT, p_device TEXT, p_time TEXT)
+   RETURNS TABLE (o_acked_through BIGINT, o_acked_above BIGINT[])
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO queue_heads (recipient) VALUES (p_recipient) ON CONFLICT DO NOTHING;
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = p_recipient FOR UPDATE;
+     UPDATE queue_devices d SET seen_at = p_time WHERE d.recipient = p_recipient AND d.device = p_device
+       RETURNING d.acked_through, d.acked_above INTO o_acked_through, o_acked_above;
+     IF NOT FOUND THEN
+       o_acked_above := '{}';
+       IF EXISTS (SELECT 1 FROM queue_devices d WHERE d.recipient = p_recipient) THEN
+         SELECT CASE WHEN is_called THEN last_value ELSE 0 END INTO o_acked_through FROM pending_seq;
+       ELSE
+         o_acked_through := 0;
+       END IF;
+       INSERT INTO queue_devices (recipient, device, acked_through, seen_at) VALUES (p_recipient, p_device, o_acked_through, p_time);
+     END IF;
+     RETURN NEXT;
+   END $$;
+
+   -- Drops what every device of each recipient holds; the heads are locked by the caller.
+   CREATE FUNCTION tavik_drop_held(p_recipients TEXT[]) RETURNS VOID
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     WITH floors AS (
+       SELECT d.recipient, min(d.acked_through) AS floor FROM queue_devices d
+        WHERE d.recipient = ANY (p_recipients) GROUP BY d.recipient),
+     gone AS (
+       DELETE FROM pending p USING floors f WHERE p.recipient = f.recipient AND p.seq <= f.floor
+       RETURNING p.recipient, p.bytes),
+     sums AS (SELECT gone.recipient, count(*) AS c, sum(gone.bytes) AS b FROM gone GROUP BY gone.recipient)
+     UPDATE queue_heads q SET count = q.count - sums.c, bytes = q.bytes - sums.b FROM sums WHERE q.recipient = sums.recipient;
+   END $$;
+
+   -- Devices' new positions (never moving back), then what all of a recipient's devices hold
+   -- leaves the queue; the heads are locked first, in the same order as every writer's.
+   CREATE FUNCTION tavik_acknowledge(p_recipient TEXT[], p_device TEXT[], p_through BIGINT[], p_above TEXT[], p_time TEXT) RETURNS VOID
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (p_recipient) ORDER BY q.recipient FOR UPDATE;
+     UPDATE queue_devices d SET acked_through = GREATEST(d.acked_through, a.t), acked_above = a.above::BIGINT[], seen_at = GREATEST(d.seen_at, p_time)
+       FROM unnest(p_recipient, p_device, p_through, p_above) AS a(r, dev, t, above)
+      WHERE d.recipient = a.r AND d.device = a.dev;
+     PERFORM tavik_drop_held(p_recipient);
+   END $$;
+
+   -- Devices gone too long, and what waited for them alone: all that waits for a recipient
+   -- with no device left.
+   CREATE FUNCTION tavik_forget_devices(p_before TEXT) RETURNS BIGINT
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     stale TEXT[];
+     forgotten BIGINT;
+   BEGIN
+     SELECT array_agg(DISTINCT d.recipient) INTO stale FROM queue_devices d WHERE d.seen_at < p_before;
+     IF stale IS NULL THEN RETURN 0; END IF;
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (stale) ORDER BY q.recipient FOR UPDATE;
+     DELETE FROM queue_devices d WHERE d.recipient = ANY (stale) AND d.seen_at < p_before;
+     GET DIAGNOSTICS forgotten = ROW_COUNT;
+     PERFORM tavik_drop_held(stale);
+     DELETE FROM pending p WHERE p.recipient = ANY (stale)
+       AND NOT EXISTS (SELECT 1 FROM queue_devices d WHERE d.recipient = p.recipient);
+     UPDATE queue_heads q SET count = (SELECT count(*) FROM pending p WHERE p.recipient = q.recipient),
+         bytes = (SELECT coalesce(sum(p.bytes), 0) FROM pending p WHERE p.recipient = q.recipient)
+      WHERE q.recipient = ANY (stale);
+     RETURN forgotten;
+   END $$;`,
 ];
 
 /** Any fixed number of ours: the lock that keeps two starting nodes from upgrading at once. */

@@ -1,8 +1,10 @@
 import {
+  DevicePosition,
   PendingEvent,
   QueueTotals,
   QueuedRef,
   type AcceptedKind,
+  type DeviceAcks,
   type PendingStore,
   type QueueCaps,
   type QueueEntry,
@@ -107,6 +109,40 @@ export class PgPending implements PendingStore {
 
   async markHanded(recipient: string, upTo: number): Promise<void> {
     await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
+  }
+
+  async device(recipient: string, device: string, time: string): Promise<DevicePosition> {
+    const [row] = await this.db.query<{ o_acked_through: string | number; o_acked_above: Array<string | number> }>(
+      'SELECT * FROM tavik_device($1, $2, $3)',
+      [recipient, device, time],
+    );
+    if (!row) throw new Error('the device was not registered');
+    return new DevicePosition(Number(row.o_acked_through), row.o_acked_above.map(Number));
+  }
+
+  async acknowledge(acks: readonly DeviceAcks[], time: string): Promise<void> {
+    if (acks.length === 0) return;
+    await this.db.query('SELECT tavik_acknowledge($1::text[], $2::text[], $3::bigint[], $4::text[], $5)', [
+      acks.map((a) => a.recipient),
+      acks.map((a) => a.device),
+      acks.map((a) => a.position.ackedThrough),
+      acks.map((a) => `{${a.position.ackedAbove.join(',')}}`),
+      time,
+    ]);
+  }
+
+  async touchDevices(devices: ReadonlyArray<readonly [string, string]>, time: string): Promise<void> {
+    if (devices.length === 0) return;
+    await this.db.query(
+      `UPDATE queue_devices d SET seen_at = GREATEST(d.seen_at, $3) FROM unnest($1::text[], $2::text[]) AS a(r, dev)
+        WHERE d.recipient = a.r AND d.device = a.dev`,
+      [devices.map((d) => d[0]), devices.map((d) => d[1]), time],
+    );
+  }
+
+  async forgetDevicesBefore(time: string): Promise<number> {
+    const [row] = await this.db.query<{ forgotten: string | number }>('SELECT tavik_forget_devices($1) AS forgotten', [time]);
+    return Number(row?.forgotten ?? 0);
   }
 
   async removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void> {

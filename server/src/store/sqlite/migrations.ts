@@ -61,4 +61,17 @@ export const MIGRATIONS: string[] = [
   // Every message wrote its pair into this index as well, a tree insert and a page in each
   // commit, for a pruning that runs once an hour; the pruning reads the table in chunks instead.
   `DROP INDEX accepted_pairs_by_time;`,
+  // Each device of a recipient has its own place in the recipient's queue: everything up to
+  // acked_through it holds (or was queued before the device was known), and the positions in
+  // acked_above ("1,2"); an event leaves the queue once every device holds it. The events that
+  // wait now go to the first device that logs in.
+  `CREATE TABLE queue_devices (
+     recipient TEXT NOT NULL,
+     device TEXT NOT NULL,
+     acked_through INTEGER NOT NULL,
+     acked_above TEXT NOT NULL DEFAULT '',
+     seen_at TEXT NOT NULL,
+     PRIMARY KEY (recipient, device)
+   ) WITHOUT ROWID;
+   CREATE INDEX queue_devices_by_seen ON queue_devices(seen_at);`,
 ];

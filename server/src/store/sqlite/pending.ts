@@ -1,9 +1,11 @@
 import { close, fdatasync, openSync } from 'node:fs';
 import {
+  DevicePosition,
   PendingEvent,
   QueueTotals,
   QueuedRef,
   type AcceptedKind,
+  type DeviceAcks,
   type HandOverFirst,
   type PendingStore,
   type QueueCaps,
@@ -90,6 +92,18 @@ export class SqlitePending implements PendingStore {
   private readonly acceptStmt;
   private readonly forgetStmt;
   private readonly chunkEndStmt;
+  private readonly deviceGetStmt;
+  private readonly deviceAddStmt;
+  private readonly deviceSeenStmt;
+  private readonly deviceAckStmt;
+  private readonly deviceCountStmt;
+  private readonly floorStmt;
+  private readonly heldByAllStmt;
+  private readonly dropAllStmt;
+  private readonly staleDevicesStmt;
+  private readonly deviceForgetStmt;
+  /** How many devices each recipient has, once counted (this process is the table's only writer). */
+  private readonly deviceCounts = new Map<string, number>();
   /** The statements of `rememberAll`, by how many pairs they write. */
   private readonly acceptManyStmts = new Map<number, Database.Statement>();
   /** The queue position the next event gets (this process is the table's only writer). */
@@ -136,6 +150,18 @@ export class SqlitePending implements PendingStore {
     this.acceptStmt = db.prepare('INSERT OR IGNORE INTO accepted_pairs (pair, time) VALUES (?, ?)');
     this.forgetStmt = db.prepare('DELETE FROM accepted_pairs WHERE pair >= ? AND pair <= ? AND time < ?');
     this.chunkEndStmt = db.prepare('SELECT pair FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT 1 OFFSET ?').pluck().safeIntegers();
+    this.deviceGetStmt = db.prepare('SELECT acked_through, acked_above FROM queue_devices WHERE recipient = ? AND device = ?');
+    this.deviceAddStmt = db.prepare('INSERT INTO queue_devices (recipient, device, acked_through, seen_at) VALUES (?, ?, ?, ?)');
+    this.deviceSeenStmt = db.prepare('UPDATE queue_devices SET seen_at = ? WHERE recipient = ? AND device = ?');
+    this.deviceAckStmt = db.prepare(
+      'UPDATE queue_devices SET acked_through = MAX(acked_through, ?), acked_above = ?, seen_at = MAX(seen_at, ?) WHERE recipient = ? AND device = ?',
+    );
+    this.deviceCountStmt = db.prepare('SELECT COUNT(*) FROM queue_devices WHERE recipient = ?').pluck();
+    this.floorStmt = db.prepare('SELECT MIN(acked_through) FROM queue_devices WHERE recipient = ?').pluck();
+    this.heldByAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? AND seq <= ? RETURNING bytes');
+    this.dropAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? RETURNING bytes');
+    this.staleDevicesStmt = db.prepare('SELECT recipient, device FROM queue_devices WHERE seen_at < ?');
+    this.deviceForgetStmt = db.prepare('DELETE FROM queue_devices WHERE recipient = ? AND device = ?');
     this.pairFilter = new PairFilter(db);
     // Never a position used before, even by an event since removed.
     const newest = db
@@ -268,6 +294,7 @@ export class SqlitePending implements PendingStore {
   readonly handOverFirst: HandOverFirst = {
     acceptedNow: (entry) => (entry.accept !== null && entry.messageId !== null ? this.acceptedTime(this.pairKeyOf(entry)) : null),
     totalsNow: (recipient) => this.totalsNow(recipient),
+    devicesNow: (recipient) => this.devicesNow(recipient),
     reserve: () => this.nextSeq++,
     write: (items) => {
       for (const { entry } of items) this.totalsNow(entry.recipient);
@@ -296,6 +323,74 @@ export class SqlitePending implements PendingStore {
 
   /** The one process's delivery knows what it handed over, and says so in `withdrawAfter`. */
   async markHanded(): Promise<void> {}
+
+  async device(recipient: string, device: string, time: string): Promise<DevicePosition> {
+    const position = this.transaction(() => {
+      const row = this.deviceGetStmt.get(recipient, device) as { acked_through: number; acked_above: string } | undefined;
+      if (row) {
+        this.deviceSeenStmt.run(time, recipient, device);
+        return new DevicePosition(row.acked_through, row.acked_above === '' ? [] : row.acked_above.split(',').map(Number));
+      }
+      // Every position below `nextSeq` is written or handed over already (to the devices known then).
+      const start = this.devicesNow(recipient) === 0 ? 0 : this.nextSeq - 1;
+      this.deviceAddStmt.run(recipient, device, start, time);
+      this.deviceCounts.set(recipient, this.devicesNow(recipient) + 1);
+      return new DevicePosition(start);
+    });
+    await this.durable();
+    return position;
+  }
+
+  async acknowledge(acks: readonly DeviceAcks[], time: string): Promise<void> {
+    if (acks.length === 0) return;
+    const recipients = new Set(acks.map((ack) => ack.recipient));
+    for (const recipient of recipients) this.totalsNow(recipient);
+    this.transaction(() => {
+      for (const { recipient, device, position } of acks) {
+        this.deviceAckStmt.run(position.ackedThrough, position.ackedAbove.join(','), time, recipient, device);
+      }
+      for (const recipient of recipients) this.dropHeldByAll(recipient);
+    }, acks.length);
+  }
+
+  async touchDevices(devices: ReadonlyArray<readonly [string, string]>, time: string): Promise<void> {
+    if (devices.length === 0) return;
+    this.transaction(() => {
+      for (const [recipient, device] of devices) this.deviceSeenStmt.run(time, recipient, device);
+    }, devices.length);
+  }
+
+  async forgetDevicesBefore(time: string): Promise<number> {
+    const stale = this.staleDevicesStmt.all(time) as Array<{ recipient: string; device: string }>;
+    if (stale.length === 0) return 0;
+    const recipients = new Set(stale.map((row) => row.recipient));
+    for (const recipient of recipients) this.totalsNow(recipient);
+    this.transaction(() => {
+      for (const { recipient, device } of stale) this.deviceForgetStmt.run(recipient, device);
+      for (const recipient of recipients) {
+        this.deviceCounts.delete(recipient);
+        if (this.devicesNow(recipient) > 0) this.dropHeldByAll(recipient);
+        else this.subtract(recipient, this.dropAllStmt.all(recipient) as Array<{ bytes: number }>);
+      }
+    }, stale.length);
+    return stale.length;
+  }
+
+  /** Drops the recipient's events that every device of theirs holds; call after `totalsNow(recipient)`. */
+  private dropHeldByAll(recipient: string): void {
+    const floor = this.floorStmt.get(recipient) as number | null;
+    if (floor !== null && floor > 0) this.subtract(recipient, this.heldByAllStmt.all(recipient, floor) as Array<{ bytes: number }>);
+  }
+
+  private devicesNow(recipient: string): number {
+    let count = this.deviceCounts.get(recipient);
+    if (count === undefined) {
+      count = this.deviceCountStmt.get(recipient) as number;
+      if (this.deviceCounts.size >= TOTALS_KEPT * 4) this.deviceCounts.clear();
+      this.deviceCounts.set(recipient, count);
+    }
+    return count;
+  }
 
   async removeAcknowledged(batches: ReadonlyArray<readonly [string, readonly number[]]>): Promise<void> {
     for (const [recipient] of batches) this.totalsNow(recipient);
@@ -403,6 +498,7 @@ export class SqlitePending implements PendingStore {
     } catch (error) {
       // The counts followed writes that are now undone; count again when next needed.
       this.totalsCache.clear();
+      this.deviceCounts.clear();
       throw error;
     }
   }
@@ -433,6 +529,7 @@ export class SqlitePending implements PendingStore {
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.totalsCache.clear();
+      this.deviceCounts.clear();
       this.onRolledBack(batch.firstSeq);
       batch.settle(error);
     } finally {

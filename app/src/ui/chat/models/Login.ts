@@ -7,15 +7,19 @@ export class Login {
     public profilepic: string | null,
     /** This device's push token. */
     public notificationtoken: string | null,
+    /** This installation's id: the server gives each device of a key every event. */
+    public device: string | null = null,
   ) {}
 
   toJson(): LoginJson {
-    return {
+    const json: LoginJson = {
       name: this.name,
       key: this.key,
       profilepic: this.profilepic,
       notificationtoken: this.notificationtoken,
     };
+    if (this.device !== null) json.device = this.device;
+    return json;
   }
 }
 
@@ -24,4 +28,5 @@ export type LoginJson = {
   key: string;
   profilepic: string | null;
   notificationtoken: string | null;
+  device?: string;
 };

@@ -138,6 +138,7 @@ describe('ChatUser, Login', () => {
     const json = new Login('Al', 'secret', '4', null).toJson();
     expect(Object.keys(json)).toEqual(['name', 'key', 'profilepic', 'notificationtoken']);
     expect(json).toEqual({ name: 'Al', key: 'secret', profilepic: '4', notificationtoken: null });
+    expect(new Login('Al', 'secret', '4', null, 'd1').toJson()).toEqual({ name: 'Al', key: 'secret', profilepic: '4', notificationtoken: null, device: 'd1' });
   });
 });
 
