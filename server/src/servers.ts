@@ -7,7 +7,7 @@ import { accountRoutes } from './account/account_routes';
 import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
 import { chatRoutes } from './chat/chat_routes';
 import { attachChatSocket } from './chat/chat_socket';
-import { Delivery } from './chat/delivery';
+import { Delivery, UNNAMED_DEVICE } from './chat/delivery';
 import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, type DeliverySettings } from './chat/limits';
 import { Presence, SINGLE_NODE } from './chat/presence';
 import { ClusterNode } from './cluster/cluster_node';
@@ -16,6 +16,9 @@ import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits
 import { createRestApp } from './http/rest_app';
 import { createMailer } from './mail/mailer';
 import { openStore } from './store/open_store';
+import { PushService } from './push/push_service';
+import { pushRoutes } from './push/push_routes';
+import { DEFAULT_PUSH, pushSettingsFromEnv, type PushSettings } from './push/push_settings';
 import { MemoryPresence } from './store/memory_presence';
 import { errorText } from './log';
 import { SocketWorkers } from './workers/socket_workers';
@@ -42,6 +45,8 @@ export interface ServerOptions {
   signUpLimits?: SignUpLimitSettings;
   /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
   delivery?: Partial<DeliverySettings>;
+  /** Web Push to devices that are away; default the environment's, else `DEFAULT_PUSH`. */
+  push?: Partial<PushSettings>;
   log?: (line: string) => void;
   /** Several chat server nodes on Redis and PostgreSQL; none (the default) runs one node. */
   cluster?: ClusterSettings | null;
@@ -131,7 +136,17 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     deliverySettings,
     log,
   );
-  const chatDeps = { accounts, profiles, presence, delivery, log };
+  let push: PushService;
+  try {
+    push = await PushService.start({ ...DEFAULT_PUSH, ...pushSettingsFromEnv(process.env), ...options.push }, store, delivery, UNNAMED_DEVICE, log);
+  } catch (error) {
+    await delivery.close();
+    await store.close();
+    throw error;
+  }
+  delivery.onWaiting = (recipient) => push.notifier.waiting(recipient);
+  void chatApp.register(pushRoutes(push.keys));
+  const chatDeps = { accounts, profiles, presence, delivery, push: push.notifier, log };
   io.on('connection', (socket) => attachChatSocket(socket, chatDeps));
   let cluster: ClusterNode | null = null;
   if (workerSettings) {
@@ -143,6 +158,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     } catch (error) {
       io.close();
       await Promise.all([accountApp.close(), chatApp.close()]);
+      await push.close();
       await delivery.close();
       await store.close();
       throw error;
@@ -160,6 +176,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await chatApp.close();
     await workers?.close();
     await cluster?.leave();
+    await push.close();
     await delivery.close();
     await store.close();
     throw error;
@@ -184,6 +201,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
         await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();
         await cluster?.leave();
+        await push.close();
         await delivery.close();
         await store.close();
       })();

@@ -28,6 +28,8 @@ export interface ChatSocketDeps {
   profiles: ProfilesStore;
   presence: Presence;
   delivery: Delivery;
+  /** Keeps the push subscription a device sends at login; none: tokens are not kept. */
+  push?: { loggedIn(publicKey: string, device: string, token: string | null): Promise<void> } | null;
   log: Log;
 }
 
@@ -200,6 +202,9 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       me = { publicKey, name };
       loginGuard.lift();
       ack({ type: 'ok', publickey: publicKey });
+      deps.push?.loggedIn(publicKey, login.device ?? UNNAMED_DEVICE, login.notificationtoken).catch((error: unknown) => {
+        deps.log(`push subscription not saved: ${errorText(error)}`);
+      });
       // A connection that closed meanwhile is gone: nothing to hand over to it.
       if (place && !socket.connected) deps.delivery.release(place);
       else if (place) {
