@@ -109,7 +109,7 @@ async function applySettings(): Promise<void> {
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  installWebPlatform();
+  installWebPlatform({ chatServerUrl: () => Settings.chatServerUrl });
   try {
     await applySettings();
   } catch (error) {

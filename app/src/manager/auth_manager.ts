@@ -1,5 +1,6 @@
 import { User } from '../net/model/user';
-import { platform } from '../platform/registry';
+import { hasFacility, platform } from '../platform/registry';
+import '../platform/push';
 import '../platform/kv_store';
 import '../platform/protected_store';
 
@@ -60,6 +61,9 @@ export class AuthManager {
   async onLogout(): Promise<void> {
     const store = platform.kvStore;
     this.user = null;
+    // The browser's push subscription goes with the login: the chat server forgets it at its
+    // next push, and this device shows nothing more of this user.
+    if (hasFacility('push')) await platform.push.unsubscribe().catch(() => {});
     await platform.protectedStore.delete(USER_KEY);
     await store.remove(MESSAGES_KEY);
     await store.clear();

@@ -24,7 +24,8 @@ import { createWebAudioRecorder } from './audio_recorder';
  * Installs the browser implementation of every facility. Each facility module adds its own
  * line here; app start-up calls this once before anything else.
  */
-export function installWebPlatform(): void {
+export function installWebPlatform(options: { chatServerUrl?: () => string } = {}): void {
+  const { chatServerUrl } = options;
   installPlatform({
     kvStore: createWebKeyValueStore(),
     protectedStore: createWebProtectedStore(),
@@ -34,7 +35,8 @@ export function installWebPlatform(): void {
     files: createWebFiles(),
     fileOpener: createWebFileOpener(),
     filePicker: createWebFilePicker(),
-    push: createWebPush(),
+    // The subscription is made with the chat server's key, asked once the settings are applied.
+    push: createWebPush(chatServerUrl),
     messageStore: createWebMessageStore(),
     analytics: createWebAnalytics(),
     toast: createWebToast(),

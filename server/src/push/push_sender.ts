@@ -134,7 +134,7 @@ export class PushSender {
     return fetch(details.endpoint, {
       method: 'POST',
       headers,
-      body: details.body as Buffer,
+      body: new Uint8Array(details.body as Buffer),
       redirect: 'manual',
       signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
     });

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Settings } from '../../../settings';
 import { BlockPageView } from '../../block/view/BlockPageView';
 import { useListenable } from '../../common/hooks';
+import { useChatsModel } from '../../common/providers';
 import { Navigation } from '../../common/navigation';
 import { Switch } from '../../common/Switch';
 import { WhiteAppBar } from '../../common/WhiteAppBar';
@@ -26,6 +27,7 @@ const GROUP_ENDS = new Set([1, 4]);
 
 function SettingPage(): ReactElement {
   const [controller] = useState(() => new SettingModelController());
+  const chats = useChatsModel();
   useListenable(controller);
   useEffect(() => {
     void controller.initSharedPrefs();
@@ -48,6 +50,12 @@ function SettingPage(): ReactElement {
         break;
       case SettingType.Languages:
         void Navigation.push('/languages', () => LanguagePageView.create());
+        break;
+      case SettingType.Notifications:
+        // A new login hands the chat server the subscription made now.
+        void controller.changeNotifications().then((allowed) => {
+          if (allowed) void chats.connectSocket();
+        });
         break;
       case SettingType.DarkMode:
         break;
@@ -88,6 +96,7 @@ function SettingPage(): ReactElement {
           <span className="label">{row.label}</span>
           {end}
         </div>
+        {row.settingType === SettingType.Notifications && controller.notificationsHint && <p className="hint">{controller.notificationsHint}</p>}
       </div>
     );
   }
