@@ -26,6 +26,8 @@ test.afterAll(async () => {
  */
 async function stubPushManager(context: BrowserContext, subscription: TestSubscription): Promise<void> {
   await context.grantPermissions(['notifications']);
+  // A dropped subscription is gone at the push service too: it answers 410 from then on.
+  await context.exposeBinding('pushUnsubscribed', () => receiver.answer(subscription, ...Array<number>(20).fill(410)));
   await context.addInitScript((json) => {
     if (typeof PushManager === 'undefined') return;
     const made: { value: unknown } = { value: null };
@@ -36,6 +38,7 @@ async function stubPushManager(context: BrowserContext, subscription: TestSubscr
       toJSON: () => json,
       unsubscribe: async () => {
         made.value = null;
+        await (window as unknown as { pushUnsubscribed(): Promise<void> }).pushUnsubscribed();
         return true;
       },
     });
@@ -74,7 +77,7 @@ async function shownNotifications(worker: Worker): Promise<Array<{ title: string
   );
 }
 
-test('a device away is woken by a push that shows who wrote, and a tap opens the conversation', async ({ context, page }) => {
+test('a device away is woken by a push that shows who wrote, a tap opens the conversation, and log-out ends the pushes', async ({ context, page }) => {
   const subscription = receiver.subscribe();
   await stubPushManager(context, subscription);
   const alice = await ScriptedPeer.connect('Alice', { profilepic: '12' });
@@ -126,6 +129,20 @@ test('a device away is woken by a push that shows who wrote, and a tap opens the
   await deliverPush(await context.newCDPSession(again), origin, push.plaintext);
   await again.waitForTimeout(1500);
   expect(await shownNotifications(await appWorker(context))).toEqual([]);
+
+  // Log-out drops the subscription: the server's next push is refused as gone, and it pushes no more.
+  await again.goBack();
+  const account = await openAccount(again);
+  await tap(account.getByRole('button', { name: 'Logout' }));
+  await expect(again.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
+  const refused = receiver.faults.length;
+  await alice.sendText(bob.publicKey, 'after the log-out');
+  await expect.poll(() => receiver.faults.length).toBe(refused + 1);
+  await again.waitForTimeout(800);
+  await alice.sendText(bob.publicKey, 'and later');
+  await again.waitForTimeout(1500);
+  expect(receiver.faults.length).toBe(refused + 1);
+  expect(receiver.pushesTo(subscription)).toHaveLength(1);
   alice.close();
 });
 

@@ -140,6 +140,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   try {
     push = await PushService.start({ ...DEFAULT_PUSH, ...pushSettingsFromEnv(process.env), ...options.push }, store, delivery, UNNAMED_DEVICE, log);
   } catch (error) {
+    io.close();
+    await Promise.all([accountApp.close(), chatApp.close()]);
     await delivery.close();
     await store.close();
     throw error;
