@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PushSender } from '../src/push/push_sender';
 import { PushToken, PushTokenError } from '../src/push/push_token';
 import { VapidKeys } from '../src/push/vapid_keys';
 import { PushReceiver, TestSubscription } from './push_receiver';
@@ -100,6 +101,19 @@ describe('a push token', () => {
     }
     expect(() => PushToken.fromJson(token, allowHttpLoopback)).toThrow(PushTokenError);
     expect(() => PushToken.fromJson(token, allowHttpLoopback)).toThrow(refusal);
+  });
+});
+
+describe("a push service's Retry-After", () => {
+  it.each([
+    [null, 0],
+    ['7', 7000],
+    ['soon', 0],
+    [new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    [new Date(Date.now() - 60_000).toUTCString(), 0],
+  ])('%s waits %i ms', (header, ms) => {
+    expect(PushSender.retryAfter(header)).toBeGreaterThanOrEqual(Math.max(0, ms - 2000));
+    expect(PushSender.retryAfter(header)).toBeLessThanOrEqual(ms);
   });
 });
 
