@@ -132,3 +132,119 @@ async function keptFirst(request, event) {
   const response = await refreshed;
   return response || Response.error();
 }
+
+/*
+ * Web Push. A push from the chat server says only that something waits: the sender's public
+ * key, the name the server knows for them and a count; the messages themselves come over the
+ * chat connection once the app is open. One notification per chat (its tag), replaced by the
+ * next with the new count; none while a window of the app is visible and connected.
+ */
+const NOTIFICATION_ICON = './assets/images/icons/icon-192.png';
+/** Where the page left the chat server's address, for the avatars while no page is open. */
+const PUSH_SETTINGS_PATH = './push-settings.json';
+/** How long a window may take to say whether it is connected, and the server to name an avatar. */
+const WINDOW_ANSWER_MS = 500;
+const AVATAR_LOOKUP_MS = 2000;
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'push-settings' || typeof data.chatServerUrl !== 'string') return;
+  const settings = new Response(JSON.stringify({ chatServerUrl: data.chatServerUrl }), { headers: { 'content-type': 'application/json' } });
+  event.waitUntil(caches.open(RUNTIME_CACHE).then((cache) => cache.put(scopeUrl(PUSH_SETTINGS_PATH), settings)));
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(readPush(event.data)));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  event.waitUntil(openChat(typeof data.chatKey === 'string' ? data.chatKey : null));
+});
+
+/** The push's fields when it is one of ours; null otherwise. */
+function readPush(data) {
+  let payload = null;
+  try {
+    payload = data ? data.json() : null;
+  } catch {
+    return null;
+  }
+  if (!payload || payload.type !== 'message' || typeof payload.from !== 'string' || !/^[0-9a-f]{40,200}$/i.test(payload.from)) return null;
+  const name = typeof payload.name === 'string' && payload.name.trim() !== '' ? payload.name.slice(0, 100) : null;
+  const count = Number.isSafeInteger(payload.count) && payload.count > 0 ? payload.count : 1;
+  return { from: payload.from, name, count };
+}
+
+async function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function showPush(push) {
+  const windows = await appWindows();
+  // The app's own push handlers log what arrives.
+  for (const client of windows) client.postMessage({ type: 'push', message: { data: push } });
+  if (!push || (await anyWindowConnected(windows))) return;
+  await self.registration.showNotification(`New message from ${push.name || 'a contact'}`, {
+    body: push.count > 1 ? `${push.count} new messages` : 'New message',
+    tag: `chat-${push.from}`,
+    renotify: true,
+    icon: await avatarOf(push.from),
+    badge: scopeUrl(NOTIFICATION_ICON),
+    data: { chatKey: push.from },
+  });
+}
+
+/** Whether a visible window of the app says its chat connection is logged in. */
+async function anyWindowConnected(windows) {
+  const answers = windows
+    .filter((client) => client.visibilityState === 'visible')
+    .map(
+      (client) =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          const timer = setTimeout(() => resolve(false), WINDOW_ANSWER_MS);
+          channel.port1.onmessage = (event) => {
+            clearTimeout(timer);
+            resolve(Boolean(event.data && event.data.connected));
+          };
+          client.postMessage({ type: 'connected?' }, [channel.port2]);
+        }),
+    );
+  return (await Promise.all(answers)).some(Boolean);
+}
+
+/** The sender's avatar as the chat server knows it, or the app's icon. */
+async function avatarOf(publicKey) {
+  try {
+    const kept = await (await caches.open(RUNTIME_CACHE)).match(scopeUrl(PUSH_SETTINGS_PATH));
+    const settings = kept ? await kept.json() : null;
+    if (!settings || typeof settings.chatServerUrl !== 'string') return scopeUrl(NOTIFICATION_ICON);
+    const response = await fetch(`${settings.chatServerUrl}/getdetails`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ publickey: publicKey }),
+      signal: AbortSignal.timeout(AVATAR_LOOKUP_MS),
+    });
+    const details = await response.json();
+    if (details && /^\d{1,2}$/.test(String(details.profilepic))) return scopeUrl(`./assets/images/avatar/${details.profilepic}.png`);
+  } catch {
+    // No network, or a server that does not know the sender: the app's icon stands in.
+  }
+  return scopeUrl(NOTIFICATION_ICON);
+}
+
+/** A tap: the open window comes forward at the chat, or the app opens there. */
+async function openChat(chatKey) {
+  const windows = await appWindows();
+  for (const client of windows) client.postMessage({ type: 'notificationclick', message: { data: { from: chatKey } } });
+  if (chatKey === null) return;
+  const open = windows[0];
+  if (open) {
+    await open.focus().catch(() => undefined);
+    open.postMessage({ type: 'openchat', chatKey });
+    return;
+  }
+  await self.clients.openWindow(scopeUrl(`./?chat=${encodeURIComponent(chatKey)}`));
+}

@@ -118,6 +118,16 @@ describe('connection', () => {
     expect(stores.sent('login')[0][0]).toMatchObject({ name: 'Bob', profilepic: '17', notificationtoken: 'push-token-1' });
   });
 
+  it('tells the push service while it is logged in, so that a visible window gets no notification', async () => {
+    const stores = new DeviceStores();
+    const bob = await otherDevice('Bob', undefined, stores);
+    expect(stores.push.connected).toBe(false);
+    await loggedIn(bob);
+    expect(stores.push.connected).toBe(true);
+    await bob.model.disconnect();
+    expect(stores.push.connected).toBe(false);
+  });
+
   it('opens no connection without a stored user, and logs in once the user is stored', async () => {
     const stores = new DeviceStores();
     const repo = new DeviceRepo(null, stores.kv);

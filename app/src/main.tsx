@@ -116,7 +116,7 @@ async function applySettings(): Promise<void> {
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  installWebPlatform();
+  installWebPlatform({ chatServerUrl: () => Settings.chatServerUrl });
   installPlatform({ toast: translatedToast(platform.toast) });
   try {
     await applySettings();

@@ -31,6 +31,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     chatPort: 0,
     dataDir,
     allowedOrigins: [appUrl, `http://127.0.0.1:${appPort}`],
+    // The push tests subscribe the browser at a push service of their own, on this machine.
+    push: { allowHttpLoopback: true, gatherMs: 300 },
     log: () => {},
   });
   const app = await startAppHost({

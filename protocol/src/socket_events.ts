@@ -27,6 +27,10 @@ export const loginPayload = wireObject('login', {
   name: anyText('name'),
   /** Avatar number as text; null or absent when the user never chose one. */
   profilepic: optionalText('profilepic', Limits.profilepic),
+  /**
+   * How the chat server may wake this device while it is away: the JSON of the browser's
+   * PushSubscription (endpoint and keys); null where push is not available.
+   */
   notificationtoken: optionalText('notificationtoken', Limits.notificationToken),
   /**
    * This installation of the app, made up by it once and kept: each device of a key gets

@@ -7,7 +7,7 @@ import { accountRoutes } from './account/account_routes';
 import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
 import { chatRoutes } from './chat/chat_routes';
 import { attachChatSocket } from './chat/chat_socket';
-import { Delivery } from './chat/delivery';
+import { Delivery, UNNAMED_DEVICE } from './chat/delivery';
 import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, loginWaitFromEnv, type DeliverySettings, type LoginWaitSettings } from './chat/limits';
 import { FrameGuard } from './chat/frame_guard';
 import { LoginWaits } from './chat/login_guard';
@@ -18,6 +18,9 @@ import { SignUpLimits, type SignUpLimitSettings } from './account/sign_up_limits
 import { createRestApp } from './http/rest_app';
 import { createMailer } from './mail/mailer';
 import { openStore } from './store/open_store';
+import { PushService } from './push/push_service';
+import { pushRoutes } from './push/push_routes';
+import { DEFAULT_PUSH, pushSettingsFromEnv, type PushSettings } from './push/push_settings';
 import { MemoryPresence } from './store/memory_presence';
 import { errorText } from './log';
 import { SocketWorkers } from './workers/socket_workers';
@@ -46,6 +49,8 @@ export interface ServerOptions {
   loginWait?: Partial<LoginWaitSettings>;
   /** Queue caps and hand-over windows; default the environment's, else `DEFAULT_DELIVERY`. */
   delivery?: Partial<DeliverySettings>;
+  /** Web Push to devices that are away; default the environment's, else `DEFAULT_PUSH`. */
+  push?: Partial<PushSettings>;
   log?: (line: string) => void;
   /** Several chat server nodes on Redis and PostgreSQL; none (the default) runs one node. */
   cluster?: ClusterSettings | null;
@@ -138,7 +143,19 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     deliverySettings,
     log,
   );
-  const chatDeps = { accounts, profiles, presence, delivery, loginWaits: new LoginWaits(loginWait, log), log };
+  let push: PushService;
+  try {
+    push = await PushService.start({ ...DEFAULT_PUSH, ...pushSettingsFromEnv(process.env), ...options.push }, store, delivery, UNNAMED_DEVICE, log);
+  } catch (error) {
+    io.close();
+    await Promise.all([accountApp.close(), chatApp.close()]);
+    await delivery.close();
+    await store.close();
+    throw error;
+  }
+  delivery.onWaiting = (recipient) => push.notifier.waiting(recipient);
+  void chatApp.register(pushRoutes(push.keys));
+  const chatDeps = { accounts, profiles, presence, delivery, loginWaits: new LoginWaits(loginWait, log), push: push.notifier, log };
   // Between the wire and the websocket library, before any frame of the connection is read.
   io.engine.on('connection', (raw: { request: { socket: import('node:net').Socket }; write(packet: string): void }) => {
     FrameGuard.attach(raw.request.socket, (packet) => raw.write(packet), log);
@@ -154,6 +171,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     } catch (error) {
       io.close();
       await Promise.all([accountApp.close(), chatApp.close()]);
+      await push.close();
       await delivery.close();
       await store.close();
       throw error;
@@ -171,6 +189,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     await chatApp.close();
     await workers?.close();
     await cluster?.leave();
+    await push.close();
     await delivery.close();
     await store.close();
     throw error;
@@ -195,6 +214,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
         await Promise.all([accountApp.close(), chatApp.close()]);
         mailer.close();
         await cluster?.leave();
+        await push.close();
         await delivery.close();
         await store.close();
       })();

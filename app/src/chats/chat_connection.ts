@@ -215,6 +215,8 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     this.socketLoggedIn = true;
     this.loginRefusals.next(null);
     this.loginStream.next(2);
+    // While this window is logged in, a push for it shows no notification.
+    this.deps.push?.reportConnected(true);
     this.emit(ConnectionEvent.LoggedIn, socket);
     this.deps.log(logText(ack));
   }
@@ -251,6 +253,7 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     this.deps.log(`onDisconnect ${logText(data)}`);
     this.socketLoggedIn = false;
     this.cancelRetry();
+    this.deps.push?.reportConnected(false);
     this.emit(ConnectionEvent.Disconnected);
     // The socket client gives up for good when the server ends the connection (a server
     // shutting down for a restart does): the app tries again, after a pause.
@@ -277,6 +280,7 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     const socket = this.socket;
     this.discarded = true;
     this.socketLoggedIn = false;
+    this.deps.push?.reportConnected(false);
     this.cancelRetry();
     this.refusedLogins = 0;
     this.loginRefusals.next(null);

@@ -1,5 +1,6 @@
 import { User } from '../net/model/user';
-import { platform } from '../platform/registry';
+import { hasFacility, platform } from '../platform/registry';
+import '../platform/push';
 import '../platform/kv_store';
 import '../platform/protected_store';
 import { AccountPreferences } from '../repo/account_preferences';
@@ -78,6 +79,9 @@ export class AuthManager {
     const owner = (await this.getUser().catch(() => null))?.publicKey;
     if (owner) await AccountPreferences.putAside(store, owner);
     this.user = null;
+    // The browser's push subscription goes with the login: the chat server forgets it at its
+    // next push, and this device shows nothing more of this user.
+    if (hasFacility('push')) await platform.push.unsubscribe().catch(() => {});
     await platform.protectedStore.delete(USER_KEY);
     for (const key of await store.keys()) {
       if (!AccountPreferences.isAccountKey(key) && !HISTORY_KEYS.includes(key)) await store.remove(key);

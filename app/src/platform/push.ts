@@ -9,6 +9,9 @@ export interface PushHandlers {
   onResume: (message: PushMessage) => void;
 }
 
+/** Whether notifications may be shown: asked not yet (default), allowed, refused, or not possible here. */
+export type PushPermission = 'default' | 'granted' | 'denied' | 'unavailable';
+
 /** The device's push notification service. */
 export interface PushService {
   readonly isIOS: boolean;
@@ -16,9 +19,17 @@ export interface PushService {
   getToken(): Promise<string | null>;
   /** Returns a function that stops listening. */
   onTokenRefresh(listener: (token: string) => void): () => void;
-  requestPermission(): Promise<void>;
+  permission(): PushPermission;
+  /** Asks the user (when not asked before in this browser) and tells the answer. */
+  requestPermission(): Promise<PushPermission>;
   configure(handlers: PushHandlers): void;
   onIosSettingsRegistered(listener: (settings: unknown) => void): () => void;
+  /** This window's chat connection is logged in or not: a visible, connected window gets no notification. */
+  reportConnected(connected: boolean): void;
+  /** A tapped notification asks for this chat; the chat the app was opened for is told to the first listener. */
+  onOpenChat(listener: (chatKey: string) => void): () => void;
+  /** Drops this device's subscription (log-out): pushes to it fail from then on, and the server forgets it. */
+  unsubscribe(): Promise<void>;
 }
 
 declare module './registry' {
@@ -46,33 +57,71 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   });
 }
 
+/** Where the app was opened for a chat by a tapped notification: `?chat=<public key>`. */
+export const OPEN_CHAT_PARAM = 'chat';
+
+/** The key as the Push API takes it, from its Base64url text. */
+export function serverKeyBytes(key: string): Uint8Array<ArrayBuffer> {
+  const text = atob(key.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
 /**
  * The Push API. The token is the JSON text of the push subscription, which is what a server
  * needs to address this browser; when no subscription can be made (no service worker, no
- * permission, no reachable push service) there is no token.
+ * permission, no reachable push service, no key from the chat server) there is no token.
  */
 export class WebPushService implements PushService {
   readonly isIOS = false;
   private handlers: PushHandlers | null = null;
   private listening = false;
+  private connected = false;
+  private readonly openChatListeners = new Set<(chatKey: string) => void>();
+  /** The chat the page was opened for, until a listener takes it. */
+  private launchChat: string | null = null;
 
-  constructor(private readonly applicationServerKey?: string) {}
+  /** The chat server's VAPID public key (Base64url), or null when it has none. */
+  private readonly serverKey: () => Promise<string | null>;
+
+  /** `chatServerUrl` names the chat server whose key the subscription is made with; none: no subscription. */
+  constructor(private readonly chatServerUrl: (() => string) | null = null) {
+    this.serverKey = chatServerUrl ? chatServerPushKey(chatServerUrl) : async () => null;
+    if (typeof location !== 'undefined') {
+      const url = new URL(location.href);
+      this.launchChat = url.searchParams.get(OPEN_CHAT_PARAM);
+      if (this.launchChat !== null && typeof history !== 'undefined') {
+        url.searchParams.delete(OPEN_CHAT_PARAM);
+        history.replaceState(history.state, '', url.href);
+      }
+    }
+  }
 
   async getToken(): Promise<string | null> {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    if (this.permission() !== 'granted') return null;
     return withTimeout(
       (async () => {
+        const key = await this.serverKey();
+        if (!key) return null;
         const registration = await navigator.serviceWorker.getRegistration();
         if (!registration?.pushManager) return null;
-        const subscription =
-          (await registration.pushManager.getSubscription()) ??
-          (await registration.pushManager.subscribe({
-            userVisibleOnly: true,
-            ...(this.applicationServerKey
-              ? { applicationServerKey: this.applicationServerKey }
-              : {}),
-          }));
+        const keyBytes = serverKeyBytes(key);
+        let subscription = await registration.pushManager.getSubscription();
+        // A subscription made with another key (the server's pair changed) cannot be pushed to.
+        if (subscription && !sameBytes(subscription.options?.applicationServerKey, keyBytes)) {
+          await subscription.unsubscribe();
+          subscription = null;
+        }
+        subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
+        // The service worker asks the chat server for the sender's avatar when the app is closed.
+        registration.active?.postMessage({ type: 'push-settings', chatServerUrl: this.chatServerUrl?.() });
         return JSON.stringify(subscription.toJSON());
       })(),
       TOKEN_WAIT_MS,
@@ -91,9 +140,16 @@ export class WebPushService implements PushService {
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
   }
 
-  async requestPermission(): Promise<void> {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  permission(): PushPermission {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return 'unavailable';
+    if (typeof Notification === 'undefined' || typeof PushManager === 'undefined') return 'unavailable';
+    return Notification.permission;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    if (this.permission() !== 'default') return this.permission();
     await Notification.requestPermission();
+    return this.permission();
   }
 
   configure(handlers: PushHandlers): void {
@@ -102,19 +158,70 @@ export class WebPushService implements PushService {
       return;
     }
     this.listening = true;
-    // The service worker forwards each push it receives while a page is open.
+    // The service worker forwards each push it receives while a page is open, asks whether
+    // this window is connected before it shows a notification, and names the chat of a tap.
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: string; message?: PushMessage } | null;
+      const data = event.data as { type?: string; message?: PushMessage; chatKey?: string } | null;
       if (data?.type === 'push' && data.message) this.handlers?.onMessage(data.message);
       if (data?.type === 'notificationclick' && data.message) this.handlers?.onResume(data.message);
+      if (data?.type === 'connected?') event.ports[0]?.postMessage({ connected: this.connected && document.visibilityState === 'visible' });
+      if (data?.type === 'openchat' && typeof data.chatKey === 'string') this.openChat(data.chatKey);
     });
   }
 
   onIosSettingsRegistered(): () => void {
     return () => {};
   }
+
+  reportConnected(connected: boolean): void {
+    this.connected = connected;
+  }
+
+  onOpenChat(listener: (chatKey: string) => void): () => void {
+    this.openChatListeners.add(listener);
+    if (this.launchChat !== null) {
+      const chatKey = this.launchChat;
+      this.launchChat = null;
+      listener(chatKey);
+    }
+    return () => this.openChatListeners.delete(listener);
+  }
+
+  async unsubscribe(): Promise<void> {
+    if (this.permission() === 'unavailable') return;
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager?.getSubscription();
+    await subscription?.unsubscribe();
+  }
+
+  private openChat(chatKey: string): void {
+    if (this.openChatListeners.size === 0) this.launchChat = chatKey;
+    for (const listener of this.openChatListeners) listener(chatKey);
+  }
 }
 
-export function createWebPush(applicationServerKey?: string): PushService {
-  return new WebPushService(applicationServerKey);
+/** The key the chat server at `chatServerUrl()` signs its pushes with, asked once per address. */
+export function chatServerPushKey(chatServerUrl: () => string): () => Promise<string | null> {
+  const asked = new Map<string, Promise<string | null>>();
+  return () => {
+    const url = `${chatServerUrl()}/push/key`;
+    let answer = asked.get(url);
+    if (!answer) {
+      answer = fetch(url, { signal: AbortSignal.timeout(TOKEN_WAIT_MS) })
+        .then(async (response) => {
+          if (!response.ok) return null;
+          const body = (await response.json()) as { publickey?: unknown };
+          return typeof body.publickey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(body.publickey) ? body.publickey : null;
+        })
+        .catch(() => null);
+      // A server that could not say is asked again next time.
+      void answer.then((key) => key === null && asked.delete(url));
+      asked.set(url, answer);
+    }
+    return answer;
+  };
+}
+
+export function createWebPush(chatServerUrl?: () => string): PushService {
+  return new WebPushService(chatServerUrl ?? null);
 }

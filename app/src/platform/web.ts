@@ -25,7 +25,8 @@ import { createWebStorageDurability } from './storage_durability';
  * Installs the browser implementation of every facility. Each facility module adds its own
  * line here; app start-up calls this once before anything else.
  */
-export function installWebPlatform(): void {
+export function installWebPlatform(options: { chatServerUrl?: () => string } = {}): void {
+  const { chatServerUrl } = options;
   installPlatform({
     kvStore: createWebKeyValueStore(),
     protectedStore: createWebProtectedStore(),
@@ -35,7 +36,8 @@ export function installWebPlatform(): void {
     files: createWebFiles(),
     fileOpener: createWebFileOpener(),
     filePicker: createWebFilePicker(),
-    push: createWebPush(),
+    // The subscription is made with the chat server's key, asked once the settings are applied.
+    push: createWebPush(chatServerUrl),
     messageStore: createWebMessageStore(),
     analytics: createWebAnalytics(),
     toast: createWebToast(),

@@ -3,12 +3,13 @@ import { PushMessaging, myBackgroundMessageHandler } from './notification_utils'
 import { FakePushService } from '../testing/fakes/push';
 
 describe('push set-up', () => {
-  it('asks permission, installs the handlers, and passes refreshed tokens to registerDevice', async () => {
+  it('installs the handlers without asking permission, and passes refreshed tokens to registerDevice', async () => {
     const service = new FakePushService('t1');
     const lines: string[] = [];
     const push = new PushMessaging(service, (line) => lines.push(line));
     await push.initPushMessaging();
-    expect(service.permissionRequests).toBe(1);
+    // Asked when a conversation first opens or from the settings, never at start.
+    expect(service.permissionRequests).toBe(0);
     expect(await service.handlers!.onBackgroundMessage!({ data: { a: 1 } })).toBe(true);
     service.refreshToken('t2');
     service.deliverForeground({ data: { x: 1 }, notification: { title: 'hi' } });

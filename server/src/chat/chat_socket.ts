@@ -31,6 +31,8 @@ export interface ChatSocketDeps {
   presence: Presence;
   delivery: Delivery;
   loginWaits: LoginWaits;
+  /** Keeps the push subscription a device sends at login; none: tokens are not kept. */
+  push?: { loggedIn(publicKey: string, device: string, token: string | null): Promise<void> } | null;
   log: Log;
 }
 
@@ -224,6 +226,9 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       loginGuard.lift();
       loginWait.end();
       ack({ type: 'ok', publickey: publicKey });
+      deps.push?.loggedIn(publicKey, login.device ?? UNNAMED_DEVICE, login.notificationtoken).catch((error: unknown) => {
+        deps.log(`push subscription not saved: ${errorText(error)}`);
+      });
       // A connection that closed meanwhile is gone: nothing to hand over to it.
       if (place && !socket.connected) deps.delivery.release(place);
       else if (place) {

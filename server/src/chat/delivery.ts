@@ -91,6 +91,11 @@ export class Delivery {
   onQueued: ((recipient: string, seq: number) => void) | null = null;
   /** Told of a repeat: the node that queued the first copy may have died before it told the others. */
   onRepeat: ((recipient: string) => void) | null = null;
+  /**
+   * Told when a message was queued for a recipient, or a connection of theirs stopped
+   * answering: a device of theirs may be waiting for it (the push notifier wakes it).
+   */
+  onWaiting: ((recipient: string) => void) | null = null;
 
   constructor(
     private readonly rooms: UserRooms,
@@ -228,6 +233,7 @@ export class Delivery {
           else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
         }
         this.onQueued?.(entry.recipient, outcome.seq);
+        if (entry.accept === 'message') this.onWaiting?.(entry.recipient);
         return this.afterCommit(ok);
       case 'withdrawn':
         return this.afterCommit(ok);
@@ -298,6 +304,7 @@ export class Delivery {
       },
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {
+        if (!responsive) this.onWaiting?.(c.recipient);
         this.presence.setResponsive(c.recipient, c.socket.id, responsive, new Date().toISOString()).catch((error: unknown) => {
           this.log(`presence not saved: ${error instanceof Error ? error.name : 'error'}`);
         });
@@ -325,6 +332,12 @@ export class Delivery {
   /** Every connection here reads what may have been queued while the other nodes could not say. */
   wakeAll(): void {
     for (const courier of this.bySocket.values()) courier.wake();
+  }
+
+  /** Whether a connection of the device is here and answering. */
+  deviceAnswering(recipient: string, device: string): boolean {
+    for (const courier of this.couriers.get(recipient) ?? []) if (courier.place.device === device && courier.responsive) return true;
+    return false;
   }
 
   detach(socket: ChatConnection): void {

@@ -1,3 +1,5 @@
+import type { PushStore } from './push_store';
+
 /**
  * What the account and chat servers keep: accounts, profiles, presence and the queue of events
  * waiting for their recipients. Two implementations stand behind it: SQLite in the data folder
@@ -317,6 +319,7 @@ export interface Store {
   readonly profiles: ProfilesStore;
   readonly presence: PresenceStore;
   readonly pending: PendingStore;
+  readonly push: PushStore;
   /** Commits what is pending and closes; the store is not used after. */
   close(): Promise<void>;
 }

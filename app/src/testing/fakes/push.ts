@@ -1,9 +1,15 @@
-import type { PushHandlers, PushMessage, PushService } from '../../platform/push';
+import type { PushHandlers, PushMessage, PushPermission, PushService } from '../../platform/push';
 
 /** A push service that hands out a fixed token and lets a test deliver messages. */
 export class FakePushService implements PushService {
   handlers: PushHandlers | null = null;
   permissionRequests = 0;
+  /** What the user answers when asked. */
+  answer: PushPermission = 'granted';
+  state: PushPermission = 'default';
+  connected = false;
+  unsubscribed = 0;
+  private openChatListeners = new Set<(chatKey: string) => void>();
   private refreshListeners = new Set<(token: string) => void>();
 
   constructor(
@@ -20,8 +26,32 @@ export class FakePushService implements PushService {
     return () => this.refreshListeners.delete(listener);
   }
 
-  async requestPermission() {
+  permission(): PushPermission {
+    return this.state;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
     this.permissionRequests++;
+    if (this.state === 'default') this.state = this.answer;
+    return this.state;
+  }
+
+  reportConnected(connected: boolean) {
+    this.connected = connected;
+  }
+
+  onOpenChat(listener: (chatKey: string) => void) {
+    this.openChatListeners.add(listener);
+    return () => this.openChatListeners.delete(listener);
+  }
+
+  async unsubscribe() {
+    this.unsubscribed++;
+  }
+
+  /** A tap on a notification of `chatKey`. */
+  tapNotification(chatKey: string) {
+    for (const listener of this.openChatListeners) listener(chatKey);
   }
 
   configure(handlers: PushHandlers) {

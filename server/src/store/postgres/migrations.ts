@@ -241,6 +241,27 @@ export const MIGRATIONS: string[] = [
       WHERE q.recipient = ANY (stale);
      RETURN forgotten;
    END $$;`,
+  // The chat server's VAPID pair, one for every node, and the push subscription each device of
+  // a key gave at its latest login; pushed_seq and pushed_at say which waiting message the
+  // device was last woken for, and when, so that one node alone sends each push.
+  `CREATE TABLE push_vapid (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     public_key TEXT NOT NULL,
+     private_key TEXT NOT NULL
+   );
+   CREATE TABLE push_subscriptions (
+     public_key TEXT NOT NULL,
+     device TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     saved_at TEXT NOT NULL,
+     pushed_seq BIGINT NOT NULL DEFAULT 0,
+     pushed_at TEXT,
+     PRIMARY KEY (public_key, device)
+   );
+   CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions (endpoint);
+   CREATE INDEX push_subscriptions_by_device ON push_subscriptions (device);`,
 ];
 
 /** Any fixed number of ours: the lock that keeps two starting nodes from upgrading at once. */

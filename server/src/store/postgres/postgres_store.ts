@@ -5,6 +5,7 @@ import { PgDb } from './pg_db';
 import { PgPending } from './pending';
 import { PgPresence } from './presence';
 import { PgProfiles } from './profiles';
+import { PgPush } from './push';
 
 /** The store in a PostgreSQL database that several chat server nodes may share. */
 export class PostgresStore implements Store {
@@ -14,12 +15,14 @@ export class PostgresStore implements Store {
   readonly profiles: PgProfiles;
   readonly presence: PgPresence;
   readonly pending: PgPending;
+  readonly push: PgPush;
 
   private constructor(private readonly db: PgDb) {
     this.accounts = new PgAccounts(db);
     this.profiles = new PgProfiles(db);
     this.presence = new PgPresence(db);
     this.pending = new PgPending(db);
+    this.push = new PgPush(db);
   }
 
   /** Connects and brings the schema up to date (waiting for another node doing the same). */

@@ -74,4 +74,25 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (recipient, device)
    ) WITHOUT ROWID;
    CREATE INDEX queue_devices_by_seen ON queue_devices(seen_at);`,
+  // The chat server's VAPID pair, one for every process of this store, and the push
+  // subscription each device of a key gave at its latest login; pushed_seq and pushed_at say
+  // which waiting message the device was last woken for, and when.
+  `CREATE TABLE push_vapid (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     public_key TEXT NOT NULL,
+     private_key TEXT NOT NULL
+   );
+   CREATE TABLE push_subscriptions (
+     public_key TEXT NOT NULL,
+     device TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     saved_at TEXT NOT NULL,
+     pushed_seq INTEGER NOT NULL DEFAULT 0,
+     pushed_at TEXT,
+     PRIMARY KEY (public_key, device)
+   ) WITHOUT ROWID;
+   CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
+   CREATE INDEX push_subscriptions_by_device ON push_subscriptions(device);`,
 ];

@@ -4,6 +4,7 @@ import { SqliteAccounts } from './accounts';
 import { openDatabase, type Db } from './database';
 import { SqlitePending } from './pending';
 import { SqliteProfiles } from './profiles';
+import { SqlitePush } from './push';
 
 /** The store in one SQLite file in the data folder, for a single server process. */
 export class SqliteStore implements Store {
@@ -13,11 +14,13 @@ export class SqliteStore implements Store {
   readonly profiles: SqliteProfiles;
   readonly presence: MemoryPresence;
   readonly pending: SqlitePending;
+  readonly push: SqlitePush;
 
   constructor(readonly db: Db) {
     this.pending = new SqlitePending(db);
     this.accounts = new SqliteAccounts(db, this.pending);
     this.profiles = new SqliteProfiles(db, this.pending);
+    this.push = new SqlitePush(db, this.pending);
     // One process holds every connection, so presence needs no table: it ends with the process.
     // The last-seen time joins the open batch of writes: a write of its own would sync the disk on the event loop.
     this.presence = new MemoryPresence((user, time) => this.profiles.setLastSeenNow(user, time));

@@ -9,6 +9,7 @@ import { PeopleBody } from '../../people/people_body';
 import { ChatBottom } from '../widgets/ChatBottom';
 import { ChatBody, ScrollPositionHolder } from './chat_body';
 import { ChatAppBar, PeopleAppBar } from './home_app_bars';
+import { openConversationWith } from './open_conversation';
 import './home.css';
 import { errorText, log } from '../../../utils/log';
 
@@ -59,6 +60,9 @@ function ChatPageHome(): ReactElement {
     void _initAvatar();
     return () => pushMessaging.dispose();
   }, [pushMessaging, _initAvatar]);
+
+  // A tapped notification opens its chat (also the one the app was started for).
+  useEffect(() => pushMessaging.service?.onOpenChat((chatKey) => void openConversationWith(model, chatKey)), [pushMessaging, model]);
 
   const showInSnackBar = useCallback((text: string): void => {
     void platform.toast.showBar(text);

@@ -17,6 +17,7 @@ import type { LocalFile } from '../../../utils/file_utils';
 import type { TextEditingController } from '../../common/text_editing_controller';
 import { showSheet } from './chat_sheets';
 import { useModal } from '../../common/modal';
+import { NotificationPermission } from '../../../utils/notification_utils';
 import './chat_page.css';
 import { useTr } from '../../../generated/localizations';
 
@@ -52,6 +53,13 @@ function ChatPage(): ReactElement {
   const chats = useChatsModel();
   setDateLocale(useAppModel().locale.languageCode);
   const [actions] = useState(() => new ChatPageActions(page, chats));
+  useEffect(() => {
+    // The first conversation opened is when a notification plainly makes sense; a new login
+    // then hands the chat server the subscription made.
+    void new NotificationPermission().askOnFirstConversation().then((allowed) => {
+      if (allowed) void chats.connectSocket();
+    });
+  }, [chats]);
   const stickers = useModal();
 
   const _removeBottomSheet = useCallback(

@@ -7,6 +7,8 @@ import { LanguageModelController } from '../../language/controller/LanguageModel
 import { SettingType } from '../model/SettingModel';
 import { FINGERPRINT_UNAVAILABLE, PRIVACY_NOT_SAVED, SettingModelController, type PrivacySwitches } from './SettingModelController';
 import type { PrivacyValues } from '../../../chats/privacy_choices';
+import type { FakePushService } from '../../../testing/fakes/push';
+import { NOTIFICATIONS_BLOCKED_HINT, NOTIFICATIONS_UNAVAILABLE_HINT, NotificationPermission } from '../../../utils/notification_utils';
 
 const biometrics = () => platform.biometrics as FakeBiometrics;
 const bars = () => (platform.toast as FakeToast).bars;
@@ -22,7 +24,7 @@ async function opened(): Promise<SettingModelController> {
 }
 
 describe('settings', () => {
-  it('lists the six rows in their order, with "English" on the language row', async () => {
+  it('lists the rows in their order, with "English" on the language row and the notifications last', async () => {
     const controller = await opened();
     expect(controller.settingData.map((row) => [row.label, row.settingType])).toEqual([
       ['Dark Mode', SettingType.DarkMode],
@@ -31,6 +33,7 @@ describe('settings', () => {
       ['Privacy', SettingType.Privacy],
       ['Blocked', SettingType.Blocked],
       ['Languages', SettingType.Languages],
+      ['Notifications', SettingType.Notifications],
     ]);
     expect(controller.settingData[5].valueText).toBe('English');
     expect(controller.privacyData.map((row) => [row.label, row.val])).toEqual([
@@ -144,5 +147,48 @@ describe('languages', () => {
     });
     await expect(controller.select(3)).rejects.toThrow('no texts');
     expect(controller.selectedId).toBe(2);
+  });
+});
+
+describe('the notifications row', () => {
+  const push = () => platform.push as FakePushService;
+
+  it.each([
+    ['not asked yet, allowed on the tap', 'default', 'granted', 'Off', 'On', true, null],
+    ['not asked yet, refused on the tap', 'default', 'denied', 'Off', 'Blocked', false, NOTIFICATIONS_BLOCKED_HINT],
+    ['refused before: the browser is not asked again', 'denied', 'granted', 'Blocked', 'Blocked', false, NOTIFICATIONS_BLOCKED_HINT],
+    ['allowed before', 'granted', 'granted', 'On', 'On', false, null],
+    ['a browser without push', 'unavailable', 'granted', 'Unavailable', 'Unavailable', false, NOTIFICATIONS_UNAVAILABLE_HINT],
+  ] as const)('%s', async (_case, state, answer, before, after, allowed, hint) => {
+    push().state = state;
+    push().answer = answer;
+    const controller = await opened();
+    const row = () => controller.settingData.find((r) => r.settingType === SettingType.Notifications)!;
+    expect(row().valueText).toBe(before);
+    expect(await controller.changeNotifications()).toBe(allowed);
+    expect(row().valueText).toBe(after);
+    expect(controller.notificationsHint).toBe(hint);
+    expect(push().permissionRequests).toBe(state === 'default' ? 1 : 0);
+  });
+});
+
+describe('opening conversations', () => {
+  const push = () => platform.push as FakePushService;
+
+  it('asks for notifications on the first one only, and a dismissed question is not asked again there', async () => {
+    push().answer = 'default';
+    const permission = new NotificationPermission(undefined, undefined, () => undefined);
+    expect(await permission.askOnFirstConversation()).toBe(false);
+    expect(await permission.askOnFirstConversation()).toBe(false);
+    expect(push().permissionRequests).toBe(1);
+    // The settings row still asks.
+    push().answer = 'granted';
+    expect(await permission.ask()).toBe('granted');
+    expect(push().permissionRequests).toBe(2);
+  });
+
+  it('reports an allowed answer, so that a new login carries the subscription', async () => {
+    expect(await new NotificationPermission(undefined, undefined, () => undefined).askOnFirstConversation()).toBe(true);
+    expect(push().state).toBe('granted');
   });
 });

@@ -4,10 +4,17 @@ import '../../../platform/kv_store';
 import '../../../platform/toast';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { errorText, log as consoleLog, type Log } from '../../../utils/log';
+import type { PushPermission } from '../../../platform/push';
+import {
+  NOTIFICATIONS_BLOCKED_HINT,
+  NOTIFICATIONS_UNAVAILABLE_HINT,
+  NOTIFICATION_STATE_TEXT,
+  NotificationPermission,
+} from '../../../utils/notification_utils';
 import { FINGERPRINT_KEY } from '../../splash/splash_model';
 import { PrivacyItem, type PrivacyModel } from '../model/PrivacyModel';
 import type { PrivacyChoice, PrivacyValues } from '../../../chats/privacy_choices';
-import type { SettingModel } from '../model/SettingModel';
+import { SettingType, type SettingModel } from '../model/SettingModel';
 import { SettingRepository } from '../repository/SettingRepository';
 
 export const FINGERPRINT_UNAVAILABLE = 'This device cannot check your fingerprint, so the lock stays off';
@@ -34,15 +41,42 @@ export class SettingModelController extends ChangeNotifier {
   readonly settingData: SettingModel[] = SettingRepository.createSettingData();
   readonly privacyData: PrivacyModel[] = SettingRepository.createPrivacyData();
   fingerEnabled = false;
+  /** Whether notifications are shown, as the "Notifications" row says. */
+  notifications: PushPermission = 'unavailable';
   /** A change of the fingerprint lock is under way; further taps wait for it. */
   private changing = false;
   private disposed = false;
 
-  constructor(private readonly log: Log = consoleLog) {
+  constructor(
+    private readonly log: Log = consoleLog,
+    private readonly permission: NotificationPermission = new NotificationPermission(undefined, undefined, log),
+  ) {
     super();
   }
 
+  /** How to change the notifications where the app cannot, or null. */
+  get notificationsHint(): string | null {
+    if (this.notifications === 'denied') return NOTIFICATIONS_BLOCKED_HINT;
+    if (this.notifications === 'unavailable') return NOTIFICATIONS_UNAVAILABLE_HINT;
+    return null;
+  }
+
+  /** The "Notifications" row asks for them when it still may; true when they were just allowed. */
+  async changeNotifications(): Promise<boolean> {
+    const before = this.notifications;
+    this.showNotifications(await this.permission.ask());
+    return before !== 'granted' && this.notifications === 'granted';
+  }
+
+  private showNotifications(state: PushPermission): void {
+    this.notifications = state;
+    const row = this.settingData.find((r) => r.settingType === SettingType.Notifications);
+    if (row) row.valueText = NOTIFICATION_STATE_TEXT[state];
+    this.notify();
+  }
+
   async initSharedPrefs(): Promise<void> {
+    this.showNotifications(this.permission.state());
     try {
       this.fingerEnabled = (await platform.kvStore.getBool(FINGERPRINT_KEY)) ?? false;
     } catch (error) {

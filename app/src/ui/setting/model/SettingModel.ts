@@ -5,6 +5,7 @@ export enum SettingType {
   Privacy = 'Privacy',
   Blocked = 'Blocked',
   Languages = 'Languages',
+  Notifications = 'Notifications',
 }
 
 /** One row of the settings page. */

@@ -13,6 +13,8 @@ export class SettingRepository {
       row(3, 'Privacy', 'assets/images/privacy.png', SettingType.Privacy, { isOnlyLabel: true, hasArrow: true }),
       row(4, 'Blocked', 'assets/images/Blocked.png', SettingType.Blocked, { isOnlyLabel: true, hasArrow: true }),
       row(5, 'Languages', 'assets/images/Langueg.png', SettingType.Languages, { hasArrow: true, valueText: 'English' }),
+      // Its value is the state of the notifications, read when the page opens.
+      row(6, 'Notifications', 'assets/images/bell.svg', SettingType.Notifications, { hasArrow: true }),
     ];
   }
 

@@ -7,6 +7,7 @@ import { Settings } from '../../../settings';
 import { errorText, log } from '../../../utils/log';
 import { BlockPageView } from '../../block/view/BlockPageView';
 import { useListenable } from '../../common/hooks';
+import { useChatsModel } from '../../common/providers';
 import { Navigation } from '../../common/navigation';
 import { useAppModel } from '../../common/providers';
 import { Switch } from '../../common/Switch';
@@ -30,6 +31,7 @@ const GROUP_ENDS = new Set([1, 4]);
 
 function SettingPage(): ReactElement {
   const [controller] = useState(() => new SettingModelController());
+  const chats = useChatsModel();
   useListenable(controller);
   const appModel = useAppModel();
   const t = useTr();
@@ -56,6 +58,12 @@ function SettingPage(): ReactElement {
         break;
       case SettingType.Languages:
         void Navigation.push('/languages', () => LanguagePageView.create());
+        break;
+      case SettingType.Notifications:
+        // A new login hands the chat server the subscription made now.
+        void controller.changeNotifications().then((allowed) => {
+          if (allowed) void chats.connectSocket();
+        });
         break;
       case SettingType.DarkMode:
         break;
@@ -99,6 +107,7 @@ function SettingPage(): ReactElement {
           <span className="label">{t(row.label)}</span>
           {end}
         </div>
+        {row.settingType === SettingType.Notifications && controller.notificationsHint && <p className="hint">{controller.notificationsHint}</p>}
       </div>
     );
   }
