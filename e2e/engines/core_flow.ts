@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { uniqueEmail } from '../support/mailbox';
+import { LOGOUT_QUESTION } from '../support/account';
 import {
   HOME,
   LOGIN_CAPTION,
@@ -176,6 +177,9 @@ export function coreFlow(browser: EngineBrowser, peerName: string): { steps: Ste
       async run() {
         await tap(browser, { button: 'Back', screen: 'Settings' });
         await tap(browser, { button: 'Logout', screen: 'Profile' });
+        // Log-out asks first; the question's own "Logout" button goes on.
+        await shown(browser, { text: LOGOUT_QUESTION });
+        await tap(browser, { css: 'ion-alert button', hasText: 'Logout' });
         await shown(browser, LOGIN_CAPTION, 15_000);
       },
     },

@@ -2,7 +2,7 @@
 import type { CDPSession, Worker } from '@playwright/test';
 import { PushReceiver, type TestSubscription } from '../../server/test/push_receiver';
 import { ScriptedPeer, logIn, visible } from '../support/session';
-import { openAccount, screen } from '../support/account';
+import { logOut, openAccount, screen } from '../support/account';
 import { chatTile } from '../support/home';
 import { tap } from '../support/person';
 import { createAccount } from '../support/mailbox';
@@ -132,9 +132,7 @@ test('a device away is woken by a push that shows who wrote, a tap opens the con
 
   // Log-out drops the subscription: the server's next push is refused as gone, and it pushes no more.
   await again.goBack();
-  const account = await openAccount(again);
-  await tap(account.getByRole('button', { name: 'Logout' }));
-  await expect(again.getByText('Login To Your Account')).toBeVisible({ timeout: 15_000 });
+  await logOut(again);
   const refused = receiver.faults.length;
   await alice.sendText(bob.publicKey, 'after the log-out');
   await expect.poll(() => receiver.faults.length).toBe(refused + 1);

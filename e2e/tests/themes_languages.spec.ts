@@ -46,10 +46,10 @@ async function openSettings(page: Page): Promise<Locator> {
   // By place rather than name: the names are in whichever language the app is in.
   await homeScreen(page).locator('.tavik-home-avatar').filter({ visible: true }).click();
   const account = screen(page, 'Profile');
-  await expect(account.locator('.tavik-menu-entry')).toHaveCount(2);
+  await expect(account.locator('.tavik-menu-entry')).toHaveCount(3);
   await account.locator('.tavik-menu-entry').first().click();
   const settings = screen(page, 'Settings');
-  await expect(settings.locator('.tavik-setting-row')).toHaveCount(6);
+  await expect(settings.locator('.tavik-setting-row')).toHaveCount(7);
   return settings;
 }
 
@@ -228,7 +228,7 @@ test('each language is listed once; Spanish changes every text at once and after
     expect(await storedPreference(page, 'Language')).toBe('es');
     await back(page, 'Atrás');
     await expect(settings.getByText('Modo oscuro', { exact: true })).toBeVisible();
-    await expect(settings.locator('.tavik-setting-row .value')).toHaveText('Español');
+    await expect(settings.locator('.tavik-setting-row').nth(5).locator('.value')).toHaveText('Español');
     await back(page, 'Atrás');
     await expect(screen(page, 'Profile').getByText('Toca el QR para compartirlo')).toBeVisible();
     await back(page, 'Atrás');
