@@ -1,6 +1,6 @@
 /**
- * The cross-engine suite: the core flow and the message box table in Firefox ESR and in
- * WebKitGTK, both engines at once, against one set of real servers and the built app.
+ * The cross-engine suite: the core flow, the message box table and the opening of sealed texts
+ * in Firefox ESR and in WebKitGTK, both engines at once, against one set of real servers and the built app.
  *
  *   tsx e2e/engines/run.ts [--engine firefox|webkit] [--report FILE]
  *
@@ -16,6 +16,7 @@ import { coreFlow, type Step } from './core_flow';
 import type { EngineBrowser, EngineName } from './engine_browser';
 import { firefoxMissing, launchFirefox } from './firefox';
 import { messageBoxCases } from './message_box';
+import { sealedTexts } from './sealed_texts';
 import { launchWebKit, webkitMissing } from './webkit';
 
 interface Outcome {
@@ -129,6 +130,7 @@ function runEngine(engine: EngineName): Promise<unknown> {
         close: table.close,
       };
     }),
+    runSuite(engine, 'sealed texts', (browser) => sealedTexts(browser)),
   ]);
 }
 
