@@ -63,6 +63,10 @@ window.harness = {
     await model.disconnect();
     await AuthManager.getInstance().onLogout();
   },
+  async eraseAndLogOut() {
+    await model.eraseAndDisconnect();
+    await AuthManager.getInstance().onLogoutErasing();
+  },
   async exists(filePath) {
     return platform.files.exists(filePath);
   },
@@ -89,6 +93,7 @@ interface Harness {
   readFile(path: string): Promise<number[]>;
   open(path: string): Promise<void>;
   logOut(): Promise<void>;
+  eraseAndLogOut(): Promise<void>;
   exists(path: string): Promise<boolean>;
 }
 
@@ -178,8 +183,13 @@ test.describe('chat model in the browser', () => {
       expect((await download).suggestedFilename()).toBe('paper.pdf');
       expect(b.context.pages().length).toBe(pagesBefore);
 
-      // After log-out nothing of Bob's is left on the device: the files go with the messages.
+      // A log-out keeps Bob's messages and their files on the device for his next login...
       await call(b.page, 'logOut');
+      for (const message of kept.slice(1)) expect(await call(b.page, 'exists', message.path!)).toBe(true);
+      // ...and a log-out that erases leaves nothing of his: the files go with the messages.
+      await call(b.page, 'start', servers.accountUrl, servers.chatUrl, { name: 'Bob', publickey: bob.publicKey, privatekey: bob.privateKey });
+      expect(await call(b.page, 'waitForMessages', 3)).toEqual(received);
+      await call(b.page, 'eraseAndLogOut');
       for (const message of kept.slice(1)) expect(await call(b.page, 'exists', message.path!)).toBe(false);
     } finally {
       await a.context.close();
