@@ -13,7 +13,9 @@ import type {
 } from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { errorText, type Log } from '../log';
+import { FileSealer } from '../crypto/file_sealer';
 import { SealedBox } from '../crypto/sealed_box';
+import type { PayloadFile } from '../store/payload_files';
 import type { AccountsStore, ProfilesStore } from '../store/store';
 import type { ChatConnection } from './connection';
 import { Delivery, UNNAMED_DEVICE } from './delivery';
@@ -276,14 +278,24 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
 
   on('sendfile', (arg, ack, who) => {
     const m = Validate.sendFile(arg);
-    return inOrder(() => requireRecipient(m.to))
+    // A big file is sealed (and on SQLite written) off the event loop, in its turn: what the
+    // connection sends after it waits, so the order holds.
+    let sealed: { sealed: string; file: PayloadFile | null } | null = null;
+    const offLoop = m.file.length >= FileSealer.THREAD_FROM;
+    return inOrder(() => {
+      const known = requireRecipient(m.to);
+      if (!offLoop) return known;
+      return (known ?? Promise.resolve()).then(async () => {
+        sealed = await deps.delivery.sealFile(m.file, m.to);
+      });
+    })
       .then(() => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
-        file: SealedBox.seal(m.file, m.to),
+        file: sealed ? sealed.sealed : SealedBox.seal(m.file, m.to),
         time,
-      })))
+      }), sealed?.file ?? null))
       .then(ack);
   });
 

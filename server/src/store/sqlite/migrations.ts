@@ -74,4 +74,7 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (recipient, device)
    ) WITHOUT ROWID;
    CREATE INDEX queue_devices_by_seen ON queue_devices(seen_at);`,
+  // A big payload's "file" text lives in a payload file of its own (named here), written and
+  // synced off the event loop: a row of tens of megabytes was written on it.
+  `ALTER TABLE pending ADD COLUMN payload_file TEXT;`,
 ];

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { MemoryPresence } from '../memory_presence';
+import { PayloadFiles } from '../payload_files';
 import type { Store } from '../store';
 import { SqliteAccounts } from './accounts';
 import { openDatabase, type Db } from './database';
@@ -14,8 +16,11 @@ export class SqliteStore implements Store {
   readonly presence: MemoryPresence;
   readonly pending: SqlitePending;
 
-  constructor(readonly db: Db) {
-    this.pending = new SqlitePending(db);
+  constructor(
+    readonly db: Db,
+    payloadFiles: PayloadFiles | null = null,
+  ) {
+    this.pending = new SqlitePending(db, undefined, payloadFiles);
     this.accounts = new SqliteAccounts(db, this.pending);
     this.profiles = new SqliteProfiles(db, this.pending);
     // One process holds every connection, so presence needs no table: it ends with the process.
@@ -24,7 +29,7 @@ export class SqliteStore implements Store {
   }
 
   static open(dataDir: string): SqliteStore {
-    return new SqliteStore(openDatabase(dataDir));
+    return new SqliteStore(openDatabase(dataDir), new PayloadFiles(path.join(dataDir, 'payloads')));
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+/** A payload's big text, kept in a file of its own beside the queue instead of in its row. */
+export class PayloadFile {
+  constructor(
+    /** The file's name in the payload folder. */
+    public name: string,
+    /** Its length in bytes (the text is ASCII: Base64). */
+    public bytes: number,
+  ) {}
+
+  toJson(): { name: string; bytes: number } {
+    return { name: this.name, bytes: this.bytes };
+  }
+
+  static fromJson(json: { name: string; bytes: number }): PayloadFile {
+    return new PayloadFile(json.name, json.bytes);
+  }
+}
+
+const NAME = /^[0-9a-f]{32}\.b64$/;
+
+/**
+ * The folder of the payload files. A file is written and synced before its queue row is
+ * written, and removed once its row is gone: a crash between the two leaves a file no row
+ * names, which `sweep` removes at the next start. Names are made here and checked on every
+ * use, so no text from outside ever becomes a path.
+ */
+export class PayloadFiles {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  static newName(): string {
+    return `${randomBytes(16).toString('hex')}.b64`;
+  }
+
+  pathOf(name: string): string {
+    if (!NAME.test(name)) throw new Error('not a payload file name');
+    return path.join(this.dir, name);
+  }
+
+  /** The file's text; read off the event loop. */
+  read(name: string): Promise<string> {
+    return readFile(this.pathOf(name), 'latin1');
+  }
+
+  /** Removes files whose rows are gone; a file already gone is no fault. */
+  remove(names: readonly string[]): void {
+    for (const name of names) unlink(this.pathOf(name)).catch(() => {});
+  }
+
+  /** Removes every file that `named` does not hold (left by a crash before its row was written). Returns how many. */
+  sweep(named: ReadonlySet<string>): number {
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      if (named.has(name)) continue;
+      rmSync(path.join(this.dir, name), { force: true, recursive: true });
+      removed += 1;
+    }
+    return removed;
+  }
+}
