@@ -81,7 +81,9 @@ class SealThread {
   run(message: { id: number; text: string; recipient: string; file: string | null; dir: string | null }): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       this.jobs.set(message.id, { resolve, reject });
-      this.worker.postMessage(message);
+      // Copying the text to the thread takes a while: in a turn of the loop of its own, after
+      // the texts that came in meanwhile (an immediate set from an immediate waits for the next poll).
+      setImmediate(() => setImmediate(() => this.worker.postMessage(message)));
     });
   }
 

@@ -21,6 +21,20 @@ export class PayloadFile {
   }
 }
 
+/**
+ * A Base64 text of tens of megabytes (a sealed file) on its way to a client. JSON needs no
+ * escapes for Base64, so the chat server's packet encoder puts it into the packet between two quotes instead of
+ * letting JSON.stringify scan it character by character on the event loop; anywhere else it
+ * turns into the plain string.
+ */
+export class Base64Text {
+  constructor(readonly value: string) {}
+
+  toJSON(): string {
+    return this.value;
+  }
+}
+
 const NAME = /^[0-9a-f]{32}\.b64$/;
 
 /**
