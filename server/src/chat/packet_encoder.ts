@@ -16,7 +16,7 @@ function withMarks(data: unknown[]): { data: unknown[]; texts: string[] } | null
       if (!(value instanceof Base64Text)) continue;
       marked ??= { ...(arg as Record<string, unknown>) };
       marked[field] = MARK;
-      (texts ??= []).push(value.value);
+      (texts ??= []).push(value.toJSON());
     }
     return marked ?? arg;
   });

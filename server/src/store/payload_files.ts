@@ -23,15 +23,37 @@ export class PayloadFile {
 
 /**
  * A Base64 text of tens of megabytes (a sealed file) on its way to a client. JSON needs no
- * escapes for Base64, so the chat server's packet encoder puts it into the packet between two quotes instead of
- * letting JSON.stringify scan it character by character on the event loop; anywhere else it
- * turns into the plain string.
+ * escapes for Base64, so the chat server's packet encoder puts it into the packet between two
+ * quotes instead of letting JSON.stringify scan it character by character on the event loop;
+ * anywhere else it turns into the plain string. Read from the queue it names its payload file
+ * and holds no text until `load`, so that a connection worker can read the file itself.
  */
 export class Base64Text {
-  constructor(readonly value: string) {}
+  constructor(
+    public value: string | null,
+    /** The payload file it is read from, its full path. */
+    readonly file: string | null = null,
+  ) {}
 
   toJSON(): string {
+    if (this.value === null) throw new Error('a payload file was sent without being read');
     return this.value;
+  }
+
+  async load(): Promise<this> {
+    if (this.value === null && this.file !== null) this.value = await readFile(this.file, 'latin1');
+    return this;
+  }
+
+  /** The payload's fields that are such texts, by name. */
+  static fieldsOf(payload: unknown): string[] {
+    if (payload === null || typeof payload !== 'object') return [];
+    return Object.keys(payload).filter((field) => (payload as Record<string, unknown>)[field] instanceof Base64Text);
+  }
+
+  /** Reads the texts of the payload's fields that name a payload file. */
+  static async loadIn(payload: unknown): Promise<void> {
+    for (const field of Base64Text.fieldsOf(payload)) await ((payload as Record<string, unknown>)[field] as Base64Text).load();
   }
 }
 
@@ -57,9 +79,9 @@ export class PayloadFiles {
     return path.join(this.dir, name);
   }
 
-  /** The file's text; read off the event loop. */
-  read(name: string): Promise<string> {
-    return readFile(this.pathOf(name), 'latin1');
+  /** The file's text, to be read when it is sent. */
+  textOf(name: string): Base64Text {
+    return new Base64Text(null, this.pathOf(name));
   }
 
   /** Removes files whose rows are gone; a file already gone is no fault. */

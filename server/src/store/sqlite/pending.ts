@@ -12,7 +12,7 @@ import {
   type QueueEntry,
   type QueueOutcome,
 } from '../store';
-import { Base64Text, type PayloadFile, type PayloadFiles } from '../payload_files';
+import type { PayloadFile, PayloadFiles } from '../payload_files';
 import { Checkpointer } from './checkpointer';
 import { PairFilter } from './pair_filter';
 import { PairKey } from './pair_key';
@@ -351,7 +351,7 @@ export class SqlitePending implements PendingStore {
     const payload = JSON.parse(row.payload) as Record<string, unknown>;
     if (row.payload_file !== null) {
       if (!this.payloadFiles) throw new Error('a queued event names a payload file, and this store keeps none');
-      payload.file = new Base64Text(await this.payloadFiles.read(row.payload_file));
+      payload.file = this.payloadFiles.textOf(row.payload_file);
     }
     return new PendingEvent(seq, row.event, payload);
   }
