@@ -133,4 +133,23 @@ describe('big files', () => {
     expect(b.got).toEqual([{ event: 'sendfile', id: 'f1', text: file }]);
     await until(async () => (await payloadFiles()).length === 0);
   }, 60_000);
+
+  it('refuses a big file that fails its checks as it refuses a small one, and keeps no payload file of it', async () => {
+    server = await ChildServer.start(dataDir, database.env);
+    const [alice] = await Promise.all(['alice'].map((name) => signUpByMail(server, `${name}@example.test`)));
+    const a = await sender(alice!.privateKey);
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['a malformed key', { to: 'zz' }],
+      ['an unknown key', { to: 'ab'.repeat(32) }],
+      ['a number id', { to: 'ab'.repeat(32), id: 7 }],
+    ];
+    for (const [, fields] of cases) {
+      const small = await a.emitWithAck('sendfile', { file: fileOf('dot', 100), id: 'f', ...fields } as never);
+      const big = await a.timeout(30_000).emitWithAck('sendfile', { file: fileOf('cat', 2 * 1024 * 1024), id: 'f', ...fields } as never);
+      expect(small).toMatchObject({ type: 'error' });
+      expect(big).toEqual(small);
+    }
+    await sleep(100);
+    expect(await payloadFiles()).toEqual([]);
+  }, 60_000);
 });

@@ -13,9 +13,9 @@ import type {
 } from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { errorText, type Log } from '../log';
-import { FileSealer } from '../crypto/file_sealer';
+import { FileSealer, type SealedFile, type SealedSendFile } from './file_sealer';
+import { RawArgument } from './packet_decoder';
 import { SealedBox } from '../crypto/sealed_box';
-import type { PayloadFile } from '../store/payload_files';
 import type { AccountsStore, ProfilesStore } from '../store/store';
 import type { ChatConnection } from './connection';
 import { Delivery, UNNAMED_DEVICE } from './delivery';
@@ -276,11 +276,34 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       .then(ack);
   });
 
+  const acceptFile = (who: Identity, to: string, id: string, sealed: SealedFile | null, text: string): Promise<SendAck> =>
+    deps.delivery.accept(to, who.publicKey, 'sendfile', id, (time): IncomingFile => ({
+      id,
+      name: who.name,
+      from: who.publicKey,
+      file: sealed ? sealed.sealed : SealedBox.seal(text, to),
+      time,
+    }), sealed?.file ?? null);
+
   on('sendfile', (arg, ack, who) => {
+    // A big file is read, checked, sealed (and on SQLite written) off the event loop, in its
+    // turn: what the connection sends after it waits, so the order holds.
+    if (arg instanceof RawArgument) {
+      let opened: SealedSendFile | null = null;
+      return inOrder(async () => {
+        opened = await deps.delivery.openFile(arg.json);
+        try {
+          await requireRecipient(opened.to);
+        } catch (error) {
+          if (opened.file) deps.delivery.discardFile(opened.file);
+          throw error;
+        }
+      })
+        .then(() => acceptFile(who, opened!.to, opened!.id, opened, ''))
+        .then(ack);
+    }
     const m = Validate.sendFile(arg);
-    // A big file is sealed (and on SQLite written) off the event loop, in its turn: what the
-    // connection sends after it waits, so the order holds.
-    let sealed: { sealed: string; file: PayloadFile | null } | null = null;
+    let sealed: SealedFile | null = null;
     const offLoop = m.file.length >= FileSealer.THREAD_FROM;
     return inOrder(() => {
       const known = requireRecipient(m.to);
@@ -289,13 +312,7 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
         sealed = await deps.delivery.sealFile(m.file, m.to);
       });
     })
-      .then(() => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
-        id: m.id,
-        name: who.name,
-        from: who.publicKey,
-        file: sealed ? sealed.sealed : SealedBox.seal(m.file, m.to),
-        time,
-      }), sealed?.file ?? null))
+      .then(() => acceptFile(who, m.to, m.id, sealed, m.file))
       .then(ack);
   });
 

@@ -1,6 +1,6 @@
 import type { ErrorAck, QueuedEventName, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { DeviceAcks, QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
-import { FileSealer } from '../crypto/file_sealer';
+import { FileSealer, type SealedFile, type SealedSendFile } from './file_sealer';
 import type { PayloadFile } from '../store/payload_files';
 import { isoNow } from './clock';
 import type { ChatConnection, UserRooms } from './connection';
@@ -245,14 +245,25 @@ export class Delivery {
 
   /**
    * Seals a big file description for its recipient off the event loop: into a payload file
-   * when the store keeps them (then the payload's "file" is made empty and the file named to
+   * when the store keeps them (then the payload's "file" is left empty and the file named to
    * `accept`), else as the sealed text itself.
    */
-  async sealFile(text: string, recipient: string): Promise<{ sealed: string; file: PayloadFile | null }> {
-    this.sealer ??= new FileSealer();
-    const files = this.pending.payloadFiles;
-    if (files) return { sealed: '', file: await this.sealer.sealToFile(text, recipient, files) };
-    return { sealed: await this.sealer.seal(text, recipient), file: null };
+  sealFile(text: string, recipient: string): Promise<SealedFile> {
+    return this.fileSealer().seal(text, recipient, this.pending.payloadFiles ?? null);
+  }
+
+  /** Reads, checks and seals a big "sendfile" argument from its JSON, off the event loop (see `sealFile`). */
+  openFile(rawJson: string): Promise<SealedSendFile> {
+    return this.fileSealer().open(rawJson, this.pending.payloadFiles ?? null);
+  }
+
+  /** A payload file whose message was refused before it was queued. */
+  discardFile(file: PayloadFile): void {
+    this.pending.discardFile?.(file);
+  }
+
+  private fileSealer(): FileSealer {
+    return (this.sealer ??= new FileSealer());
   }
 
   /** For events that only matter while the recipient is connected. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as parser from 'socket.io-parser';
 import { Base64Text } from '../store/payload_files';
+import { PacketDecoder } from './packet_decoder';
 
 /** Stands for the Base64 texts while the rest of a packet is encoded; no client text can hold it (a fresh random part each start). */
 const MARK = `\u0000b64-${randomBytes(12).toString('hex')}\u0000`;
@@ -40,5 +41,10 @@ export class PacketEncoder extends parser.Encoder {
   }
 }
 
-/** The parser for the chat server's Socket.IO servers. */
-export const packetParser = { Encoder: PacketEncoder, Decoder: parser.Decoder, protocol: parser.protocol };
+/** The parser of the chat server's own Socket.IO server. */
+export const packetParser = { Encoder: PacketEncoder, Decoder: PacketDecoder, protocol: parser.protocol };
+/**
+ * A connection worker's: it hands every packet on over a channel of JSON, where an argument
+ * left unread would arrive as a plain object, so it reads them all as Socket.IO does.
+ */
+export const workerPacketParser = { Encoder: PacketEncoder, Decoder: parser.Decoder, protocol: parser.protocol };

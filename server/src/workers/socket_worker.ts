@@ -6,7 +6,7 @@
 import { createServer, IncomingMessage } from 'node:http';
 import { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { packetParser } from '../chat/packet_encoder';
+import { workerPacketParser } from '../chat/packet_encoder';
 import { FrameGuard } from '../chat/frame_guard';
 import { Limits } from '../chat/limits';
 import { limitBeforeLogin, type LoginGuard } from '../chat/login_guard';
@@ -48,7 +48,7 @@ const http = createServer();
 const io = new Server(http, {
   path: '/socket.io',
   transports: ['websocket'],
-  parser: packetParser,
+  parser: workerPacketParser,
   maxHttpBufferSize: Limits.frame,
   connectTimeout: Number(process.env.TAVIK_CONNECT_TIMEOUT_MS) || 10_000,
 });

@@ -3,12 +3,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PayloadFile, PayloadFiles } from '../store/payload_files';
+import { PayloadError } from './validation';
 
 /** Threads sealing files; a second lets one file's seal overlap another's disk sync. */
 const THREADS = 2;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const SEALED_BOX_URL = pathToFileURL(path.join(here, `sealed_box${path.extname(fileURLToPath(import.meta.url))}`)).href;
+const ext = path.extname(fileURLToPath(import.meta.url));
+const moduleUrl = (relative: string): string => pathToFileURL(path.join(here, `${relative}${ext}`)).href;
 
 // Plain JavaScript, so the thread starts the same under tsx, Vitest or a build; the TypeScript
 // sources are loaded through tsx, as the server's own are.
@@ -17,14 +19,28 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, writeSync, fdatasyncSync, fsyncSync, closeSync } = require('node:fs');
 const ready = (async () => {
   if (workerData.tsx) (await import(workerData.tsx)).register();
-  return (await import(workerData.sealedBox)).SealedBox;
+  return { SealedBox: (await import(workerData.sealedBox)).SealedBox, Validate: (await import(workerData.validation)).Validate };
 })();
-parentPort.on('message', async ({ id, text, recipient, file, dir }) => {
+parentPort.on('message', async ({ id, raw, text, recipient, file, dir }) => {
   try {
-    const SealedBox = await ready;
-    const sealed = SealedBox.seal(text, recipient);
+    const { SealedBox, Validate } = await ready;
+    let to = recipient;
+    let messageId;
+    if (raw !== null) {
+      let arg;
+      try { arg = JSON.parse(raw); } catch { arg = undefined; }
+      let m;
+      try { m = Validate.sendFile(arg); } catch (error) {
+        parentPort.postMessage({ id, invalid: error instanceof Error ? error.message : 'invalid' });
+        return;
+      }
+      text = m.file;
+      to = m.to;
+      messageId = m.id;
+    }
+    const sealed = SealedBox.seal(text, to);
     if (file === null) {
-      parentPort.postMessage({ id, sealed });
+      parentPort.postMessage({ id, to, messageId, sealed });
       return;
     }
     const fd = openSync(file, 'wx');
@@ -38,17 +54,51 @@ parentPort.on('message', async ({ id, text, recipient, file, dir }) => {
     // The file's name in its folder is on the disk too before its row may name it.
     const dirFd = openSync(dir, 'r');
     try { fsyncSync(dirFd); } finally { closeSync(dirFd); }
-    parentPort.postMessage({ id, bytes });
+    parentPort.postMessage({ id, to, messageId, bytes });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : 'error' });
   }
 });`;
 
+interface Request {
+  id: number;
+  /** A "sendfile" argument's JSON, read and checked there; or else `text` for `recipient`. */
+  raw: string | null;
+  text: string | null;
+  recipient: string | null;
+  file: string | null;
+  dir: string | null;
+}
+
 interface Answer {
   id: number;
+  to?: string;
+  messageId?: string;
   bytes?: number;
   sealed?: string;
+  /** The argument is no valid "sendfile": why, as the checks on the loop would say. */
+  invalid?: string;
   error?: string;
+}
+
+/** A sealed file description: its text, or the payload file that holds it (then the text is empty). */
+export class SealedFile {
+  constructor(
+    public sealed: string,
+    public file: PayloadFile | null,
+  ) {}
+}
+
+/** A "sendfile" read and sealed off the loop: whom it is for and its id, as the checks made them. */
+export class SealedSendFile extends SealedFile {
+  constructor(
+    public to: string,
+    public id: string,
+    sealed: string,
+    file: PayloadFile | null,
+  ) {
+    super(sealed, file);
+  }
 }
 
 interface Job {
@@ -61,7 +111,7 @@ class SealThread {
   readonly worker: Worker;
 
   constructor(tsx: string | null) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { tsx, sealedBox: SEALED_BOX_URL } });
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { tsx, sealedBox: moduleUrl('../crypto/sealed_box'), validation: moduleUrl('validation') } });
     this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
       const job = this.jobs.get(answer.id);
@@ -78,7 +128,7 @@ class SealThread {
 
   stopped = false;
 
-  run(message: { id: number; text: string; recipient: string; file: string | null; dir: string | null }): Promise<Answer> {
+  run(message: Request): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       this.jobs.set(message.id, { resolve, reject });
       // Copying the text to the thread takes a while: in a turn of the loop of its own, after
@@ -105,23 +155,32 @@ export class FileSealer {
   private readonly threads: SealThread[] = [];
   private nextId = 0;
 
-  /** Seals a text off the event loop (for a store that keeps payloads in their rows). */
-  async seal(text: string, recipientPublicHex: string): Promise<string> {
-    const answer = await this.idlest().run({ id: this.nextId++, text, recipient: recipientPublicHex, file: null, dir: null });
-    if (answer.sealed === undefined) throw new Error('file not sealed: no answer');
-    return answer.sealed;
+  /** Seals a file description for its recipient off the event loop; into a new payload file of `files`, synced, when given. */
+  async seal(text: string, recipientPublicHex: string, files: PayloadFiles | null): Promise<SealedFile> {
+    const answer = await this.request(files, { raw: null, text, recipient: recipientPublicHex });
+    return new SealedFile(answer.sealed, answer.file);
   }
 
-  /** Seals a text off the event loop into a new payload file of `files`, synced before this resolves. */
-  async sealToFile(text: string, recipientPublicHex: string, files: PayloadFiles): Promise<PayloadFile> {
-    const name = PayloadFiles.newName();
+  /**
+   * Reads a "sendfile" argument from its JSON, checks it as `Validate.sendFile` does (a
+   * `PayloadError` when it fails) and seals it, all off the event loop.
+   */
+  async open(rawJson: string, files: PayloadFiles | null): Promise<SealedSendFile> {
+    const answer = await this.request(files, { raw: rawJson, text: null, recipient: null });
+    return new SealedSendFile(answer.to, answer.messageId, answer.sealed, answer.file);
+  }
+
+  private async request(files: PayloadFiles | null, ask: Pick<Request, 'raw' | 'text' | 'recipient'>): Promise<{ to: string; messageId: string; sealed: string; file: PayloadFile | null }> {
+    const name = files ? PayloadFiles.newName() : null;
     try {
-      const answer = await this.idlest().run({ id: this.nextId++, text, recipient: recipientPublicHex, file: files.pathOf(name), dir: files.dir });
-      if (answer.bytes === undefined) throw new Error('file not sealed: no answer');
-      return new PayloadFile(name, answer.bytes);
+      const answer = await this.idlest().run({ id: this.nextId++, ...ask, file: name && files ? files.pathOf(name) : null, dir: files?.dir ?? null });
+      if (answer.invalid !== undefined) throw new PayloadError(answer.invalid);
+      const file = name !== null && answer.bytes !== undefined ? new PayloadFile(name, answer.bytes) : null;
+      if ((name !== null && !file) || (name === null && answer.sealed === undefined) || answer.to === undefined) throw new Error('file not sealed: no answer');
+      return { to: answer.to, messageId: answer.messageId ?? '', sealed: answer.sealed ?? '', file };
     } catch (error) {
       // Whatever part of it was written is no payload.
-      files.remove([name]);
+      if (files && name) files.remove([name]);
       throw error;
     }
   }
@@ -135,7 +194,7 @@ export class FileSealer {
     for (let i = this.threads.length - 1; i >= 0; i--) if (this.threads[i]!.stopped) this.threads.splice(i, 1);
     if (this.threads.length < THREADS) {
       // The module form of tsx's loader: its CommonJS form cannot register a loader in a thread.
-      const tsx = SEALED_BOX_URL.endsWith('.ts') ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href : null;
+      const tsx = ext === '.ts' ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href : null;
       const thread = new SealThread(tsx);
       this.threads.push(thread);
       return thread;
