@@ -17,7 +17,6 @@ const THROUGH_WORKERS = [
   'test/login_frame.test.ts',
   'test/login_name.test.ts',
   'test/offline.test.ts',
-  'test/payload_files.test.ts',
   'test/placing.test.ts',
 ];
 

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 async function queue(id: string): Promise<number> {
-  const outcome = await store.pending.queue(new QueueEntry(bob, alice, 'chat message', id, `{"id":"${id}"}`, '2026-01-01T00:00:00.000Z', 'message'), caps);
+  const outcome = await store.pending.queue(new QueueEntry({ recipient: bob, sender: alice, event: 'chat message', messageId: id, payloadJson: `{"id":"${id}"}`, time: '2026-01-01T00:00:00.000Z', accept: 'message' }), caps);
   if (outcome.type !== 'queued') throw new Error(`not queued: ${outcome.type}`);
   return outcome.seq;
 }
