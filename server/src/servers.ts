@@ -6,6 +6,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@tavik/protocol
 import { accountRoutes } from './account/account_routes';
 import { mailboxRoutes, type MailboxAccess } from './account/mailbox_routes';
 import { chatRoutes } from './chat/chat_routes';
+import { packetParser } from './chat/packet_encoder';
 import { attachChatSocket } from './chat/chat_socket';
 import { Delivery, UNNAMED_DEVICE } from './chat/delivery';
 import { DEFAULT_DELIVERY, Limits, deliverySettingsFromEnv, loginWaitFromEnv, type DeliverySettings, type LoginWaitSettings } from './chat/limits';
@@ -109,6 +110,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
   const io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(chatApp.server, {
     path: '/socket.io',
     transports: ['websocket'],
+    parser: packetParser,
     maxHttpBufferSize: Limits.frame,
     // A client that never even joins gets no longer than one that never logs in.
     connectTimeout: loginWait.timeoutMs,

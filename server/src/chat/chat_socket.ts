@@ -13,6 +13,8 @@ import type {
 } from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { errorText, type Log } from '../log';
+import { FileSealer, type SealedFile, type SealedSendFile } from './file_sealer';
+import { RawArgument } from './packet_decoder';
 import { SealedBox } from '../crypto/sealed_box';
 import type { AccountsStore, ProfilesStore } from '../store/store';
 import type { ChatConnection } from './connection';
@@ -279,16 +281,43 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       .then(ack);
   });
 
+  const acceptFile = (who: Identity, to: string, id: string, sealed: SealedFile | null, text: string): Promise<SendAck> =>
+    deps.delivery.accept(to, who.publicKey, 'sendfile', id, (time): IncomingFile => ({
+      id,
+      name: who.name,
+      from: who.publicKey,
+      file: sealed ? sealed.sealed : SealedBox.seal(text, to),
+      time,
+    }), sealed?.file ?? null);
+
   on('sendfile', (arg, ack, who) => {
+    // A big file is read, checked, sealed (and on SQLite written) off the event loop, in its
+    // turn: what the connection sends after it waits, so the order holds.
+    if (arg instanceof RawArgument) {
+      let opened: SealedSendFile | null = null;
+      return inOrder(async () => {
+        opened = await deps.delivery.openFile(arg.json);
+        try {
+          await requireRecipient(opened.to);
+        } catch (error) {
+          if (opened.file) deps.delivery.discardFile(opened.file);
+          throw error;
+        }
+      })
+        .then(() => acceptFile(who, opened!.to, opened!.id, opened, ''))
+        .then(ack);
+    }
     const m = Validate.sendFile(arg);
-    return inOrder(() => requireRecipient(m.to))
-      .then(() => deps.delivery.accept(m.to, who.publicKey, 'sendfile', m.id, (time): IncomingFile => ({
-        id: m.id,
-        name: who.name,
-        from: who.publicKey,
-        file: SealedBox.seal(m.file, m.to),
-        time,
-      })))
+    let sealed: SealedFile | null = null;
+    const offLoop = m.file.length >= FileSealer.THREAD_FROM;
+    return inOrder(() => {
+      const known = requireRecipient(m.to);
+      if (!offLoop) return known;
+      return (known ?? Promise.resolve()).then(async () => {
+        sealed = await deps.delivery.sealFile(m.file, m.to);
+      });
+    })
+      .then(() => acceptFile(who, m.to, m.id, sealed, m.file))
       .then(ack);
   });
 

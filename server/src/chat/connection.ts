@@ -16,6 +16,11 @@ export interface ChatConnection {
   /** Sees every packet (the event's name, its arguments, the acknowledgement last) before the listeners. */
   use(middleware: (packet: any[], next: (error?: Error) => void) => void): unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
+  /**
+   * It reads the payload files of what it sends itself (a connection worker's): a payload's
+   * `Base64Text` goes to it unread.
+   */
+  readonly readsPayloadFiles?: boolean;
   /** Sends an event; a function as the last argument receives the client's acknowledgement. */
   emit<E extends keyof ServerToClientEvents>(event: E, ...args: Parameters<ServerToClientEvents[E]>): boolean;
   join(room: string): unknown;

@@ -1,6 +1,7 @@
 import type { QueuedEventName } from '@tavik/protocol';
 import type { ChatConnection } from './connection';
 import type { DevicePlace } from './device_place';
+import { Base64Text } from '../store/payload_files';
 import type { PendingStore } from '../store/store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
 
@@ -194,6 +195,7 @@ export class Courier {
           return;
         }
         const queued = await this.store.read(this.recipient, ref.seq);
+        if (queued && !this.socket.readsPayloadFiles) await Base64Text.loadIn(queued.payload);
         if (this.stopped || ref.seq <= this.cursor) continue;
         if (queued) this.send(ref.seq, ref.bytes, queued.event, queued.payload);
         else this.cursor = ref.seq;

@@ -1,5 +1,7 @@
 import type { ErrorAck, QueuedEventName, SendAck, ServerToClientEvents } from '@tavik/protocol';
 import { DeviceAcks, QueueEntry, QueueTotals, type PendingStore, type QueueCaps, type QueueOutcome } from '../store/store';
+import { FileSealer, type SealedFile, type SealedSendFile } from './file_sealer';
+import type { PayloadFile } from '../store/payload_files';
 import { isoNow } from './clock';
 import type { ChatConnection, UserRooms } from './connection';
 import { jsonBytes } from './json_bytes';
@@ -78,6 +80,8 @@ export class Delivery {
   /** Until the queue's newest position is known, nothing is withdrawn. */
   private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
   private readonly caps: QueueCaps;
+  /** Threads that seal big files, started with the first. */
+  private sealer: FileSealer | null = null;
   /** Senders of messages written in this turn, answered together once the disk has them. */
   private answering: WrittenAnswer[] = [];
   /**
@@ -127,15 +131,19 @@ export class Delivery {
    * queue refuses the message. The event takes its place in the queue before the first await,
    * so events take their places in the order of the calls.
    */
-  accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>): Promise<SendAck> {
+  accept<E extends MessageEvent>(recipient: string, sender: string, event: E, id: string, build: (time: string) => PayloadOf<E>, file: PayloadFile | null = null): Promise<SendAck> {
     const pair = this.unwritten ? pairKey(recipient, sender, id) : '';
     const waiting = this.unwritten?.find(pair);
-    if (waiting) return waiting.written.then(() => this.afterCommit(() => this.ok(recipient, id, waiting.entry.time)));
-    const live = this.handOverLive(recipient, sender, event, id, pair, build);
+    if (waiting) {
+      if (file) this.pending.discardFile?.(file);
+      return waiting.written.then(() => this.afterCommit(() => this.ok(recipient, id, waiting.entry.time)));
+    }
+    // A payload with a payload file is read from the queue, file and all, when it is handed over.
+    const live = file ? null : this.handOverLive(recipient, sender, event, id, pair, build);
     if (live) return live;
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
-    const entry = new QueueEntry({ recipient, sender, event, messageId: id, payloadJson: () => JSON.stringify((payload = build(time))), time, accept: 'message' });
+    const entry = new QueueEntry({ recipient, sender, event, messageId: id, payloadJson: () => JSON.stringify((payload = build(time))), time, accept: 'message', file });
     entry.handedAtOnce = this.couriers.has(recipient);
     return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
   }
@@ -229,7 +237,8 @@ export class Delivery {
         for (const courier of this.couriers.get(entry.recipient) ?? []) {
           // With several nodes an older event another node queued may not have been read yet:
           // handing this one over first would skip it, so it is read from the queue in order.
-          if (this.shared) courier.poke(outcome.seq);
+          // A payload file is read off the event loop when its turn comes.
+          if (this.shared || entry.file) courier.poke(outcome.seq);
           else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
         }
         this.onQueued?.(entry.recipient, outcome.seq);
@@ -238,6 +247,29 @@ export class Delivery {
       case 'withdrawn':
         return this.afterCommit(ok);
     }
+  }
+
+  /**
+   * Seals a big file description for its recipient off the event loop: into a payload file
+   * when the store keeps them (then the payload's "file" is left empty and the file named to
+   * `accept`), else as the sealed text itself.
+   */
+  sealFile(text: string, recipient: string): Promise<SealedFile> {
+    return this.fileSealer().seal(text, recipient, this.pending.payloadFiles ?? null);
+  }
+
+  /** Reads, checks and seals a big "sendfile" argument from its JSON, off the event loop (see `sealFile`). */
+  openFile(rawJson: string): Promise<SealedSendFile> {
+    return this.fileSealer().open(rawJson, this.pending.payloadFiles ?? null);
+  }
+
+  /** A payload file whose message was refused before it was queued. */
+  discardFile(file: PayloadFile): void {
+    this.pending.discardFile?.(file);
+  }
+
+  private fileSealer(): FileSealer {
+    return (this.sealer ??= new FileSealer());
   }
 
   /** For events that only matter while the recipient is connected. */
@@ -362,6 +394,7 @@ export class Delivery {
   /** Writes the pending removals and stops the timers; the store may close after. */
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
+    await this.sealer?.close();
     for (const courier of this.bySocket.values()) courier.stop();
     this.unwritten?.writeAll();
     for (const place of this.places.values()) if (place.changed) this.acked.add(place.recipient);

@@ -1,4 +1,5 @@
 import { UNANSWERED_LIMITS } from './limits';
+import { RawArgument } from './packet_decoder';
 
 /**
  * The packets of one connection that have not been answered yet. Past `limits` it asks to
@@ -58,6 +59,7 @@ export const heldNotice =
 /** What a packet's payload weighs, near enough: its one long text (a message, a file description), if any. */
 function weight(arg: unknown): number {
   if (typeof arg === 'string') return arg.length;
+  if (arg instanceof RawArgument) return arg.json.length;
   if (typeof arg !== 'object' || arg === null) return 0;
   const { message, file } = arg as { message?: unknown; file?: unknown };
   return (typeof message === 'string' ? message.length : 0) + (typeof file === 'string' ? file.length : 0);

@@ -1,3 +1,4 @@
+import type { PayloadFile, PayloadFiles } from './payload_files';
 import type { PushStore } from './push_store';
 
 /**
@@ -155,6 +156,11 @@ export interface QueueEntryFields {
    * connected here): it counts as handed over from then on, as `markHanded` records.
    */
   handedAtOnce?: boolean;
+  /**
+   * The payload's "file" text, sealed and synced into a payload file already; the JSON text
+   * then holds every field but that one, and the store puts it back when the event is read.
+   */
+  file?: PayloadFile | null;
 }
 
 export class QueueEntry {
@@ -170,6 +176,7 @@ export class QueueEntry {
   withdrawAfter: number | null;
   replacesSeen: boolean;
   handedAtOnce: boolean;
+  file: PayloadFile | null;
   private readonly payloadJson: string | (() => string);
 
   constructor(fields: QueueEntryFields) {
@@ -183,6 +190,7 @@ export class QueueEntry {
     this.withdrawAfter = fields.withdrawAfter ?? null;
     this.replacesSeen = fields.replacesSeen ?? false;
     this.handedAtOnce = fields.handedAtOnce ?? false;
+    this.file = fields.file ?? null;
   }
 
   /** The payload as JSON text. */
@@ -190,9 +198,9 @@ export class QueueEntry {
     return this.make().json;
   }
 
-  /** Length of `json` in bytes. */
+  /** Length of the payload in bytes, its payload file included. */
   get bytes(): number {
-    return this.make().bytes;
+    return this.make().bytes + (this.file?.bytes ?? 0);
   }
 
   private make(): { json: string; bytes: number } {
@@ -229,6 +237,13 @@ export type QueueOutcome =
 export interface PendingStore {
   /** Offered by a store that one process alone uses and that answers at once (SQLite). */
   readonly handOverFirst?: HandOverFirst;
+  /**
+   * Where a store that keeps big payloads' "file" texts beside their rows keeps them (SQLite
+   * in a data folder); a store without keeps each payload in its row.
+   */
+  readonly payloadFiles?: PayloadFiles | null;
+  /** A payload file made for an entry that was never queued (a repeat, a refusal): nothing names it. */
+  discardFile?(file: PayloadFile): void;
   /** The time a (sender, id) pair was first accepted for the recipient, or null. */
   acceptedAt(recipient: string, sender: string, kind: AcceptedKind, messageId: string): Promise<string | null>;
   queue(entry: QueueEntry, caps: QueueCaps): Promise<QueueOutcome>;

@@ -1,4 +1,5 @@
 import type { ChatConnection } from '../chat/connection';
+import { Base64Text } from '../store/payload_files';
 import type { ServerRecord } from './wire';
 
 type Listener = (...args: any[]) => void;
@@ -42,6 +43,9 @@ export class RemoteConnection implements ChatConnection {
     return this;
   }
 
+  /** The worker reads a payload file itself: tens of megabytes never cross the channel as JSON. */
+  readonly readsPayloadFiles = true;
+
   emit(event: string, ...args: unknown[]): boolean {
     if (!this.connected) return false;
     let k = -1;
@@ -49,7 +53,20 @@ export class RemoteConnection implements ChatConnection {
       k = this.nextAck++;
       this.waiting.set(k, args.pop() as Listener);
     }
-    this.send({ t: 'e', c: this.id, e: event, p: args, k });
+    const fields = Base64Text.fieldsOf(args[0]);
+    if (fields.length === 0) {
+      this.send({ t: 'e', c: this.id, e: event, p: args, k });
+      return true;
+    }
+    const payload = { ...(args[0] as Record<string, unknown>) };
+    const files: Array<[string, string]> = [];
+    for (const field of fields) {
+      const text = payload[field] as Base64Text;
+      if (text.file === null || text.value !== null) continue;
+      files.push([field, text.file]);
+      payload[field] = '';
+    }
+    this.send({ t: 'e', c: this.id, e: event, p: [payload, ...args.slice(1)], k, ...(files.length > 0 ? { f: files } : {}) });
     return true;
   }
 

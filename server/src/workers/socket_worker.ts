@@ -6,10 +6,12 @@
 import { createServer, IncomingMessage } from 'node:http';
 import { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { workerPacketParser } from '../chat/packet_encoder';
 import { FrameGuard } from '../chat/frame_guard';
 import { Limits } from '../chat/limits';
 import { limitBeforeLogin, type LoginGuard } from '../chat/login_guard';
 import { Unanswered, heldNotice } from '../chat/unanswered';
+import { Base64Text } from '../store/payload_files';
 import { BatchedLink } from './batched_link';
 import type { Ready, ServerRecord, Upgrade, WorkerRecord } from './wire';
 
@@ -26,6 +28,10 @@ interface Held {
   answers: Map<number, Answer>;
   nextAnswer: number;
   guard: LoginGuard;
+  /** Events waiting behind one whose payload file is being read. */
+  reading: number;
+  /** The last of those sent. */
+  sent: Promise<void>;
 }
 
 const channel = process as NodeJS.Process & { send: NonNullable<NodeJS.Process['send']> };
@@ -42,6 +48,7 @@ const http = createServer();
 const io = new Server(http, {
   path: '/socket.io',
   transports: ['websocket'],
+  parser: workerPacketParser,
   maxHttpBufferSize: Limits.frame,
   connectTimeout: Number(process.env.TAVIK_CONNECT_TIMEOUT_MS) || 10_000,
 });
@@ -52,7 +59,7 @@ io.engine.on('connection', (raw: { request: { socket: NetSocket }; write(packet:
 
 io.on('connection', (socket) => {
   const wire = socket.request.socket as NetSocket;
-  const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log) };
+  const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log), reading: 0, sent: Promise.resolve() };
   const unanswered = new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(log));
   held.set(socket.id, connection);
   link.send({ t: 'c', c: socket.id, a: socket.handshake.address });
@@ -74,6 +81,39 @@ io.on('connection', (socket) => {
   });
 });
 
+type EventRecord = Extract<ServerRecord, { t: 'e' }>;
+
+function emitEvent(connection: Held, record: EventRecord): void {
+  if (record.k < 0) {
+    (connection.socket.emit as (event: string, ...args: unknown[]) => boolean)(record.e, ...record.p);
+  } else {
+    const { c, k } = record;
+    (connection.socket.emit as (event: string, ...args: unknown[]) => boolean)(record.e, ...record.p, (...v: unknown[]) => link.send({ t: 'r', c, k, v }));
+  }
+}
+
+/** Reads the event's payload files (off this loop) and sends it after the events before it. */
+function sendAfterReads(connection: Held, record: EventRecord): void {
+  connection.reading += 1;
+  const payload = record.p[0] as Record<string, unknown>;
+  const texts = (record.f ?? []).map(([field, file]) => {
+    const text = new Base64Text(null, file);
+    payload[field] = text;
+    return text.load();
+  });
+  const loaded = Promise.all(texts);
+  connection.sent = connection.sent
+    .then(() => loaded)
+    .then(
+      () => emitEvent(connection, record),
+      // Unanswered, it is handed over again later.
+      (error: unknown) => log(`connection worker: a payload file was not read: ${error instanceof Error ? error.message : 'error'}`),
+    )
+    .finally(() => {
+      connection.reading -= 1;
+    });
+}
+
 function take(record: ServerRecord): void {
   const connection = held.get(record.c);
   if (!connection) return;
@@ -85,12 +125,9 @@ function take(record: ServerRecord): void {
       return;
     }
     case 'e':
-      if (record.k < 0) {
-        (connection.socket.emit as (event: string, ...args: unknown[]) => boolean)(record.e, ...record.p);
-      } else {
-        const { c, k } = record;
-        (connection.socket.emit as (event: string, ...args: unknown[]) => boolean)(record.e, ...record.p, (...v: unknown[]) => link.send({ t: 'r', c, k, v }));
-      }
+      // What follows an event with payload files waits for it: the order of events holds.
+      if (record.f || connection.reading > 0) sendAfterReads(connection, record);
+      else emitEvent(connection, record);
       return;
     case 'x':
       connection.socket.disconnect(true);

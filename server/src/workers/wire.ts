@@ -17,8 +17,11 @@ export type WorkerRecord =
 export type ServerRecord =
   /** Answers the client's packet `k` (the worker passes it on when the client asked for it). */
   | { t: 'a'; c: string; k: number; v: unknown[] }
-  /** Sends an event; the client's answer comes back as a 'r' record when `k` is not -1. */
-  | { t: 'e'; c: string; e: string; p: unknown[]; k: number }
+  /**
+   * Sends an event; the client's answer comes back as a 'r' record when `k` is not -1. `f`
+   * names the payload files the worker reads into the first argument's fields first (field, path).
+   */
+  | { t: 'e'; c: string; e: string; p: unknown[]; k: number; f?: Array<[string, string]> }
   /** Closes the connection. */
   | { t: 'x'; c: string };
 

@@ -95,4 +95,7 @@ export const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
    CREATE INDEX push_subscriptions_by_device ON push_subscriptions(device);`,
+  // A big payload's "file" text lives in a payload file of its own (named here), written and
+  // synced off the event loop: a row of tens of megabytes was written on it.
+  `ALTER TABLE pending ADD COLUMN payload_file TEXT;`,
 ];

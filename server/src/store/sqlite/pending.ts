@@ -12,6 +12,7 @@ import {
   type QueueEntry,
   type QueueOutcome,
 } from '../store';
+import type { PayloadFile, PayloadFiles } from '../payload_files';
 import { Checkpointer } from './checkpointer';
 import { PairFilter } from './pair_filter';
 import { PairKey } from './pair_key';
@@ -57,6 +58,12 @@ class Batch {
     // A batch nobody waits for (acknowledged events only) must not count as unhandled.
     this.committed.catch(() => {});
   }
+}
+
+/** What a deletion of queue rows returns. */
+interface GoneRow {
+  bytes: number;
+  payload_file: string | null;
 }
 
 interface TotalsRow {
@@ -123,6 +130,8 @@ export class SqlitePending implements PendingStore {
   private readonly syncFullStmt;
   /** Copies the log into the database file off the event loop; none for a database in memory. */
   readonly checkpointer: Checkpointer | null;
+  /** The payload files of rows deleted in the open transaction: removed once it is committed. */
+  private filesGone: string[] = [];
   /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
   onRolledBack: (firstSeq: number) => void = () => {};
 
@@ -130,20 +139,22 @@ export class SqlitePending implements PendingStore {
     db: Db,
     /** How long a batch gathers writes; tests set a long one. */
     private readonly commitWindowMs = COMMIT_WINDOW_MS,
+    /** Where big payloads' texts go; none for a database in memory, whose rows keep them. */
+    readonly payloadFiles: PayloadFiles | null = null,
   ) {
     this.db = db;
     this.insertStmt = db.prepare(
-      'INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes, payload_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.refsStmt = db.prepare('SELECT seq, bytes FROM pending WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?');
-    this.payloadStmt = db.prepare('SELECT event, payload FROM pending WHERE seq = ? AND recipient = ?');
-    this.deleteStmt = db.prepare('DELETE FROM pending WHERE seq = ? AND recipient = ? RETURNING bytes');
+    this.payloadStmt = db.prepare('SELECT event, payload, payload_file FROM pending WHERE seq = ? AND recipient = ?');
+    this.deleteStmt = db.prepare('DELETE FROM pending WHERE seq = ? AND recipient = ? RETURNING bytes, payload_file');
     this.withdrawStmt = db.prepare(
       `DELETE FROM pending WHERE recipient = ? AND sender = ? AND message_id = ? AND seq > ?
-       AND event IN ('chat message', 'reply', 'sendfile') RETURNING bytes`,
+       AND event IN ('chat message', 'reply', 'sendfile') RETURNING bytes, payload_file`,
     );
     this.dropSeenStmt = db.prepare(
-      `DELETE FROM pending WHERE recipient = ? AND sender = ? AND event = 'seen' AND seq < ? RETURNING bytes`,
+      `DELETE FROM pending WHERE recipient = ? AND sender = ? AND event = 'seen' AND seq < ? RETURNING bytes, payload_file`,
     );
     this.totalsStmt = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM pending WHERE recipient = ?');
     this.acceptedStmt = db.prepare('SELECT time FROM accepted_pairs WHERE pair = ?');
@@ -158,8 +169,8 @@ export class SqlitePending implements PendingStore {
     );
     this.deviceCountStmt = db.prepare('SELECT COUNT(*) FROM queue_devices WHERE recipient = ?').pluck();
     this.floorStmt = db.prepare('SELECT MIN(acked_through) FROM queue_devices WHERE recipient = ?').pluck();
-    this.heldByAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? AND seq <= ? RETURNING bytes');
-    this.dropAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? RETURNING bytes');
+    this.heldByAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? AND seq <= ? RETURNING bytes, payload_file');
+    this.dropAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? RETURNING bytes, payload_file');
     this.staleDevicesStmt = db.prepare('SELECT recipient, device FROM queue_devices WHERE seen_at < ?');
     this.deviceForgetStmt = db.prepare('DELETE FROM queue_devices WHERE recipient = ? AND device = ?');
     this.pairFilter = new PairFilter(db);
@@ -168,6 +179,10 @@ export class SqlitePending implements PendingStore {
       .prepare(`SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending'), 0), COALESCE((SELECT MAX(seq) FROM pending), 0)) AS seq`)
       .get() as { seq: number };
     this.nextSeq = newest.seq + 1;
+    if (payloadFiles) {
+      const named = db.prepare('SELECT payload_file FROM pending WHERE payload_file IS NOT NULL').pluck().all() as string[];
+      payloadFiles.sweep(new Set(named));
+    }
     this.walFd = db.memory ? null : openSync(`${db.name}-wal`, 'r');
     this.checkpointer = db.memory ? null : new Checkpointer(db);
     // Prepared once: every batch switches between the two.
@@ -221,7 +236,21 @@ export class SqlitePending implements PendingStore {
   }
 
   async queue(entry: QueueEntry, caps: QueueCaps): Promise<QueueOutcome> {
-    return this.queueNow(entry, caps);
+    if (entry.file && !this.payloadFiles) throw new Error('this store keeps no payload files');
+    let outcome: QueueOutcome;
+    try {
+      outcome = this.queueNow(entry, caps);
+    } catch (error) {
+      if (entry.file) this.discardFile(entry.file);
+      throw error;
+    }
+    // A repeat or a refusal writes no row that names the file.
+    if (entry.file && outcome.type !== 'queued') this.discardFile(entry.file);
+    return outcome;
+  }
+
+  discardFile(file: PayloadFile): void {
+    this.payloadFiles?.remove([file.name]);
   }
 
   /**
@@ -239,7 +268,7 @@ export class SqlitePending implements PendingStore {
     const totals = this.totalsNow(recipient);
     return this.transaction((): QueueOutcome => {
       if (entry.withdrawAfter !== null && messageId !== null) {
-        const gone = this.withdrawStmt.all(recipient, sender, messageId, entry.withdrawAfter) as Array<{ bytes: number }>;
+        const gone = this.withdrawStmt.all(recipient, sender, messageId, entry.withdrawAfter) as GoneRow[];
         if (gone.length > 0) {
           this.subtract(recipient, gone);
           this.remember(entry);
@@ -250,12 +279,12 @@ export class SqlitePending implements PendingStore {
         return { type: 'full', totals: new QueueTotals(totals.count, totals.bytes) };
       }
       const seq = this.nextSeq++;
-      this.insertStmt.run(seq, recipient, sender, entry.event, messageId, entry.json, entry.time, entry.bytes);
+      this.insertStmt.run(seq, recipient, sender, entry.event, messageId, entry.json, entry.time, entry.bytes, entry.file?.name ?? null);
       if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
       totals.count += 1;
       totals.bytes += entry.bytes;
       this.remember(entry);
-      if (entry.replacesSeen) this.subtract(recipient, this.dropSeenStmt.all(recipient, sender, seq) as Array<{ bytes: number }>);
+      if (entry.replacesSeen) this.subtract(recipient, this.dropSeenStmt.all(recipient, sender, seq) as GoneRow[]);
       return { type: 'queued', seq };
     });
   }
@@ -301,7 +330,7 @@ export class SqlitePending implements PendingStore {
       this.transaction(() => {
         for (const { entry, seq } of items) {
           if (seq === null) continue;
-          this.insertStmt.run(seq, entry.recipient, entry.sender, entry.event, entry.messageId, entry.json, entry.time, entry.bytes);
+          this.insertStmt.run(seq, entry.recipient, entry.sender, entry.event, entry.messageId, entry.json, entry.time, entry.bytes, entry.file?.name ?? null);
           if (this.batch) this.batch.firstSeq = Math.min(this.batch.firstSeq, seq);
           const totals = this.totalsNow(entry.recipient);
           totals.count += 1;
@@ -317,8 +346,14 @@ export class SqlitePending implements PendingStore {
   }
 
   async read(recipient: string, seq: number): Promise<PendingEvent | null> {
-    const row = this.payloadStmt.get(seq, recipient) as { event: string; payload: string } | undefined;
-    return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
+    const row = this.payloadStmt.get(seq, recipient) as { event: string; payload: string; payload_file: string | null } | undefined;
+    if (!row) return null;
+    const payload = JSON.parse(row.payload) as Record<string, unknown>;
+    if (row.payload_file !== null) {
+      if (!this.payloadFiles) throw new Error('a queued event names a payload file, and this store keeps none');
+      payload.file = this.payloadFiles.textOf(row.payload_file);
+    }
+    return new PendingEvent(seq, row.event, payload);
   }
 
   /** The one process's delivery knows what it handed over, and says so in `withdrawAfter`. */
@@ -370,7 +405,7 @@ export class SqlitePending implements PendingStore {
       for (const recipient of recipients) {
         this.deviceCounts.delete(recipient);
         if (this.devicesNow(recipient) > 0) this.dropHeldByAll(recipient);
-        else this.subtract(recipient, this.dropAllStmt.all(recipient) as Array<{ bytes: number }>);
+        else this.subtract(recipient, this.dropAllStmt.all(recipient) as GoneRow[]);
       }
     }, stale.length);
     return stale.length;
@@ -379,7 +414,7 @@ export class SqlitePending implements PendingStore {
   /** Drops the recipient's events that every device of theirs holds; call after `totalsNow(recipient)`. */
   private dropHeldByAll(recipient: string): void {
     const floor = this.floorStmt.get(recipient) as number | null;
-    if (floor !== null && floor > 0) this.subtract(recipient, this.heldByAllStmt.all(recipient, floor) as Array<{ bytes: number }>);
+    if (floor !== null && floor > 0) this.subtract(recipient, this.heldByAllStmt.all(recipient, floor) as GoneRow[]);
   }
 
   private devicesNow(recipient: string): number {
@@ -396,7 +431,7 @@ export class SqlitePending implements PendingStore {
     for (const [recipient] of batches) this.totalsNow(recipient);
     this.transaction(() => {
       for (const [recipient, seqs] of batches) {
-        for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as Array<{ bytes: number }>);
+        for (const seq of seqs) this.subtract(recipient, this.deleteStmt.all(seq, recipient) as GoneRow[]);
       }
     }, batches.length);
   }
@@ -488,6 +523,7 @@ export class SqlitePending implements PendingStore {
    */
   transaction<T>(work: () => T, entries = 1): T {
     const batch = this.openBatch();
+    const filesBefore = this.filesGone.length;
     try {
       const result = this.inTransaction(work);
       if (batch) {
@@ -496,6 +532,8 @@ export class SqlitePending implements PendingStore {
       }
       return result;
     } catch (error) {
+      // The rows of these files are back with the undone writes.
+      this.filesGone.length = filesBefore;
       // The counts followed writes that are now undone; count again when next needed.
       this.totalsCache.clear();
       this.deviceCounts.clear();
@@ -524,10 +562,13 @@ export class SqlitePending implements PendingStore {
     try {
       this.db.exec('COMMIT');
       this.dirty = true;
+      this.removeGoneFiles();
       this.checkpointer?.committed();
       batch.settle(null);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      // Their rows are back.
+      this.filesGone = [];
       this.totalsCache.clear();
       this.deviceCounts.clear();
       this.onRolledBack(batch.firstSeq);
@@ -538,13 +579,24 @@ export class SqlitePending implements PendingStore {
     this.sweepTotals();
   }
 
+  /**
+   * A file goes only after the deletion of its row is committed: a crash in between leaves a
+   * file no row names, swept at the next start, never a row without its file.
+   */
+  private removeGoneFiles(): void {
+    if (this.filesGone.length === 0) return;
+    this.payloadFiles?.remove(this.filesGone);
+    this.filesGone = [];
+  }
+
   /** Call only after `totalsNow(recipient)` ran before the deletion. */
-  private subtract(recipient: string, rows: Array<{ bytes: number }>): void {
+  private subtract(recipient: string, rows: GoneRow[]): void {
     if (rows.length === 0) return;
     const totals = this.totalsNow(recipient);
     for (const row of rows) {
       totals.count -= 1;
       totals.bytes -= row.bytes;
+      if (row.payload_file !== null) this.filesGone.push(row.payload_file);
     }
   }
 }

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { MemoryPresence } from '../memory_presence';
+import { PayloadFiles } from '../payload_files';
 import type { Store } from '../store';
 import { SqliteAccounts } from './accounts';
 import { openDatabase, type Db } from './database';
@@ -16,8 +18,11 @@ export class SqliteStore implements Store {
   readonly pending: SqlitePending;
   readonly push: SqlitePush;
 
-  constructor(readonly db: Db) {
-    this.pending = new SqlitePending(db);
+  constructor(
+    readonly db: Db,
+    payloadFiles: PayloadFiles | null = null,
+  ) {
+    this.pending = new SqlitePending(db, undefined, payloadFiles);
     this.accounts = new SqliteAccounts(db, this.pending);
     this.profiles = new SqliteProfiles(db, this.pending);
     this.push = new SqlitePush(db, this.pending);
@@ -27,7 +32,7 @@ export class SqliteStore implements Store {
   }
 
   static open(dataDir: string): SqliteStore {
-    return new SqliteStore(openDatabase(dataDir));
+    return new SqliteStore(openDatabase(dataDir), new PayloadFiles(path.join(dataDir, 'payloads')));
   }
 
   async close(): Promise<void> {
