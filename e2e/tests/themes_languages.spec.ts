@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, expectNoAxeViolations, test, type Locator, type Page } from '../support/test';
 import { ScriptedPeer, newUser, visible } from '../support/session';
-import { screen, storedPreference } from '../support/account';
+import { answer, question, screen, storedPreference } from '../support/account';
 import { chatTile, homeScreen, homeTab } from '../support/home';
 import { addByKey, openAddContact } from '../support/people';
 
@@ -229,8 +229,24 @@ test('each language is listed once; Spanish changes every text at once and after
     await back(page, 'Atrás');
     await expect(settings.getByText('Modo oscuro', { exact: true })).toBeVisible();
     await expect(settings.locator('.tavik-setting-row').nth(5).locator('.value')).toHaveText('Español');
+    const notifications = settings.locator('.tavik-setting-row').nth(6);
+    await expect(notifications.locator('.label')).toHaveText('Notificaciones');
+    // Headless Chromium refused the notifications the first conversation asked for: the state
+    // reads as the notifications' own, not as the blocked users of the row above, with its hint.
+    await expect(notifications.locator('.value')).toHaveText('Bloqueadas');
+    await expect(notifications.locator('.hint')).toHaveText(/^Las notificaciones están bloqueadas para esta aplicación\./);
     await back(page, 'Atrás');
-    await expect(screen(page, 'Profile').getByText('Toca el QR para compartirlo')).toBeVisible();
+    const account = screen(page, 'Profile');
+    await expect(account.getByText('Toca el QR para compartirlo')).toBeVisible();
+    // The log-out entries and the question before log-out, which is not a page's own text.
+    await expect(account.getByRole('button', { name: 'Cerrar sesión y borrar los datos de este dispositivo' })).toBeVisible();
+    await shot(page, 'spanish', 'account');
+    await account.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
+    const logOutQuestion = '¿Cerrar sesión? Tus chats se quedan en este dispositivo para esta cuenta.';
+    await expect(question(page).getByText(logOutQuestion)).toBeVisible();
+    await expect(question(page).getByRole('button')).toHaveText(['Cancelar', 'Cerrar sesión']);
+    await shot(page, 'spanish', 'logout-question');
+    await answer(page, logOutQuestion, 'Cancelar');
     await back(page, 'Atrás');
     await expect(homeScreen(page).locator('.tavik-home-title').filter({ visible: true })).toHaveText('Chats');
     await expect(homeTab(page, 'People')).toHaveCount(0);

@@ -69,9 +69,26 @@ function fillIn(text: string, values?: TextValues): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
 
-/** The text whose English wording is `english`, in the current language. */
+/**
+ * Marks where a context ends in a key, as gettext does: one English wording that needs two
+ * translations (the "Blocked" users, notifications "Blocked") is keyed with its place first.
+ * No text a person reads holds this character.
+ */
+const CONTEXT_END = '\u0004';
+
+/** The key of `english` where it is said in `context`; it reads as `english` in English. */
+export function inContext(context: string, english: string): string {
+  return `${context}${CONTEXT_END}${english}`;
+}
+
+/** The English wording of a key: the key itself, less its context when it has one. */
+function englishOf(key: string): string {
+  return key.slice(key.indexOf(CONTEXT_END) + 1);
+}
+
+/** The text whose English wording is `english` (or the key made by `inContext`), in the current language. */
 export function tr(english: string, values?: TextValues): string {
-  return fillIn(current?.[english] ?? english, values);
+  return fillIn(current?.[english] ?? englishOf(english), values);
 }
 
 /** The placeholders of a text, sorted, so a translation can be checked to keep them all. */

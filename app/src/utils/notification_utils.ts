@@ -95,6 +95,9 @@ export class PushMessaging {
 /** Kept once the user was asked for notifications on opening a conversation: they are not asked there again. */
 export const NOTIFICATIONS_ASKED_KEY = 'NotificationsAsked';
 
+/** The context the states are translated in: "Blocked" notifications read otherwise than "Blocked" users. */
+export const NOTIFICATION_STATE_CONTEXT = 'Notifications';
+
 /** What the settings row shows for each state, and how to change it where the app cannot. */
 export const NOTIFICATION_STATE_TEXT: Record<PushPermission, string> = {
   granted: 'On',

@@ -1,7 +1,18 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_LANGUAGES, loadTexts, placeholdersOf, tr, type Catalogue } from '../texts';
+import { APP_LANGUAGES, inContext, loadTexts, placeholdersOf, tr, type Catalogue } from '../texts';
+import { ERASE_AGAIN_QUESTION, ERASE_ENTRY, ERASE_QUESTION, LOGOUT_QUESTION } from '../../ui/account/controller/AccountModelController';
+import { DELETE_CHAT_QUESTION } from '../../ui/chat/utils/chat_actions';
+import { NO_ACCOUNT } from '../../ui/login/login_checks';
+import { FINGERPRINT_NOT_SAVED, FINGERPRINT_UNAVAILABLE, PRIVACY_NOT_SAVED } from '../../ui/setting/controller/SettingModelController';
+import { SettingRepository } from '../../ui/setting/repository/SettingRepository';
+import {
+  NOTIFICATIONS_BLOCKED_HINT,
+  NOTIFICATIONS_UNAVAILABLE_HINT,
+  NOTIFICATION_STATE_CONTEXT,
+  NOTIFICATION_STATE_TEXT,
+} from '../../utils/notification_utils';
 import { ENGLISH_TEXTS } from './en';
 import ar from './ar';
 import bn from './bn';
@@ -50,6 +61,39 @@ describe('the catalogues', () => {
     const asked = new Set(sourceFiles(SRC).flatMap((file) => askedTexts(readFileSync(file, 'utf8'))));
     expect(asked.size).toBeGreaterThan(100);
     expect([...asked].filter((text) => text !== '' && !ENGLISH_TEXTS.includes(text))).toEqual([]);
+  });
+
+  // Texts kept under a name and drawn through t(name) escape the search above: these are held by name.
+  it('hold the texts the screens are handed by name: questions, lines, notices, rows and states', () => {
+    const questions = [LOGOUT_QUESTION, ERASE_QUESTION, ERASE_AGAIN_QUESTION, DELETE_CHAT_QUESTION].flatMap((q) => [q.message, q.cancel, q.confirm]);
+    const rows = [
+      ...SettingRepository.createSettingData().map((row) => row.label),
+      ...SettingRepository.createPrivacyData().flatMap((row) => [row.label, row.subLabel]),
+    ];
+    const named = [
+      ...questions,
+      ERASE_ENTRY,
+      NO_ACCOUNT,
+      FINGERPRINT_UNAVAILABLE,
+      FINGERPRINT_NOT_SAVED,
+      PRIVACY_NOT_SAVED,
+      NOTIFICATIONS_BLOCKED_HINT,
+      NOTIFICATIONS_UNAVAILABLE_HINT,
+      ...rows,
+      ...Object.values(NOTIFICATION_STATE_TEXT).map((state) => inContext(NOTIFICATION_STATE_CONTEXT, state)),
+    ];
+    expect(named.filter((text) => !ENGLISH_TEXTS.includes(text))).toEqual([]);
+  });
+
+  it('tell apart one English wording said in two places, and read it as written in English', async () => {
+    const blockedState = inContext(NOTIFICATION_STATE_CONTEXT, NOTIFICATION_STATE_TEXT.denied);
+    expect([tr('Blocked'), tr(blockedState)]).toEqual(['Blocked', 'Blocked']);
+    try {
+      expect(await loadTexts('es')).toBe(true);
+      expect([tr('Blocked'), tr(blockedState)]).toEqual(['Bloqueados', 'Bloqueadas']);
+    } finally {
+      await loadTexts('en');
+    }
   });
 
   it('exist for each language the list offers, and each language is offered once', () => {

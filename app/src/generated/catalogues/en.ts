@@ -1,3 +1,5 @@
+import { inContext } from '../texts';
+
 /**
  * Every text the app draws, in English, exactly as the screens show it. The English wording is
  * the key of every other catalogue; a test holds each catalogue to this list, and this list to
@@ -45,6 +47,7 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Email can not be empty!',
   'Wrong email',
   'An error occurred, please try again!',
+  'No account has this private key',
   // Home screen, chat list and tabs
   'Account',
   'Chats',
@@ -81,6 +84,7 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'The chat could not be archived',
   'The chat could not be unarchived',
   'The chat could not be deleted',
+  'Delete this chat? Its messages are removed from this device.',
   'This browser keeps nothing after the page is closed: messages, contacts and files are lost when you close it',
   // Short relative times
   'recently',
@@ -214,6 +218,12 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Avatar {n}',
   'Avatar Changed',
   'The avatar could not be changed, please try again!',
+  'Log out? Your chats stay on this device for this account.',
+  "Log out and erase this device's data",
+  "Log out and erase this account's messages, files, contacts and folders from this device?",
+  'This cannot be undone: everything of this account on this device is erased.',
+  'Continue',
+  'Erase',
   // Settings, privacy, blocked users, languages, wallpaper
   'Dark Mode',
   'Chat Walpaper',
@@ -230,6 +240,14 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Show/Hide last seen time when you are offline',
   'Seen Status',
   'Notify other people that you have seen their messages',
+  'Notifications',
+  inContext('Notifications', 'On'),
+  inContext('Notifications', 'Off'),
+  inContext('Notifications', 'Blocked'),
+  inContext('Notifications', 'Unavailable'),
+  "Notifications are blocked for this app. To turn them back on, allow notifications for this site in your browser's site settings (the icon before the address), then reopen the app.",
+  'This browser cannot show notifications for the app.',
+  'The privacy setting could not be changed, please try again!',
   'you do not have blocked users',
   'UNBLOCK',
   'user blocked',

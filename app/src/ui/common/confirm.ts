@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback } from 'react';
+import { tr } from '../../generated/texts';
 import './confirm.css';
 
 export interface Confirmation {
@@ -12,18 +13,19 @@ export interface Confirmation {
 const CONFIRMED = 'confirm';
 
 /**
- * Asks before a step that cannot be undone. Resolves once the dialog has gone: true for the
+ * Asks before a step that cannot be undone, in the app's language (the question is given in
+ * English). Resolves once the dialog has gone: true for the
  * confirming button, false for the other one or a tap beside the dialog. Waiting for it to go
  * lets a second question follow the first.
  */
 export async function confirm(question: Confirmation): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
-    message: question.message,
+    message: tr(question.message),
     cssClass: 'tavik-confirm',
     buttons: [
-      { text: question.cancel, role: 'cancel' },
-      { text: question.confirm, role: CONFIRMED },
+      { text: tr(question.cancel), role: 'cancel' },
+      { text: tr(question.confirm), role: CONFIRMED },
     ],
   });
   await alert.present();

@@ -5,6 +5,13 @@ import { errorText, log } from '../../../utils/log';
 
 type Report = (text: string) => void;
 
+/** Asked before a chat is deleted: it goes from this device with all its messages. */
+export const DELETE_CHAT_QUESTION = {
+  message: 'Delete this chat? Its messages are removed from this device.',
+  cancel: 'Cancel',
+  confirm: 'Delete',
+};
+
 function failed(what: string, error: unknown, report: Report, text: string): void {
   log(`${what} failed: ${errorText(error)}`);
   report(text);

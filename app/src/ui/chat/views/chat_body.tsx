@@ -6,7 +6,7 @@ import { useObservable } from '../../common/hooks';
 import { useConfirm } from '../../common/confirm';
 import { pushOnDemand } from '../../common/on_demand';
 import type { ArchivedChat } from '../models/archived_chat';
-import { ChatActions } from '../utils/chat_actions';
+import { ChatActions, DELETE_CHAT_QUESTION } from '../utils/chat_actions';
 import { connectingStream } from '../utils/connection_state';
 import { ChatTile } from '../widgets/chat_tile';
 import type { ChatDetails } from './ChatDetail';
@@ -74,12 +74,6 @@ interface ChatBodyProps {
 }
 
 /** The Chats tab: connection banner, archived entry, and the conversations. */
-export const DELETE_CHAT_QUESTION = {
-  message: 'Delete this chat? Its messages are removed from this device.',
-  cancel: 'Cancel',
-  confirm: 'Delete',
-};
-
 export function ChatBody(props: ChatBodyProps): ReactElement {
   const { model, scrollHolder, showInSnackBar } = props;
   const confirm = useConfirm();

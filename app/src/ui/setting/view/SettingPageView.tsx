@@ -2,9 +2,10 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTr } from '../../../generated/localizations';
-import { languageOf } from '../../../generated/texts';
+import { inContext, languageOf } from '../../../generated/texts';
 import { Settings } from '../../../settings';
 import { errorText, log } from '../../../utils/log';
+import { NOTIFICATION_STATE_CONTEXT } from '../../../utils/notification_utils';
 import { BlockPageView } from '../../block/view/BlockPageView';
 import { useListenable } from '../../common/hooks';
 import { useChatsModel } from '../../common/providers';
@@ -41,6 +42,12 @@ function SettingPage(): ReactElement {
   }, [controller]);
 
   const currentLanguageLabel = languageOf(appModel.locale.languageCode)?.label ?? 'English';
+
+  /** A row's value as its catalogue key: the notifications' states are their own ("Blocked" users are another text). */
+  function valueKey(row: SettingModel): string {
+    if (row.settingType === SettingType.Languages) return currentLanguageLabel;
+    return row.settingType === SettingType.Notifications ? inContext(NOTIFICATION_STATE_CONTEXT, row.valueText) : row.valueText;
+  }
 
   function onTap(row: SettingModel): void {
     switch (row.settingType) {
@@ -84,7 +91,7 @@ function SettingPage(): ReactElement {
     else if (row.hasArrow) {
       end = (
         <>
-          <span className="value">{t(row.settingType === SettingType.Languages ? currentLanguageLabel : row.valueText)}</span>
+          <span className="value">{t(valueKey(row))}</span>
           <IonIcon className="arrow" icon={chevronForward} aria-hidden="true" />
         </>
       );
@@ -107,7 +114,7 @@ function SettingPage(): ReactElement {
           <span className="label">{t(row.label)}</span>
           {end}
         </div>
-        {row.settingType === SettingType.Notifications && controller.notificationsHint && <p className="hint">{controller.notificationsHint}</p>}
+        {row.settingType === SettingType.Notifications && controller.notificationsHint && <p className="hint">{t(controller.notificationsHint)}</p>}
       </div>
     );
   }
