@@ -2,6 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presenceOf, waitUntil } from './cluster_nodes';
 import { Testbed, next, shownPresence as shown, sleep, type Account, type ClientSocket } from './support';
 
+/** Each pair of choices, and what a peer is shown of a connected user who made them. */
+const CHOICES: [online: boolean, lastSeen: boolean, shown: { online: boolean; lastseen: 'time' | null }][] = [
+  [true, true, { online: true, lastseen: 'time' }],
+  [false, true, { online: false, lastseen: 'time' }],
+  [true, false, { online: true, lastseen: null }],
+  [false, false, { online: false, lastseen: null }],
+];
+
 describe('presence choices on one server', () => {
   let bed: Testbed;
   let alice: Account;
@@ -56,12 +64,7 @@ describe('presence choices on one server', () => {
     bed.closeSockets();
   });
 
-  it.each([
-    [true, true, { online: true, lastseen: 'time' }],
-    [false, true, { online: false, lastseen: 'time' }],
-    [true, false, { online: true, lastseen: null }],
-    [false, false, { online: false, lastseen: null }],
-  ])('shows a connected user with "online status" %s and "last seen status" %s as %o', async (online, lastSeen, expected) => {
+  it.each(CHOICES)('shows a connected user with "online status" %s and "last seen status" %s as %o', async (online, lastSeen, expected) => {
     (await bed.login(carol)).close();
     await sleep(50);
     const watcher = await bed.login(alice);
@@ -114,12 +117,7 @@ describe('presence choices on one server', () => {
     bed.closeSockets();
   });
 
-  it.each([
-    [true, true, { online: true, lastseen: 'time' }],
-    [false, true, { online: false, lastseen: 'time' }],
-    [true, false, { online: true, lastseen: null }],
-    [false, false, { online: false, lastseen: null }],
-  ])('applies "onlinestatus" %s and "lastseenstatus" %s of the login before answering it: %o, kept by an older app\'s login', async (online, lastSeen, expected) => {
+  it.each(CHOICES)('applies "onlinestatus" %s and "lastseenstatus" %s of the login before answering it: %o, kept by an older app\'s login', async (online, lastSeen, expected) => {
     // Carol's previous choices are the opposite of the ones her login brings.
     const before = await bed.login(carol);
     before.emit('online status', !online);
