@@ -18,6 +18,7 @@ const THROUGH_WORKERS = [
   'test/login_name.test.ts',
   'test/offline.test.ts',
   'test/placing.test.ts',
+  'test/presence_choices.test.ts',
 ];
 
 // One suite, two stores: every server test runs on SQLite (the default) and on PostgreSQL, in

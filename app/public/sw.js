@@ -39,7 +39,7 @@ self.addEventListener('activate', (event) => {
       const names = await caches.keys();
       await Promise.all(
         names
-          .filter((name) => name.startsWith(PREFIX) && name !== SHELL_CACHE && name !== RUNTIME_CACHE)
+          .filter((name) => name.startsWith(PREFIX) && name !== SHELL_CACHE && name !== RUNTIME_CACHE && name !== PUSH_CACHE)
           .map((name) => caches.delete(name)),
       );
       await self.clients.claim();
@@ -140,18 +140,64 @@ async function keptFirst(request, event) {
  * next with the new count; none while a window of the app is visible and connected.
  */
 const NOTIFICATION_ICON = './assets/images/icons/icon-192.png';
-/** Where the page left the chat server's address, for the avatars while no page is open. */
+/**
+ * Where the page left the chat server's address (for the avatars) and the notification texts
+ * in its language, for while no page is open. Outside the build's caches: a push that wakes
+ * the worker of a newer build, before any page told it again, still finds them.
+ */
+const PUSH_CACHE = `${PREFIX}push`;
 const PUSH_SETTINGS_PATH = './push-settings.json';
+/** The notification texts, by their English wording, which also stands in for a missing one. */
+const NOTIFICATION_TEXTS = ['New message from {name}', 'a contact', '{count} new messages', 'New message'];
+const NOTIFICATION_TEXT_MAX = 200;
 /** How long a window may take to say whether it is connected, and the server to name an avatar. */
 const WINDOW_ANSWER_MS = 500;
 const AVATAR_LOOKUP_MS = 2000;
 
+/** One write after the other, each keeping what the one before it kept and the page left out. */
+let settingsWritten = Promise.resolve();
+
 self.addEventListener('message', (event) => {
   const data = event.data;
-  if (!data || data.type !== 'push-settings' || typeof data.chatServerUrl !== 'string') return;
-  const settings = new Response(JSON.stringify({ chatServerUrl: data.chatServerUrl }), { headers: { 'content-type': 'application/json' } });
-  event.waitUntil(caches.open(RUNTIME_CACHE).then((cache) => cache.put(scopeUrl(PUSH_SETTINGS_PATH), settings)));
+  if (!data || data.type !== 'push-settings') return;
+  const change = {};
+  if (typeof data.chatServerUrl === 'string') change.chatServerUrl = data.chatServerUrl;
+  if (data.texts && typeof data.texts === 'object') change.texts = readTexts(data.texts);
+  settingsWritten = settingsWritten
+    .then(async () => {
+      const settings = new Response(JSON.stringify({ ...(await pushSettings()), ...change }), { headers: { 'content-type': 'application/json' } });
+      await (await caches.open(PUSH_CACHE)).put(scopeUrl(PUSH_SETTINGS_PATH), settings);
+    })
+    .catch(() => undefined);
+  event.waitUntil(settingsWritten);
 });
+
+/** What the page last left here; nothing when it never did. */
+async function pushSettings() {
+  try {
+    const kept = await (await caches.open(PUSH_CACHE)).match(scopeUrl(PUSH_SETTINGS_PATH));
+    const settings = kept ? await kept.json() : null;
+    return settings && typeof settings === 'object' ? settings : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The known texts of those the page sent, each a short text. */
+function readTexts(texts) {
+  const read = {};
+  for (const english of NOTIFICATION_TEXTS) {
+    const text = texts[english];
+    if (typeof text === 'string' && text.trim() !== '' && text.length <= NOTIFICATION_TEXT_MAX) read[english] = text;
+  }
+  return read;
+}
+
+/** `english` in the page's language, `{name}` replaced by `values.name`. */
+function say(texts, english, values = {}) {
+  const text = texts && typeof texts[english] === 'string' ? texts[english] : english;
+  return text.replace(/\{(\w+)\}/g, (whole, name) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
 
 self.addEventListener('push', (event) => {
   event.waitUntil(showPush(readPush(event.data)));
@@ -186,11 +232,15 @@ async function showPush(push) {
   // The app's own push handlers log what arrives.
   for (const client of windows) client.postMessage({ type: 'push', message: { data: push } });
   if (!push || (await anyWindowConnected(windows))) return;
-  await self.registration.showNotification(`New message from ${push.name || 'a contact'}`, {
-    body: push.count > 1 ? `${push.count} new messages` : 'New message',
+  const settings = await pushSettings();
+  const texts = settings.texts && typeof settings.texts === 'object' ? readTexts(settings.texts) : null;
+  await self.registration.showNotification(say(texts, 'New message from {name}', { name: push.name || say(texts, 'a contact') }), {
+    body: push.count > 1 ? say(texts, '{count} new messages', { count: push.count }) : say(texts, 'New message'),
+    // Arabic texts and names in any script each read their own way.
+    dir: 'auto',
     tag: `chat-${push.from}`,
     renotify: true,
-    icon: await avatarOf(push.from),
+    icon: await avatarOf(push.from, settings),
     badge: scopeUrl(NOTIFICATION_ICON),
     data: { chatKey: push.from },
   });
@@ -216,11 +266,9 @@ async function anyWindowConnected(windows) {
 }
 
 /** The sender's avatar as the chat server knows it, or the app's icon. */
-async function avatarOf(publicKey) {
+async function avatarOf(publicKey, settings) {
   try {
-    const kept = await (await caches.open(RUNTIME_CACHE)).match(scopeUrl(PUSH_SETTINGS_PATH));
-    const settings = kept ? await kept.json() : null;
-    if (!settings || typeof settings.chatServerUrl !== 'string') return scopeUrl(NOTIFICATION_ICON);
+    if (typeof settings.chatServerUrl !== 'string') return scopeUrl(NOTIFICATION_ICON);
     const response = await fetch(`${settings.chatServerUrl}/getdetails`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

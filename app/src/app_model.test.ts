@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppModel, DARK_MODE_KEY, LANGUAGE_KEY, Locale, Themes, themeList } from './app_model';
 import { loadTexts, tr } from './generated/texts';
 import { platform, resetPlatform } from './platform/registry';
+import type { FakePushService } from './testing/fakes/push';
 import { installFakePlatform } from './testing/fake_platform';
 
 function counting(model: AppModel): { count: () => number } {
@@ -179,6 +180,28 @@ describe('AppModel keeps the theme and language', () => {
     const third = new AppModel(async () => undefined);
     await third.init();
     expect([third.theme, third.locale.languageCode, third.textDirection, tr('Settings')]).toEqual([Themes.light, 'en', 'ltr', 'Settings']);
+  });
+
+  it('hands the push service the closed app\'s notification texts in the language at start-up and at each change', async () => {
+    const push = platform.push as FakePushService;
+    const title = () => push.notificationTexts?.['New message from {name}'];
+    const first = new AppModel(async () => undefined);
+    await first.init();
+    expect(title()).toBe('New message from {name}');
+    await first.setLanguage('es');
+    expect(push.notificationTexts).toEqual({
+      'New message from {name}': 'Nuevo mensaje de {name}',
+      'a contact': 'un contacto',
+      '{count} new messages': '{count} mensajes nuevos',
+      'New message': 'Mensaje nuevo',
+    });
+    await first.setLanguage('ar');
+    expect(title()).toBe('رسالة جديدة من {name}');
+
+    push.notificationTexts = null;
+    await loadTexts('en');
+    await new AppModel(async () => undefined).init();
+    expect(title()).toBe('رسالة جديدة من {name}');
   });
 
   it('changes the texts before it tells its listeners of the new language', async () => {

@@ -1,6 +1,7 @@
-import { DEFAULT_LANGUAGE, languageOf, loadTexts } from './generated/texts';
+import { DEFAULT_LANGUAGE, languageOf, loadTexts, tr } from './generated/texts';
 import { hasFacility, platform } from './platform/registry';
 import './platform/kv_store';
+import './platform/push';
 import './platform/storage_durability';
 import { ThemeData } from './theme/theme_data';
 import { ChangeNotifier } from './utils/change_notifier';
@@ -52,6 +53,9 @@ const RTL_LANGUAGES = new Set(['ar']);
 /** The preferences that keep the user's look and language across restarts. */
 export const DARK_MODE_KEY = 'DarkMode';
 export const LANGUAGE_KEY = 'Language';
+
+/** The texts of a notification shown while the app is closed, by their English wording. */
+export const CLOSED_APP_TEXTS: readonly string[] = ['New message from {name}', 'a contact', '{count} new messages', 'New message'];
 
 let _themes: ThemeData[] | undefined;
 
@@ -155,7 +159,17 @@ export class AppModel extends ChangeNotifier {
     }
     this.watchStorage();
     await this.restoreChoices();
+    this.tellNotificationTexts();
     this.notifyListeners();
+  }
+
+  /**
+   * The service worker shows the notifications of a closed app with no catalogue of its own:
+   * it is handed these texts in the app's language at each start and language change.
+   */
+  private tellNotificationTexts(): void {
+    if (!hasFacility('push')) return;
+    platform.push.setNotificationTexts(Object.fromEntries(CLOSED_APP_TEXTS.map((english) => [english, tr(english)])));
   }
 
   /**
@@ -217,6 +231,7 @@ export class AppModel extends ChangeNotifier {
   async setLanguage(code: string): Promise<void> {
     if (!languageOf(code) || !(await loadTexts(code))) throw new Error(`no texts for the language "${code}"`);
     this.locale = new Locale(code);
+    this.tellNotificationTexts();
     await platform.kvStore.setString(LANGUAGE_KEY, code);
   }
 

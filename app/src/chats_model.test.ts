@@ -102,7 +102,8 @@ describe('connection', () => {
     expect(events.slice(0, 3)).toEqual(['login', 'online status', 'last seen status']);
     expect(alice.stores.sent('online status')).toEqual([[true]]);
     const login = alice.stores.sent('login')[0][0] as Record<string, unknown>;
-    expect(Object.keys(login)).toEqual(['name', 'key', 'profilepic', 'notificationtoken', 'device']);
+    expect(Object.keys(login)).toEqual(['name', 'key', 'profilepic', 'notificationtoken', 'device', 'onlinestatus', 'lastseenstatus']);
+    expect([login.onlinestatus, login.lastseenstatus]).toEqual([true, true]);
     expect(login.notificationtoken).toBeNull();
     // Made up once and kept: the server tells this installation apart from the user's others.
     expect(login.device).toMatch(/^[0-9a-f-]{36}$/);

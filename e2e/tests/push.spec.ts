@@ -198,3 +198,53 @@ test('the settings row shows "Off" until notifications are allowed, then "On"', 
   await tap(row);
   await expect(row).toContainText('On');
 });
+
+test('a push shows its notification in the language the app was in, after the worker was stopped, and in English where a text is missing', async ({ context, page }) => {
+  const subscription = receiver.subscribe();
+  await stubPushManager(context, subscription);
+  const bob = await createAccount();
+  await logIn(page, bob.privateKey, 'Bobby');
+  const { settings } = await notificationsRow(page);
+  await tap(settings.getByText('Languages', { exact: true }));
+  await tap(screen(page, 'Languages').locator('.tavik-language-tile').filter({ hasText: 'Spanish' }));
+  await expect(screen(page, 'Languages').locator('ion-title')).toHaveText('Idiomas');
+
+  // The page handed the texts over; the worker keeps them where a new worker finds them.
+  const worker = await appWorker(context);
+  const keptTitle = (from: Worker) =>
+    from.evaluate(async () => {
+      const kept = await (await caches.open('tavik-push')).match(new URL('./push-settings.json', (self as unknown as ServiceWorkerGlobalScope).registration.scope).href);
+      return kept ? ((await kept.json()) as { texts?: Record<string, string> }).texts?.['New message from {name}'] ?? null : null;
+    });
+  await expect.poll(() => keptTitle(worker)).toBe('Nuevo mensaje de {name}');
+
+  const origin = new URL(page.url()).origin;
+  const blank = await context.newPage();
+  await page.close();
+  const stopper = await context.newCDPSession(blank);
+  await stopper.send('ServiceWorker.enable');
+  await stopper.send('ServiceWorker.stopAllWorkers');
+
+  const named = 'ab'.repeat(32);
+  const unnamed = 'cd'.repeat(32);
+  await deliverPush(await context.newCDPSession(blank), origin, JSON.stringify({ type: 'message', from: named, name: 'Alice', count: 3 }));
+  await deliverPush(await context.newCDPSession(blank), origin, JSON.stringify({ type: 'message', from: unnamed, count: 1 }));
+  const awake = await appWorker(context);
+  const shown = () => shownNotifications(awake).then((list) => list.map((n) => [n.title, n.body, n.tag]).sort());
+  await expect.poll(shown).toEqual([
+    ['Nuevo mensaje de Alice', '3 mensajes nuevos', `chat-${named}`],
+    ['Nuevo mensaje de un contacto', 'Mensaje nuevo', `chat-${unnamed}`],
+  ]);
+
+  // Texts the worker does not know, or that are missing, fall back to English.
+  await awake.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    for (const n of await scope.registration.getNotifications()) n.close();
+    const channel = new MessageChannel();
+    const texts = { 'New message from {name}': 7, 'a contact': 'x'.repeat(500), 'New message': 'Mensaje nuevo' };
+    scope.dispatchEvent(new ExtendableMessageEvent('message', { data: { type: 'push-settings', texts }, ports: [channel.port1] }));
+  });
+  await expect.poll(() => keptTitle(awake)).toBeNull();
+  await deliverPush(await context.newCDPSession(blank), origin, JSON.stringify({ type: 'message', from: unnamed, count: 2 }));
+  await expect.poll(shown).toEqual([['New message from a contact', '2 new messages', `chat-${unnamed}`]]);
+});

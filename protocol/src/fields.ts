@@ -90,6 +90,11 @@ export function flag(event: string) {
   return v.boolean(`"${event}" needs true or false`);
 }
 
+/** A true-or-false member that may be absent or null (then nothing is said about it). */
+export function optionalFlag(member: string) {
+  return v.optional(v.nullable(v.boolean(`"${member}" must be true or false`)));
+}
+
 /** The one JSON object an event or body carries; an array or a scalar is refused as a whole. */
 export function wireObject<const E extends v.ObjectEntries>(what: string, entries: E) {
   const notObject = `"${what}" needs one JSON object as its argument`;

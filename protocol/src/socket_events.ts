@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { anyText, flag, key, optionalText, scalarId, text, wireObject, isKeyHex } from './fields';
+import { anyText, flag, key, optionalFlag, optionalText, scalarId, text, wireObject, isKeyHex } from './fields';
 import { Limits } from './limits';
 
 /**
@@ -37,6 +37,14 @@ export const loginPayload = wireObject('login', {
    * every event, on its own. Absent from older apps, whose connections count as one device.
    */
   device: optionalText('device', Limits.deviceId),
+  /**
+   * What the user lets others see, as "online status" and "last seen status" would say it,
+   * applied before the login is answered, so a hidden user never shows for a moment after it.
+   * Absent from older apps, which send the two events after the answer; the stored choice
+   * stands meanwhile.
+   */
+  onlinestatus: optionalFlag('onlinestatus'),
+  lastseenstatus: optionalFlag('lastseenstatus'),
 });
 
 export const chatMessagePayload = wireObject('chat message', {

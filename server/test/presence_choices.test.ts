@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presenceOf, waitUntil } from './cluster_nodes';
-import { Testbed, next, shownPresence as shown, sleep, type Account } from './support';
+import { Testbed, next, shownPresence as shown, sleep, type Account, type ClientSocket } from './support';
+
+/** Each pair of choices, and what a peer is shown of a connected user who made them. */
+const CHOICES: [online: boolean, lastSeen: boolean, shown: { online: boolean; lastseen: 'time' | null }][] = [
+  [true, true, { online: true, lastseen: 'time' }],
+  [false, true, { online: false, lastseen: 'time' }],
+  [true, false, { online: true, lastseen: null }],
+  [false, false, { online: false, lastseen: null }],
+];
 
 describe('presence choices on one server', () => {
   let bed: Testbed;
@@ -56,12 +64,7 @@ describe('presence choices on one server', () => {
     bed.closeSockets();
   });
 
-  it.each([
-    [true, true, { online: true, lastseen: 'time' }],
-    [false, true, { online: false, lastseen: 'time' }],
-    [true, false, { online: true, lastseen: null }],
-    [false, false, { online: false, lastseen: null }],
-  ])('shows a connected user with "online status" %s and "last seen status" %s as %o', async (online, lastSeen, expected) => {
+  it.each(CHOICES)('shows a connected user with "online status" %s and "last seen status" %s as %o', async (online, lastSeen, expected) => {
     (await bed.login(carol)).close();
     await sleep(50);
     const watcher = await bed.login(alice);
@@ -69,6 +72,74 @@ describe('presence choices on one server', () => {
     me.emit('online status', online);
     me.emit('last seen status', lastSeen);
     await waitUntil('the choices applied', async () => JSON.stringify(await shown(watcher, carol.publicKey)) === JSON.stringify(expected));
+    bed.closeSockets();
+  });
+  /** Logs `who` in as an app that sends its presence choices with the login (null: says nothing). */
+  const loginWith = async (who: Account, online: boolean | null, lastSeen: boolean | null): Promise<ClientSocket> => {
+    const socket = await bed.connected();
+    const choices = { ...(online === null ? {} : { onlinestatus: online }), ...(lastSeen === null ? {} : { lastseenstatus: lastSeen }) };
+    const ack = await socket.emitWithAck('login', { name: 'carol', key: who.privateKey, profilepic: '7', notificationtoken: null, ...choices });
+    expect(ack.type).toBe('ok');
+    return socket;
+  };
+
+  /** Carol as the server last knew her: shown, with a last-seen time, offline. */
+  const shownAndGone = async (): Promise<void> => {
+    const before = await bed.login(carol);
+    before.emit('online status', true);
+    await before.emitWithAck('last seen status', true);
+    before.close();
+    await sleep(50);
+  };
+
+  it('never shows a user who hides their status, to a peer asking all through their login', async () => {
+    await shownAndGone();
+    const watcher = await bed.login(alice);
+    const seen: { online: boolean; lastseen: 'time' | null; afterLogin: boolean }[] = [];
+    let loggedIn = false;
+    const asker = (async () => {
+      while (seen.filter((s) => s.afterLogin).length < 8) {
+        const afterLogin = loggedIn;
+        seen.push({ ...(await shown(watcher, carol.publicKey)), afterLogin });
+      }
+    })();
+    await sleep(30);
+    const me = await loginWith(carol, false, false);
+    loggedIn = true;
+    // The app still sends the two events after the answer, for servers that ignore the fields.
+    me.emit('online status', false);
+    me.emit('last seen status', false);
+    await asker;
+
+    expect(seen.filter((s) => s.online)).toEqual([]);
+    // The time known from before is not taken back, but from the answer on it is hidden.
+    expect(seen.filter((s) => s.afterLogin && s.lastseen !== null)).toEqual([]);
+    bed.closeSockets();
+  });
+
+  it.each(CHOICES)('applies "onlinestatus" %s and "lastseenstatus" %s of the login before answering it: %o, kept by an older app\'s login', async (online, lastSeen, expected) => {
+    // Carol's previous choices are the opposite of the ones her login brings.
+    const before = await bed.login(carol);
+    before.emit('online status', !online);
+    await before.emitWithAck('last seen status', !lastSeen);
+    before.close();
+    await sleep(50);
+    const watcher = await bed.login(alice);
+    await loginWith(carol, online, lastSeen);
+    expect(await shown(watcher, carol.publicKey)).toEqual(expected);
+    // An app that sends neither field leaves the account's choice as it stands.
+    await loginWith(carol, null, null);
+    expect(await shown(watcher, carol.publicKey)).toEqual(expected);
+    bed.closeSockets();
+  });
+
+  it('leaves the other choice alone when a login brings only one', async () => {
+    await shownAndGone();
+    const watcher = await bed.login(alice);
+    await loginWith(carol, null, false);
+    expect(await shown(watcher, carol.publicKey)).toEqual({ online: true, lastseen: null });
+    await loginWith(carol, false, null);
+    expect(await shown(watcher, carol.publicKey)).toEqual({ online: false, lastseen: null });
     bed.closeSockets();
   });
 });

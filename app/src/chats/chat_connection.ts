@@ -7,7 +7,7 @@ import type { PushService } from '../platform/push';
 import type { User } from '../net/model/user';
 import type { ChatSocket } from '../net/chat_wire';
 import { Acks } from '../net/acks';
-import { Login } from '../ui/chat/models/Login';
+import { Login, type LoginJson } from '../ui/chat/models/Login';
 import { errorText, logText, type Log } from '../utils/log';
 import { TypedEventEmitter } from '../utils/typed_event_emitter';
 import type { ChatSession } from './chat_session';
@@ -58,7 +58,7 @@ export interface ConnectionDeps {
   socketFactory?: SocketFactory;
   answerTimeoutMs: number;
   loginRetryMs: number;
-  /** What the user lets others see of their presence, sent after every accepted login. */
+  /** What the user lets others see of their presence, sent with every login and again after its answer. */
   presenceChoices: () => Promise<{ online: boolean; lastSeen: boolean }>;
 }
 
@@ -191,13 +191,14 @@ export class ChatConnection extends TypedEventEmitter<ConnectionEventHandlerMap>
     this.deps.log('Login...');
     this.socketLoggedIn = false;
     this.loginStream.next(1);
-    // Read before the login goes, so the choices follow its answer at once: the server shows
-    // a hidden user as online for no longer than that.
+    // The choices go with the login, so the server never shows a hidden user for a moment;
+    // a server that does not read them gets the two events right after its answer.
     const shown = await this.deps.presenceChoices();
     if (!this.deps.session.isCurrent(session)) return;
+    const payload: LoginJson = { ...record.toJson(), onlinestatus: shown.online, lastseenstatus: shown.lastSeen };
     let ack: unknown;
     try {
-      ack = await socket.timeout(this.deps.answerTimeoutMs).emitWithAck('login', record.toJson());
+      ack = await socket.timeout(this.deps.answerTimeoutMs).emitWithAck('login', payload);
     } catch {
       // A connection that went takes its login with it; the next connection logs in again.
       if (!this.deps.session.isCurrent(session) || !socket.connected) return;

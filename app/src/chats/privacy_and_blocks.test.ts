@@ -51,6 +51,8 @@ describe('privacy choices', () => {
     await until(model.loginStream, (state) => state === 2);
     expect(await model.privacyChoices()).toEqual({ online: false, lastSeen: false, seen: true });
     expect(alice.stores.sent('online status').at(-1)).toEqual([false]);
+    // The login itself carries both choices, so the server hides Alice from its answer on.
+    expect(alice.stores.sent('login').at(-1)?.[0]).toMatchObject({ onlinestatus: false, lastseenstatus: false });
     expect(await shownNow()).toEqual({ online: false, lastseen: null });
     await bob.model.sendTextMessage('still reaches you', alice.chatUser);
     await until(model.messages, (list) => list.some((m) => m.content === 'still reaches you'));

@@ -30,6 +30,11 @@ export interface PushService {
   onOpenChat(listener: (chatKey: string) => void): () => void;
   /** Drops this device's subscription (log-out): pushes to it fail from then on, and the server forgets it. */
   unsubscribe(): Promise<void>;
+  /**
+   * The notification texts in the app's language, by their English wording, for the
+   * notifications shown while no window of the app is open; kept until replaced.
+   */
+  setNotificationTexts(texts: Readonly<Record<string, string>>): void;
 }
 
 declare module './registry' {
@@ -87,6 +92,7 @@ export class WebPushService implements PushService {
   private readonly openChatListeners = new Set<(chatKey: string) => void>();
   /** The chat the page was opened for, until a listener takes it. */
   private launchChat: string | null = null;
+  private notificationTexts: Readonly<Record<string, string>> | null = null;
 
   /** The chat server's VAPID public key (Base64url), or null when it has none. */
   private readonly serverKey: () => Promise<string | null>;
@@ -121,7 +127,7 @@ export class WebPushService implements PushService {
         }
         subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
         // The service worker asks the chat server for the sender's avatar when the app is closed.
-        registration.active?.postMessage({ type: 'push-settings', chatServerUrl: this.chatServerUrl?.() });
+        registration.active?.postMessage(this.pushSettings());
         return JSON.stringify(subscription.toJSON());
       })(),
       TOKEN_WAIT_MS,
@@ -192,6 +198,21 @@ export class WebPushService implements PushService {
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager?.getSubscription();
     await subscription?.unsubscribe();
+  }
+
+  setNotificationTexts(texts: Readonly<Record<string, string>>): void {
+    this.notificationTexts = texts;
+    if (this.permission() === 'unavailable') return;
+    // An app opened for the first time has no active worker yet: the texts go once it has.
+    void navigator.serviceWorker.ready.then(
+      (registration) => registration.active?.postMessage(this.pushSettings()),
+      () => undefined,
+    );
+  }
+
+  /** What the service worker keeps to show a notification while no page of the app is open. */
+  private pushSettings(): { type: 'push-settings'; chatServerUrl?: string; texts?: Readonly<Record<string, string>> } {
+    return { type: 'push-settings', chatServerUrl: this.chatServerUrl?.(), texts: this.notificationTexts ?? undefined };
   }
 
   private openChat(chatKey: string): void {

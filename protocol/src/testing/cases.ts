@@ -74,6 +74,8 @@ export const clientEventTables: Record<string, WireTable> = {
       ['name', 12, notText('name')],
       ['profilepic', 2.5, notText('profilepic')],
       ['notificationtoken', true, notText('notificationtoken')],
+      ['onlinestatus', 'false', '"onlinestatus" must be true or false'],
+      ['lastseenstatus', 0, '"lastseenstatus" must be true or false'],
     ],
     overLong: [
       ['profilepic', Limits.profilepic, tooLong('profilepic', Limits.profilepic)],
@@ -84,6 +86,8 @@ export const clientEventTables: Record<string, WireTable> = {
       // The server keeps a long name's first code points rather than refusing it.
       { label: 'a name over the kept length', payload: { name: 'n'.repeat(Limits.name * 2), key: KEY }, refusal: null },
       { label: 'an avatar number', payload: { name: 'Ann', key: KEY, profilepic: 7 }, refusal: null },
+      { label: 'with both presence choices', payload: { name: 'Ann', key: KEY, onlinestatus: false, lastseenstatus: true }, refusal: null },
+      { label: 'with the presence choices null', payload: { name: 'Ann', key: KEY, onlinestatus: null, lastseenstatus: null }, refusal: null },
       { label: 'the key before a wrong name', payload: { name: 12, key: 'nope' }, refusal: '"key" must be a private key of 64 hex digits' },
     ],
   }),

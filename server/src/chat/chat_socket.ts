@@ -218,6 +218,11 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
       try {
         // An app that never chose an avatar sends none; keep what another device chose.
         await deps.profiles.saveLogin(publicKey, name, login.profilepic ?? previous?.profilepic ?? '0');
+        // Applied before the answer and before the connection counts as online: a user who
+        // hides their status is never shown for the moment the events after the answer take.
+        if (login.onlinestatus != null || login.lastseenstatus != null) {
+          await deps.profiles.setVisibility(publicKey, { showOnline: login.onlinestatus ?? undefined, showLastSeen: login.lastseenstatus ?? undefined });
+        }
       } catch (error) {
         const claimed = await device?.catch(() => null);
         if (claimed) deps.delivery.release(claimed);

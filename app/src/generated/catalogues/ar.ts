@@ -253,6 +253,11 @@ const texts: Catalogue = {
   "Wallpaper {n}": "الخلفية {n}",
   "Background Changed": "تم تغيير الخلفية",
   "The background could not be changed, please try again!": "تعذّر تغيير الخلفية، يُرجى المحاولة مرة أخرى!",
+  // Notifications shown while the app is closed
+  "New message from {name}": "رسالة جديدة من {name}",
+  "a contact": "جهة اتصال",
+  "{count} new messages": "رسائل جديدة: {count}",
+  "New message": "رسالة جديدة",
 };
 
 export default texts;

@@ -253,6 +253,11 @@ const texts: Catalogue = {
   "Wallpaper {n}": "ওয়ালপেপার {n}",
   "Background Changed": "ব্যাকগ্রাউন্ড বদলানো হয়েছে",
   "The background could not be changed, please try again!": "ব্যাকগ্রাউন্ড বদলানো যায়নি, আবার চেষ্টা করুন!",
+  // Notifications shown while the app is closed
+  "New message from {name}": "{name}-এর নতুন বার্তা",
+  "a contact": "একজন পরিচিতি",
+  "{count} new messages": "{count}টি নতুন বার্তা",
+  "New message": "নতুন বার্তা",
 };
 
 export default texts;

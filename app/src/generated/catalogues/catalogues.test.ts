@@ -13,6 +13,7 @@ import {
   NOTIFICATION_STATE_CONTEXT,
   NOTIFICATION_STATE_TEXT,
 } from '../../utils/notification_utils';
+import { CLOSED_APP_TEXTS } from '../../app_model';
 import { ENGLISH_TEXTS } from './en';
 import ar from './ar';
 import bn from './bn';
@@ -79,6 +80,7 @@ describe('the catalogues', () => {
       PRIVACY_NOT_SAVED,
       NOTIFICATIONS_BLOCKED_HINT,
       NOTIFICATIONS_UNAVAILABLE_HINT,
+      ...CLOSED_APP_TEXTS,
       ...rows,
       ...Object.values(NOTIFICATION_STATE_TEXT).map((state) => inContext(NOTIFICATION_STATE_CONTEXT, state)),
     ];

@@ -268,4 +268,9 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Wallpaper {n}',
   'Background Changed',
   'The background could not be changed, please try again!',
+  // Notifications shown while the app is closed
+  'New message from {name}',
+  'a contact',
+  '{count} new messages',
+  'New message',
 ];

@@ -253,6 +253,11 @@ const texts: Catalogue = {
   "Wallpaper {n}": "Fondo {n}",
   "Background Changed": "Fondo cambiado",
   "The background could not be changed, please try again!": "No se pudo cambiar el fondo, ¡inténtalo de nuevo!",
+  // Notifications shown while the app is closed
+  "New message from {name}": "Nuevo mensaje de {name}",
+  "a contact": "un contacto",
+  "{count} new messages": "{count} mensajes nuevos",
+  "New message": "Mensaje nuevo",
 };
 
 export default texts;

@@ -253,6 +253,11 @@ const texts: Catalogue = {
   "Wallpaper {n}": "वॉलपेपर {n}",
   "Background Changed": "पृष्ठभूमि बदल गई",
   "The background could not be changed, please try again!": "पृष्ठभूमि नहीं बदली जा सकी, कृपया फिर से कोशिश करें!",
+  // Notifications shown while the app is closed
+  "New message from {name}": "{name} से नया संदेश",
+  "a contact": "एक संपर्क",
+  "{count} new messages": "{count} नए संदेश",
+  "New message": "नया संदेश",
 };
 
 export default texts;

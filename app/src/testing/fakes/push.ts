@@ -9,6 +9,7 @@ export class FakePushService implements PushService {
   state: PushPermission = 'default';
   connected = false;
   unsubscribed = 0;
+  notificationTexts: Readonly<Record<string, string>> | null = null;
   private openChatListeners = new Set<(chatKey: string) => void>();
   private refreshListeners = new Set<(token: string) => void>();
 
@@ -47,6 +48,10 @@ export class FakePushService implements PushService {
 
   async unsubscribe() {
     this.unsubscribed++;
+  }
+
+  setNotificationTexts(texts: Readonly<Record<string, string>>) {
+    this.notificationTexts = texts;
   }
 
   /** A tap on a notification of `chatKey`. */

@@ -29,4 +29,7 @@ export type LoginJson = {
   profilepic: string | null;
   notificationtoken: string | null;
   device?: string;
+  /** What the user lets others see, applied by the server before it answers the login. */
+  onlinestatus?: boolean;
+  lastseenstatus?: boolean;
 };
