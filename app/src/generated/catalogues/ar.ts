@@ -237,6 +237,8 @@ const texts: Catalogue = {
   "Wallpaper {n}": "الخلفية {n}",
   "Background Changed": "تم تغيير الخلفية",
   "The background could not be changed, please try again!": "تعذّر تغيير الخلفية، يُرجى المحاولة مرة أخرى!",
+  // Reply banner
+  "Replying {name}": "الرد على {name}",
 };
 
 export default texts;

@@ -237,6 +237,8 @@ const texts: Catalogue = {
   "Wallpaper {n}": "ওয়ালপেপার {n}",
   "Background Changed": "ব্যাকগ্রাউন্ড বদলানো হয়েছে",
   "The background could not be changed, please try again!": "ব্যাকগ্রাউন্ড বদলানো যায়নি, আবার চেষ্টা করুন!",
+  // Reply banner
+  "Replying {name}": "{name}-কে উত্তর দিচ্ছেন",
 };
 
 export default texts;

@@ -250,4 +250,6 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Wallpaper {n}',
   'Background Changed',
   'The background could not be changed, please try again!',
+  // Reply banner
+  'Replying {name}',
 ];

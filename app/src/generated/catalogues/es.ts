@@ -237,6 +237,8 @@ const texts: Catalogue = {
   "Wallpaper {n}": "Fondo {n}",
   "Background Changed": "Fondo cambiado",
   "The background could not be changed, please try again!": "No se pudo cambiar el fondo, ¡inténtalo de nuevo!",
+  // Reply banner
+  "Replying {name}": "Respondiendo a {name}",
 };
 
 export default texts;

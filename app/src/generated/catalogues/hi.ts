@@ -237,6 +237,8 @@ const texts: Catalogue = {
   "Wallpaper {n}": "वॉलपेपर {n}",
   "Background Changed": "पृष्ठभूमि बदल गई",
   "The background could not be changed, please try again!": "पृष्ठभूमि नहीं बदली जा सकी, कृपया फिर से कोशिश करें!",
+  // Reply banner
+  "Replying {name}": "{name} को जवाब दे रहे हैं",
 };
 
 export default texts;
