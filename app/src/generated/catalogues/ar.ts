@@ -239,6 +239,7 @@ const texts: Catalogue = {
   "The background could not be changed, please try again!": "تعذّر تغيير الخلفية، يُرجى المحاولة مرة أخرى!",
   // Reply banner
   "Replying {name}": "الرد على {name}",
+  "Message actions": "إجراءات الرسالة",
 };
 
 export default texts;

@@ -239,6 +239,7 @@ const texts: Catalogue = {
   "The background could not be changed, please try again!": "ব্যাকগ্রাউন্ড বদলানো যায়নি, আবার চেষ্টা করুন!",
   // Reply banner
   "Replying {name}": "{name}-কে উত্তর দিচ্ছেন",
+  "Message actions": "বার্তার বিকল্প",
 };
 
 export default texts;

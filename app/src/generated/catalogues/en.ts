@@ -252,4 +252,5 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'The background could not be changed, please try again!',
   // Reply banner
   'Replying {name}',
+  'Message actions',
 ];

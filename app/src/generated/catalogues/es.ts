@@ -239,6 +239,7 @@ const texts: Catalogue = {
   "The background could not be changed, please try again!": "No se pudo cambiar el fondo, ¡inténtalo de nuevo!",
   // Reply banner
   "Replying {name}": "Respondiendo a {name}",
+  "Message actions": "Acciones del mensaje",
 };
 
 export default texts;

@@ -239,6 +239,7 @@ const texts: Catalogue = {
   "The background could not be changed, please try again!": "पृष्ठभूमि नहीं बदली जा सकी, कृपया फिर से कोशिश करें!",
   // Reply banner
   "Replying {name}": "{name} को जवाब दे रहे हैं",
+  "Message actions": "संदेश के विकल्प",
 };
 
 export default texts;

@@ -83,10 +83,14 @@ function ChatPage(): ReactElement {
 
   const _removeBottomSheet = useCallback(
     (message: Message) =>
-      void showSheet([
-        { text: 'Delete For All', danger: true, onTap: () => actions.deleteForAll(message) },
-        { text: 'Delete For Me', danger: true, onTap: () => actions.deleteForMe(message) },
-      ]),
+      void showSheet(
+        [
+          { text: 'Delete For All', danger: true, onTap: () => actions.deleteForAll(message) },
+          { text: 'Delete For Me', danger: true, onTap: () => actions.deleteForMe(message) },
+        ],
+        undefined,
+        'Delete',
+      ),
     [actions],
   );
 
@@ -113,10 +117,14 @@ function ChatPage(): ReactElement {
   const _pickFile = () => void actions.pickAndSend();
   const _sendRecord = (file: LocalFile) => actions.sendRecord(file);
   const _fileBottomSheet = () =>
-    void showSheet([
-      { text: 'Photo or Video', onTap: _pickImageOrVideo },
-      { text: 'File', onTap: _pickFile },
-    ]);
+    void showSheet(
+      [
+        { text: 'Photo or Video', onTap: _pickImageOrVideo },
+        { text: 'File', onTap: _pickFile },
+      ],
+      undefined,
+      'Attach',
+    );
   const _openStickersSheet = () =>
     void stickers.present({
       cssClass: 'stickers-sheet-modal',
