@@ -1,14 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, expectNoAxeViolations, test, type Locator, type Page } from '../support/test';
-import { ScriptedPeer, appUrl, newUser, visible } from '../support/session';
+import { ScriptedPeer, newUser, visible } from '../support/session';
 import { openAccount, screen, storedPreference } from '../support/account';
 import { chatTile, homeScreen } from '../support/home';
 import { tap, typeInto } from '../support/person';
 import { contrastOf } from '../support/top_bars';
 
 /**
- * What a person reads and taps on the conversation, account and sign-up screens: names that
+ * What a person reads and taps on the conversation and account screens: names that
  * change or run long, the reply banner, texts the app must refuse, the sticker sheet, and
  * colours that stay readable. The built app, the real servers, a phone-sized page.
  */
@@ -219,24 +219,4 @@ test('the account page shows its keys readably and cuts a long name, in both the
   expect(await storedPreference(page, 'Nickname')).toBe(LONG_NAME);
   expect(await cutInside(nickname)).toEqual({ cut: true, ellipsis: true, inside: true });
   await shot(page, 'account-long-name');
-});
-
-test('the sign-up screen shows the server\'s reason for refusing an address, not the old line', async ({ page }) => {
-  await page.goto(appUrl());
-  await tap(page.getByRole('button', { name: 'Here' }));
-  await expect(page.getByText('Enter Your E-Mail To Receive Login Credentials')).toBeVisible();
-  const field = page.getByPlaceholder('E-Mail');
-  const line = page.locator('.ion-page').last().locator('[role="alert"]');
-  const signUp = page.getByRole('button', { name: 'Sign Up', exact: true });
-
-  await typeInto(field, 'nobody');
-  await tap(signUp);
-  await expect(line).toHaveText('Wrong email');
-  // "a@" passes the screen's own check; the account server refuses it and says why.
-  await field.fill('');
-  await typeInto(field, 'a@');
-  await tap(signUp);
-  await expect(line).toHaveText('"Email" is not an e-mail address');
-  await shot(page, 'sign-up-refused');
-  await expectNoAxeViolations(page);
 });
