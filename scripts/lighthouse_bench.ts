@@ -1,7 +1,8 @@
 // Lighthouse in its mobile profile (a mid-range phone on a slow 4G network, simulated) on the
 // built app as `npm start` serves it: the login screen of a first visit, then the home screen
-// of a logged-in user who has a few chats. Prints the four category scores and the first
-// contentful paint of each. Run after `npm run build`; uses this machine's Chromium.
+// of a logged-in user who has a few chats, then one of those conversations opened as a tap on
+// its notification opens it. Prints the four category scores and the first contentful paint
+// of each. Run after `npm run build`; uses this machine's Chromium.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -18,6 +19,9 @@ import { startServers, type RunningServers } from '../server/src/servers';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const PEERS = ['Mira', 'Tomas', 'Ines'];
+/** The query parameter of the page a notification's tap opens: the chat to show (the app's OPEN_CHAT_PARAM). */
+const OPEN_CHAT_PARAM = 'chat';
+const CONVERSATION = ['Hello from Mira', 'Are you coming tonight?', 'The train leaves at eight, platform 4', 'Bring the map 🗺️'];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,15 +38,24 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-/** A few people who each wrote the user a message, so the home screen has chats to list. */
-async function chatsFor(servers: RunningServers, user: MailedKeys, appOrigin: string): Promise<void> {
+/**
+ * A few people who each wrote the user a message, so the home screen has chats to list; the
+ * first of them, whose conversation is audited, wrote a few more.
+ */
+async function chatsFor(servers: RunningServers, user: MailedKeys, appOrigin: string): Promise<string[]> {
+  const peers: string[] = [];
   for (const [index, name] of PEERS.entries()) {
     const keys = await signUpByMail(servers, `${name.toLowerCase()}@bench.test`);
     const socket = io(servers.chatUrl, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: appOrigin } });
     await socket.emitWithAck('login', { name, key: keys.privateKey, profilepic: String(index + 1), notificationtoken: null });
-    await socket.emitWithAck('chat message', { message: `Hello from ${name}`, to: user.publicKey, id: `bench-${index}-${Date.now()}` });
+    const lines = index === 0 ? CONVERSATION : [`Hello from ${name}`];
+    for (const [line, message] of lines.entries()) {
+      await socket.emitWithAck('chat message', { message, to: user.publicKey, id: `bench-${index}-${line}-${Date.now()}` });
+    }
     socket.close();
+    peers.push(keys.publicKey);
   }
+  return peers;
 }
 
 /** Logs `user` in through the login and nickname screens and waits for the home screen. */
@@ -120,9 +133,11 @@ async function main(): Promise<void> {
     console.log('Lighthouse 12.2.3, mobile profile (simulated slow 4G, 4x slower CPU):');
     console.log(`  login screen, first visit:  ${await audit(appOrigin + '/', debugPort, false, work)}`);
     const user = await signUpByMail(servers, 'bench-user@bench.test');
-    await chatsFor(servers, user, appOrigin);
+    const [first] = await chatsFor(servers, user, appOrigin);
     await logIn(context, appOrigin, user);
     console.log(`  home screen, ${PEERS.length} chats:        ${await audit(appOrigin + '/', debugPort, true, work)}`);
+    const conversation = `${appOrigin}/?${OPEN_CHAT_PARAM}=${encodeURIComponent(first)}`;
+    console.log(`  conversation, ${CONVERSATION.length} messages:  ${await audit(conversation, debugPort, true, work)}`);
   } finally {
     await context.close();
     await app.close();

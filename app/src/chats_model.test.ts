@@ -401,6 +401,18 @@ describe('chat list', () => {
     expect(alice.stores.sent('isonline')).toHaveLength(1);
   });
 
+  it('takes the name a peer goes by from their newest message, once the chat already has their picture', async () => {
+    const [alice, bob] = await pair();
+    await bob.model.sendTextMessage('ping', alice.chatUser);
+    await until(alice.model.chatsStream, (list) => list[0]?.chatUser?.name === 'Bob' && !!list[0]?.chatUser?.imageId);
+    bob.model.dispose();
+    const robert = await otherDevice('Robert', new User({ name: 'Robert', publicKey: bob.user.publicKey, privateKey: bob.user.privateKey }));
+    await loggedIn(robert);
+    await robert.model.sendTextMessage('pong', alice.chatUser);
+    const [chat] = await until(alice.model.chatsStream, (list) => list[0]?.lastMessage === 'pong');
+    expect([chat.senderName, chat.chatUser?.name]).toEqual(['Robert', 'Robert']);
+  });
+
   it('counts a presence answer fresh for fewer than 11 whole seconds, and keeps the stale one when offline', async () => {
     let now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
     const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });

@@ -12,6 +12,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/shell.css';
+import './theme/top_bars.css';
 import './theme/dark.css';
 
 import { AppModel } from './app_model';

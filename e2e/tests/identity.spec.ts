@@ -252,10 +252,12 @@ test('the sign-up screen checks the address before asking the server', async ({ 
   await expect(button(page, 'Sign Up')).toHaveCount(0);
   await busy.click({ force: true });
   await page.getByPlaceholder('E-Mail').press('Enter');
-  // The server refuses the address: the button comes back and the message is left as it was.
+  // The server refuses the address: the button comes back and the line gives the server's
+  // reason in place of the screen's own, older one.
   await expect(button(page, 'Sign Up')).toBeVisible();
   expect(sent.map((body) => JSON.parse(body))).toEqual([{ Email: 'a@' }]);
-  await expect(message(page)).toHaveText('Wrong email');
+  await expect(message(page)).toHaveText('"Email" is not an e-mail address');
+  await expectNoAxeViolations(page);
 
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(loginCaption(page)).toBeVisible();

@@ -5,6 +5,7 @@ import { ScriptedPeer, newUser, visible } from '../support/session';
 import { answer, question, screen, storedPreference } from '../support/account';
 import { chatTile, homeScreen, homeTab } from '../support/home';
 import { addByKey, openAddContact } from '../support/people';
+import { expectReadableTopBar } from '../support/top_bars';
 
 /** Dark mode and the app's languages, through the real home screen and the real servers. */
 
@@ -58,6 +59,7 @@ async function tour(page: Page, folder: string, peer: ScriptedPeer, texts: { peo
   const check = async (name: string) => {
     await shot(page, folder, name);
     await expectNoAxeViolations(page);
+    await expectReadableTopBar(page);
   };
   await check('home-chats');
   await homeScreen(page).getByRole('tab').filter({ hasText: texts.people }).click();
@@ -82,6 +84,7 @@ async function tour(page: Page, folder: string, peer: ScriptedPeer, texts: { peo
   await expect(page.locator('ion-action-sheet')).toBeVisible();
   await page.waitForTimeout(500);
   await shot(page, folder, 'conversation-attach-sheet');
+  await expectNoAxeViolations(page);
   await page.locator('ion-action-sheet .action-sheet-cancel').click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await conversation.locator('.chat-avatar').click();

@@ -1,5 +1,5 @@
 import { ReplaySubject, combineLatest, concatMap, defer, filter, map, startWith, tap, type Observable } from 'rxjs';
-import type { Message } from '../ui/chat/views/Message';
+import { MessageType, type Message } from '../ui/chat/views/Message';
 import { ChatDetails } from '../ui/chat/views/ChatDetail';
 import { ChatUser } from '../ui/chat/models/chat_user';
 import type { ArchivedChat } from '../ui/chat/models/archived_chat';
@@ -287,6 +287,9 @@ export class ChatList {
     const end = own.length;
     const { windows } = this.deps;
     let chatUser = this.lines.get(chatKey)?.chatUser ?? own[0].chatUser;
+    // Each received message carries the name the peer goes by now: a rename shows from the next one.
+    const named = newestReceivedName(own, end);
+    if (chatUser && named && named !== chatUser.name) chatUser = new ChatUser(chatKey, named, chatUser.imageId);
     if (!chatUser?.imageId) {
       try {
         const user = await this.deps.repo.getUserDetails({ publicKey: chatKey });
@@ -303,4 +306,12 @@ export class ChatList {
     const unread = this.unread.count(chatKey, own, marker, this.lines.get(chatKey)?.unreadCount ?? 0, end);
     return buildChatDetails(chatKey, chatUser, last, marker, online, unread);
   }
+}
+
+/** The sender's name on the newest received message among the first `end`, if it has one. */
+function newestReceivedName(own: readonly Message[], end: number): string | null {
+  for (let i = end - 1; i >= 0; i--) {
+    if (own[i].type === MessageType.received) return own[i].chatUser?.name || null;
+  }
+  return null;
 }

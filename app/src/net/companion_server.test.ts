@@ -37,6 +37,7 @@ describe('against the companion servers', () => {
 
   it('reports an address the server refuses as a failed sign-up', async () => {
     expect(await LoginNetwork.register('a@')).toBe(false);
+    expect(await LoginNetwork.signUp('a@')).toEqual({ sent: false, refusal: '"Email" is not an e-mail address' });
   });
 
   it('fails to log in with a key that has no account', async () => {

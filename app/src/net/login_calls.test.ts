@@ -48,6 +48,20 @@ describe('LoginNetwork.register', () => {
     Settings.configure({ accountServerUrl: 'http://127.0.0.1:1' });
     expect(await LoginNetwork.register('ann@example.org')).toBe(false);
   });
+
+  it.each([
+    ['a refusal with its reason', { status: 400, body: { type: 'error', message: ' "Email" is not an e-mail address ' } }, '"Email" is not an e-mail address'],
+    ['a refusal without a message', { status: 429, body: { type: 'error' } }, null],
+    ['a message that is no text', { status: 400, body: { type: 'error', message: 7 } }, null],
+    ['a message of many lines', { status: 400, body: { type: 'error', message: 'one\ntwo' } }, null],
+    ['a message too long to be a reason', { status: 400, body: { type: 'error', message: 'x'.repeat(201) } }, null],
+    ['an HTML error page', { status: 502, body: '<html>Bad gateway</html>', headers: { 'content-type': 'text/html' } }, null],
+    // A success is never read for text: it may hold a key.
+    ['a success with a message', { body: { type: 'success', message: 'The keys were sent' } }, null],
+  ])('gives the sign-up screen the server\'s reason for %s', async (_label, reply, refusal) => {
+    fixture.reply(CREATE, reply);
+    expect((await LoginNetwork.signUp('ann@example.org')).refusal).toBe(refusal);
+  });
 });
 
 describe('LoginNetwork.fetchPublicKey', () => {

@@ -4,6 +4,24 @@ import { ApisEndpoints } from './apis_endpoints';
 import { redactedBodyText } from './log_redaction';
 import { log } from '../utils/log';
 
+/** What a sign-up came to: whether the keys are on their way, and else the server's reason, if it gave one. */
+export class SignUpAnswer {
+  constructor(
+    public sent: boolean,
+    public refusal: string | null,
+  ) {}
+}
+
+/** Longer than any reason the account server words; a longer text is no reason to show. */
+const MAX_REFUSAL = 200;
+
+/** The `message` of an error reply, when it is a short line of text. */
+function refusalOf(reply: unknown): string | null {
+  if (!isJsonObject(reply) || typeof reply.message !== 'string') return null;
+  const message = reply.message.trim();
+  return message && message.length <= MAX_REFUSAL && !/[\r\n]/.test(message) ? message : null;
+}
+
 /** Account-server calls and the nickname look-up, for the login and contact screens. */
 /** The account server knows no account with the private key it was given. */
 export class NoAccountError extends Error {
@@ -23,6 +41,15 @@ export class LoginNetwork {
    * is checked and dropped, never logged or shown.
    */
   static async register(email: string): Promise<boolean> {
+    return (await LoginNetwork.signUp(email)).sent;
+  }
+
+  /**
+   * As `register`, and with the account server's own reason when it refused: the `message`
+   * of its JSON error (a bad address, too many sign-ups), for the sign-up screen to show.
+   * Success replies are never read for text: they may hold a key.
+   */
+  static async signUp(email: string): Promise<SignUpAnswer> {
     try {
       const response = await fetch(`${Settings.accountServerUrl}/api/create-wallet-email`, {
         method: 'POST',
@@ -34,13 +61,13 @@ export class LoginNetwork {
       const reply: unknown = JSON.parse(text);
       if (!response.ok) {
         log(`register refused by the account server: status ${response.status}`);
-        return false;
+        return new SignUpAnswer(false, refusalOf(reply));
       }
-      return fitsReply(createWalletReply, reply);
+      return new SignUpAnswer(fitsReply(createWalletReply, reply), null);
     } catch (error) {
       // The parser's message can quote the reply, which may hold a key: log only the kind.
       log(`register failed: ${error instanceof Error ? error.name : 'unknown error'}`);
-      return false;
+      return new SignUpAnswer(false, null);
     }
   }
 

@@ -258,6 +258,9 @@ const texts: Catalogue = {
   "a contact": "جهة اتصال",
   "{count} new messages": "رسائل جديدة: {count}",
   "New message": "رسالة جديدة",
+  // Reply banner
+  "Replying {name}": "الرد على {name}",
+  "Message actions": "إجراءات الرسالة",
 };
 
 export default texts;

@@ -258,6 +258,9 @@ const texts: Catalogue = {
   "a contact": "একজন পরিচিতি",
   "{count} new messages": "{count}টি নতুন বার্তা",
   "New message": "নতুন বার্তা",
+  // Reply banner
+  "Replying {name}": "{name}-কে উত্তর দিচ্ছেন",
+  "Message actions": "বার্তার বিকল্প",
 };
 
 export default texts;

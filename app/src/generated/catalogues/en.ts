@@ -273,4 +273,7 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'a contact',
   '{count} new messages',
   'New message',
+  // Reply banner
+  'Replying {name}',
+  'Message actions',
 ];

@@ -258,6 +258,9 @@ const texts: Catalogue = {
   "a contact": "un contacto",
   "{count} new messages": "{count} mensajes nuevos",
   "New message": "Mensaje nuevo",
+  // Reply banner
+  "Replying {name}": "Respondiendo a {name}",
+  "Message actions": "Acciones del mensaje",
 };
 
 export default texts;

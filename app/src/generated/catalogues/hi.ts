@@ -258,6 +258,9 @@ const texts: Catalogue = {
   "a contact": "एक संपर्क",
   "{count} new messages": "{count} नए संदेश",
   "New message": "नया संदेश",
+  // Reply banner
+  "Replying {name}": "{name} को जवाब दे रहे हैं",
+  "Message actions": "संदेश के विकल्प",
 };
 
 export default texts;

@@ -23,6 +23,8 @@ export async function confirm(question: Confirmation): Promise<boolean> {
   const alert = await alertController.create({
     message: tr(question.message),
     cssClass: 'tavik-confirm',
+    // With no header the dialog has no name of its own: the question is its name.
+    htmlAttributes: { 'aria-label': question.message },
     buttons: [
       { text: tr(question.cancel), role: 'cancel' },
       { text: tr(question.confirm), role: CONFIRMED },

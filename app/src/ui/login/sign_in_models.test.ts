@@ -86,10 +86,12 @@ describe('the sign-up call', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('says nothing new when the server refuses the address', async () => {
+  it('shows the server\'s reason when it refuses the address, in place of an earlier line', async () => {
     const model = new SignupModel();
+    await model.signUp('nobody');
+    expect(model.message).toBe('Wrong email');
     await model.signUp('a@b');
-    expect([model.message, model.busy]).toEqual(['', false]);
+    expect([model.message, model.sent, model.busy]).toEqual(['"Email" is not an e-mail address', false, false]);
   });
 });
 

@@ -16,7 +16,9 @@ export class SignupModel extends SignInStep {
   signUp(typed: string): Promise<void> {
     return this.attempt(typed, checkEmail, async () => {
       try {
-        if (await LoginNetwork.register(typed.trim())) this.message = SENT;
+        const answer = await LoginNetwork.signUp(typed.trim());
+        // A line left by an earlier try ("Wrong email") must not stand for this answer.
+        this.message = answer.sent ? SENT : (answer.refusal ?? '');
       } catch (error) {
         log(`Sign-up failed: ${errorText(error)}`);
         this.tryAgain();

@@ -13,9 +13,10 @@ import { useTr } from '../../../generated/localizations';
 
 const NO_MESSAGES: Message[] = [];
 
-/** Free space under the lowest message while the reply banner lies over the list's bottom. */
-const REPLY_BANNER_SPACE = 60;
+/** Free space under the lowest message; the reply banner, laid over the list's bottom, adds its height. */
 const BOTTOM_SPACE = 6;
+/** The banner's height until it has been measured. */
+const REPLY_BANNER_GUESS = 72;
 /** A first guess at a bubble's height, until it is measured. */
 const ESTIMATED_HEIGHT = 72;
 /** Bubbles kept drawn beyond each end of the visible part, so a fling finds them ready. */
@@ -37,6 +38,8 @@ export function ChatMessageList(props: {
   chats: ChatsModel;
   page: ChatPageModel;
   onMessageItemClicked: (item: MessageMenuItem, message: Message) => void;
+  /** The reply banner's height as drawn, null while none is measured. */
+  bannerHeight?: number | null;
 }): ReactElement {
   const t = useTr();
   const { chats, page, onMessageItemClicked } = props;
@@ -145,7 +148,7 @@ export function ChatMessageList(props: {
           <IonSpinner name="crescent" aria-hidden="true" />
         </div>
       ) : null}
-      <div className="chat-message-rows" style={{ paddingTop: before, paddingBottom: after + (replying ? REPLY_BANNER_SPACE : BOTTOM_SPACE) }}>
+      <div className="chat-message-rows" style={{ paddingTop: before, paddingBottom: after + BOTTOM_SPACE + (replying ? (props.bannerHeight ?? REPLY_BANNER_GUESS) : 0) }}>
         {rows.map((row) => (
           <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
             {item(messages[row.index])}

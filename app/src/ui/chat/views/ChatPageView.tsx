@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ChatDetails } from './ChatDetail';
 import type { Message } from './Message';
 import { ChatPageModel } from './chat_page_model';
@@ -41,6 +41,20 @@ function ChatPageModelProvider(props: { chatDetails: ChatDetails }): ReactElemen
   );
 }
 
+/** A ref for an element and its height as drawn, kept up to date while it is on screen. */
+function useHeight(): [(element: HTMLDivElement | null) => void, number | null] {
+  const [height, setHeight] = useState<number | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return setHeight(null);
+    observer.current = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
+    observer.current.observe(element);
+  }, []);
+  return [ref, height];
+}
+
 function useChatPageModel(): ChatPageModel {
   const model = useContext(ChatPageModelContext);
   if (!model) throw new Error('ChatPageModel is read outside its screen');
@@ -60,14 +74,23 @@ function ChatPage(): ReactElement {
       if (allowed) void chats.connectSocket();
     });
   }, [chats]);
+  useEffect(() => {
+    const subscription = chats.chatDetailsStream(page.chatDetails.id).subscribe((details) => page.follow(details));
+    return () => subscription.unsubscribe();
+  }, [chats, page]);
+  const [banner, bannerHeight] = useHeight();
   const stickers = useModal();
 
   const _removeBottomSheet = useCallback(
     (message: Message) =>
-      void showSheet([
-        { text: 'Delete For All', danger: true, onTap: () => actions.deleteForAll(message) },
-        { text: 'Delete For Me', danger: true, onTap: () => actions.deleteForMe(message) },
-      ]),
+      void showSheet(
+        [
+          { text: 'Delete For All', danger: true, onTap: () => actions.deleteForAll(message) },
+          { text: 'Delete For Me', danger: true, onTap: () => actions.deleteForMe(message) },
+        ],
+        undefined,
+        'Delete',
+      ),
     [actions],
   );
 
@@ -94,10 +117,14 @@ function ChatPage(): ReactElement {
   const _pickFile = () => void actions.pickAndSend();
   const _sendRecord = (file: LocalFile) => actions.sendRecord(file);
   const _fileBottomSheet = () =>
-    void showSheet([
-      { text: 'Photo or Video', onTap: _pickImageOrVideo },
-      { text: 'File', onTap: _pickFile },
-    ]);
+    void showSheet(
+      [
+        { text: 'Photo or Video', onTap: _pickImageOrVideo },
+        { text: 'File', onTap: _pickFile },
+      ],
+      undefined,
+      'Attach',
+    );
   const _openStickersSheet = () =>
     void stickers.present({
       cssClass: 'stickers-sheet-modal',
@@ -115,9 +142,9 @@ function ChatPage(): ReactElement {
         {page.wallpaper ? <img className="chat-wallpaper" src={page.wallpaper} alt="" /> : null}
         <div className="chat-column">
           <div className="chat-message-area">
-            <ChatMessageList chats={chats} page={page} onMessageItemClicked={_onMessageItemClicked} />
+            <ChatMessageList chats={chats} page={page} onMessageItemClicked={_onMessageItemClicked} bannerHeight={bannerHeight} />
             {page.replyingMessage ? (
-              <div className="chat-reply-banner">
+              <div className="chat-reply-banner" ref={banner}>
                 <ReplyingWidget
                   message={page.replyingMessage}
                   userName={page.replyingUserName()}

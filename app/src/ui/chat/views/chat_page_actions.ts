@@ -37,11 +37,12 @@ export class ChatPageActions {
 
   /**
    * The text goes out as typed; with a reply under way, as that reply. A text longer than the
-   * chat server takes stays in the field, and a bar says why.
+   * chat server takes stays in the field, and a bar says why. A text of only spaces or line
+   * breaks would draw an empty bubble: it is refused as the empty field is, and stays typed.
    */
   onSendClicked(controller: TextEditingController): void {
     const text = controller.text;
-    if (text === '') return;
+    if (text.trim() === '') return;
     const refusal = textLengthRefusal(text);
     if (refusal) {
       void platform.toast.showBar(refusal).catch((error: unknown) => this.log(`showing a refusal failed: ${errorText(error)}`));

@@ -18,6 +18,8 @@ export class ChatPageModel extends ChangeNotifier {
   /** The wallpaper's asset path; null until the store has answered. */
   wallpaper: string | null = null;
   private _replyingMessage: Message | null = null;
+  /** The chat as the chat list last gave it; the peer's name follows it through a rename. */
+  private latest: ChatDetails | null = null;
   private _scrolledFirstTime = false;
   private disposed = false;
 
@@ -50,9 +52,17 @@ export class ChatPageModel extends ChangeNotifier {
     }
   }
 
-  /** The peer's name. */
+  /** The peer's name as it is now; the one the screen was opened with until the chat list speaks. */
   get userName(): string | null {
-    return this.chatDetails.chatUser?.name ?? null;
+    return this.latest?.chatUser?.name ?? this.chatDetails.chatUser?.name ?? null;
+  }
+
+  /** Takes in the chat's details as the chat list has them now. */
+  follow(details: ChatDetails | null): void {
+    if (!details) return;
+    const before = this.userName;
+    this.latest = details;
+    if (this.userName !== before && !this.disposed) this.notifyListeners();
   }
 
   /** Whose message is being answered: the user's own, or the peer's. */

@@ -15,8 +15,9 @@ let defined = false;
 /**
  * A sheet of entries that slides up from the bottom, with "Cancel" last. Each sheet is an
  * overlay of its own, so one opened while the last is still sliding away is not closed with it.
+ * A screen reader names the sheet by its header, or by `label` when it has none.
  */
-export async function showSheet(entries: SheetEntry[], header?: string): Promise<void> {
+export async function showSheet(entries: SheetEntry[], header?: string, label = header): Promise<void> {
   if (!defined) {
     defineCustomElement();
     defined = true;
@@ -24,6 +25,7 @@ export async function showSheet(entries: SheetEntry[], header?: string): Promise
   const sheet = await actionSheetController.create({
     cssClass: 'chat-sheet',
     header: header === undefined ? undefined : tr(header),
+    htmlAttributes: label === undefined ? undefined : { 'aria-label': tr(label) },
     buttons: [
       ...entries.map((entry) => ({
         text: tr(entry.text),

@@ -63,7 +63,15 @@ function MessageMenuView(props: { position: PressPosition; onClose: (item: Messa
   }, [props]);
 
   return (
-    <div className="message-menu-backdrop" onPointerDown={(event) => event.target === event.currentTarget && props.onClose(null)} onContextMenu={(event) => event.preventDefault()}>
+    // Drawn over the page, outside its landmarks: as a dialog of its own it is announced as one.
+    <div
+      className="message-menu-backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('Message actions')}
+      onPointerDown={(event) => event.target === event.currentTarget && props.onClose(null)}
+      onContextMenu={(event) => event.preventDefault()}
+    >
       <div className="message-menu" role="menu" style={{ left, top, width: MENU_WIDTH }}>
         {ENTRIES.map((entry, index) => (
           <button

@@ -8,7 +8,7 @@ export function ReplyingWidget(props: { message: Message; userName: string | nul
   const t = useTr();
   return (
     <div className="replying-widget" role="status">
-      <div className="replying-who">Replying {props.userName ?? ''}</div>
+      <div className="replying-who">{t('Replying {name}', { name: props.userName ?? '' })}</div>
       <div className="replying-text">{props.message.content}</div>
       <button type="button" className="replying-close" aria-label={t('Cancel reply')} onClick={props.onClose}>
         <img src="assets/icons/close.svg" alt="" />
