@@ -154,6 +154,17 @@ test('the sticker sheet fills its width with large stickers, in both themes', as
       const cells = sheet.getByRole('button', { name: /^Sticker \d$/ });
       await expect(cells).toHaveCount(5);
       await expect.poll(async () => (await sheet.locator('.stickers-sheet').boundingBox())?.y ?? 0).toBeLessThan(915 - 300);
+      // Measured once the sheet has come to rest: the grid and the cells are read one after
+      // the other, and a sheet still sliding up moves them between the two reads.
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const y = (await sheet.locator('.stickers-sheet').boundingBox())?.y ?? -1;
+          const resting = y === last;
+          last = y;
+          return resting;
+        })
+        .toBe(true);
       const grid = (await sheet.locator('.sheet-grid').boundingBox())!;
       const boxes = await Promise.all((await cells.all()).map(async (cell) => (await cell.boundingBox())!));
       for (const box of boxes) {
