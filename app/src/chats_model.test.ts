@@ -400,7 +400,7 @@ describe('chat list', () => {
     expect(alice.stores.sent('isonline')).toHaveLength(1);
   });
 
-  it('counts a presence answer fresh for fewer than 11 whole seconds, and keeps the stale one when offline', async () => {
+  it('counts a presence answer fresh for fewer than 11 whole seconds, and knows none when offline', async () => {
     let now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
     const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
     const bob = await otherDevice('Bob');
@@ -414,11 +414,47 @@ describe('chat list', () => {
     now += 1;
     await alice.model.checkIsOnline(key);
     expect(queries()).toBe(2);
-    // Without a logged-in connection the last answer stands, however old.
+    // Without a logged-in connection even a fresh answer may be wrong: the peer may have gone.
     alice.model.socketLoggedIn = false;
-    now += 60_000;
-    expect(await alice.model.checkIsOnline(key)).toMatchObject({ online: true });
+    expect(await alice.model.checkIsOnline(key)).toBeNull();
     expect(queries()).toBe(2);
+  });
+
+  it('shows no presence while the connection is down, and asks again at once after the next login', async () => {
+    // A clock that stands still: only the reconnection can make the model ask again.
+    const now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
+    const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
+    const bob = await otherDevice('Bob');
+    await Promise.all([loggedIn(alice), loggedIn(bob)]);
+    await bob.model.sendTextMessage('ping', alice.chatUser);
+    await until(alice.model.chatsStream, (list) => list[0]?.isOnline === true);
+    const asked = alice.stores.sent('isonline').length;
+    const shown: Array<[boolean, Date | null]> = [];
+    const sub = alice.model.chatsStream.subscribe((list) => list[0] && shown.push([list[0].isOnline, list[0].lastSeen]));
+    alice.model.socket!.io.engine.close();
+    await vi.waitFor(() => expect(shown.slice(1)).toContainEqual([false, null]), { timeout: 8000 });
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([true, null]), { timeout: 8000 });
+    sub.unsubscribe();
+    expect(alice.stores.sent('isonline').length).toBeGreaterThan(asked);
+  });
+
+  it('sees a peer leave from an open conversation without a new message', async () => {
+    let now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
+    const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
+    const bob = await otherDevice('Bob');
+    await Promise.all([loggedIn(alice), loggedIn(bob)]);
+    const key = bob.user.publicKey!;
+    await bob.model.sendTextMessage('ping', alice.chatUser);
+    await until(alice.model.chatsStream, (list) => list[0]?.isOnline === true);
+    await bob.model.disconnect();
+    // Within the fresh period the cached answer stands and the server is not asked.
+    const asked = alice.stores.sent('isonline').length;
+    await alice.model.refreshPresence(key);
+    expect(alice.stores.sent('isonline')).toHaveLength(asked);
+    now += 11_000;
+    await alice.model.refreshPresence(key);
+    const [line] = await until(alice.model.chatsStream, (list) => list[0]?.isOnline === false);
+    expect(line.lastSeen).toBeInstanceOf(Date);
   });
 
   it('marks the opened conversation read by its own last message, while another holds the newest', async () => {

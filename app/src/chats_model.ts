@@ -371,7 +371,8 @@ export class ChatsModel extends ChangeNotifier {
 
   /**
    * The peer's presence, asked at most once per 11 seconds per chat. A query that gets no
-   * answer within a few seconds gives up, and the last known answer (if any) stands.
+   * answer within a few seconds gives up, and the last known answer (if any) stands;
+   * without a logged-in connection nothing is known.
    */
   checkIsOnline(chatKey: string): Promise<OnlineInfo | null> {
     return this.presence.checkIsOnline(chatKey);
@@ -400,6 +401,11 @@ export class ChatsModel extends ChangeNotifier {
   chatDetailsStream(chatKey: string): Observable<ChatDetails | null> {
     this.notifyMessagesListeners();
     return this.chatList.chatDetailsStream(chatKey);
+  }
+
+  /** Asks the peer's presence again and redraws the chat's line when it changed. */
+  refreshPresence(chatKey: string): Promise<void> {
+    return this.chatList.refreshPresence(chatKey);
   }
 
   performSearch(text: string): void {

@@ -210,6 +210,20 @@ export class ChatList {
     );
   }
 
+  /**
+   * Asks the peer's presence again (the cache spares the server a query within its fresh
+   * period) and works the list out again when the answer differs from what it shows: a peer
+   * who came back after the app's own reconnection is seen without waiting for a message.
+   */
+  async refreshPresence(chatKey: string): Promise<void> {
+    const line = this.lines.get(chatKey);
+    if (!line) return;
+    const online = await this.deps.checkIsOnline(chatKey);
+    const lastSeen = online?.lastseen?.getTime() ?? null;
+    if ((online?.online ?? false) === line.isOnline && lastSeen === (line.lastSeen?.getTime() ?? null)) return;
+    await this.runner.request();
+  }
+
   async archiveChat(chat: ArchivedChat): Promise<void> {
     await this.deps.repo.archiveChat({ chat });
     this.archived.next(await this.deps.repo.getArchivedChats());

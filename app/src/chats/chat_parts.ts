@@ -83,9 +83,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     () => persistence.markChanged(),
     (removed, before) => chatList.messagesRemoved(removed, before),
   );
-  const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
-    connection.socketLoggedIn ? connection.socket : null,
-  );
+  const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, loggedInSocket);
   const chatList = new ChatList({
     session,
     repo: appRepo,
@@ -150,9 +148,18 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
   );
   connection.on(ConnectionEvent.NoUser, () => persistence.noLogin());
   connection.on(ConnectionEvent.Received, (event, data, ack) => incoming.receive(event, data, ack));
-  // The chat list is built again now that presence can be asked.
-  connection.on(ConnectionEvent.LoggedIn, () => list.notify());
+  // The chat list is built again now that presence can be asked, with answers of this
+  // connection only: a peer's state from before it may have changed while it was down.
+  connection.on(ConnectionEvent.LoggedIn, () => {
+    presence.clear();
+    list.notify();
+  });
   connection.on(ConnectionEvent.LoggedIn, () => void jobs.pump());
   connection.on(ConnectionEvent.Disconnected, () => jobs.connectionLost());
+  // Without a connection no peer is known to be online: the list says so at once.
+  connection.on(ConnectionEvent.Disconnected, () => {
+    presence.clear();
+    if (isListening()) list.notify();
+  });
   return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs, privacy, blocked };
 }

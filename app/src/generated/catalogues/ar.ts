@@ -237,6 +237,7 @@ const texts: Catalogue = {
   "Wallpaper {n}": "الخلفية {n}",
   "Background Changed": "تم تغيير الخلفية",
   "The background could not be changed, please try again!": "تعذّر تغيير الخلفية، يُرجى المحاولة مرة أخرى!",
+  // Chat list, search and folders
 };
 
 export default texts;

@@ -237,6 +237,7 @@ const texts: Catalogue = {
   "Wallpaper {n}": "ওয়ালপেপার {n}",
   "Background Changed": "ব্যাকগ্রাউন্ড বদলানো হয়েছে",
   "The background could not be changed, please try again!": "ব্যাকগ্রাউন্ড বদলানো যায়নি, আবার চেষ্টা করুন!",
+  // Chat list, search and folders
 };
 
 export default texts;

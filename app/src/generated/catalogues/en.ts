@@ -250,4 +250,5 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Wallpaper {n}',
   'Background Changed',
   'The background could not be changed, please try again!',
+  // Chat list, search and folders
 ];

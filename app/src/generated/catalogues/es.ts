@@ -237,6 +237,7 @@ const texts: Catalogue = {
   "Wallpaper {n}": "Fondo {n}",
   "Background Changed": "Fondo cambiado",
   "The background could not be changed, please try again!": "No se pudo cambiar el fondo, ¡inténtalo de nuevo!",
+  // Chat list, search and folders
 };
 
 export default texts;

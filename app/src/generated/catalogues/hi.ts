@@ -237,6 +237,7 @@ const texts: Catalogue = {
   "Wallpaper {n}": "वॉलपेपर {n}",
   "Background Changed": "पृष्ठभूमि बदल गई",
   "The background could not be changed, please try again!": "पृष्ठभूमि नहीं बदली जा सकी, कृपया फिर से कोशिश करें!",
+  // Chat list, search and folders
 };
 
 export default texts;

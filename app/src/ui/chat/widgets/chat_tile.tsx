@@ -26,6 +26,17 @@ function PresenceMarker(props: { chat: ChatDetails }): ReactElement | null {
   return null;
 }
 
+/** How many messages of the chat wait to be read; nothing once it is read. */
+function UnreadBadge(props: { count: number }): ReactElement | null {
+  const t = useTr();
+  if (props.count <= 0) return null;
+  return (
+    <span className="tavik-unread-badge" aria-label={t('{count} unread', { count: props.count })}>
+      {props.count > 999 ? '999+' : props.count}
+    </span>
+  );
+}
+
 export interface ChatTileProps {
   chat: ChatDetails;
   onOpen: (chat: ChatDetails) => void;
@@ -57,6 +68,7 @@ export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): 
               <span className="tavik-chat-age">, {DatesUtils.getMessageTimeAgo(chat.lastMessageDateTime)}</span>
             </span>
           </span>
+          <UnreadBadge count={unread ? Math.max(1, chat.unreadCount) : 0} />
         </div>
       </IonItem>
       <IonItemOptions side="end">
