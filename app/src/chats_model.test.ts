@@ -508,7 +508,7 @@ describe('chat list', () => {
     }
   });
 
-  it('searches by name from the start of it, case-insensitively, and never shows archived chats', async () => {
+  it('searches by the start of any word of the name, case-insensitively, archived chats included', async () => {
     const alice = await appDevice('Alice');
     await loggedIn(alice);
     const people = await Promise.all(['Alan', 'alice two', 'ALBERT', 'Bob'].map((name) => otherDevice(name)));
@@ -520,10 +520,20 @@ describe('chat list', () => {
     const names = (list: ChatDetails[]) => list.map((chat) => chat.chatUser?.name).sort();
     let found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
     expect(names(found)).toEqual(['ALBERT', 'Alan', 'alice two']);
-
     const albert = found.find((chat) => chat.chatUser?.name === 'ALBERT')!;
+
+    alice.model.performSearch('TWO');
+    found = await until(alice.model.searchedChatsStream, (list) => list.length === 1);
+    expect(names(found)).toEqual(['alice two']);
+    alice.model.performSearch('wo');
+    await until(alice.model.searchedChatsStream, (list) => list.length === 0);
+
+    alice.model.performSearch('AL');
     await alice.model.archiveChat(ArchivedChat.fromChatDetails(albert));
-    found = await until(alice.model.searchedChatsStream, (list) => list.length === 2);
+    await until(alice.model.archivedChats, (list) => list.length === 1);
+    // A search finds the archived chat too; the list without a search leaves it out.
+    found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
+    expect(names(found)).toEqual(['ALBERT', 'Alan', 'alice two']);
     alice.model.performSearch('');
     found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
     expect(names(found)).toEqual(['Alan', 'Bob', 'alice two']);
@@ -537,6 +547,32 @@ describe('chat list', () => {
     await until(alice.model.chatsStream, (list) => list.length === 3);
     await alice.model.whenSaved();
     expect(alice.stores.messageStore.texts()).toHaveLength(3);
+  });
+
+  it('finds messages by the start of any word, stored ones of conversations not opened included, newest first', async () => {
+    const [alice, bob] = await pair();
+    const carol = await otherDevice('Carol');
+    await loggedIn(carol);
+    await bob.model.sendTextMessage('Hello there, World', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'Hello there, World');
+    await carol.model.sendTextMessage('nothing to see', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'nothing to see');
+    await alice.model.sendTextMessage('world cup 🎸 كأس العالم', carol.chatUser);
+    await until(alice.model.messages, (list) => list.length === 3);
+    await alice.model.whenSaved();
+    alice.model.dispose();
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const restarted = track(new ChatsModel(alice.stores.options()));
+    await until(restarted.loginStream, (state) => state === 2);
+    const found = (query: string) => restarted.searchMessages(query).then((list) => list.map((m) => [m.chatKey, m.content]));
+    expect(await found('WOR')).toEqual([
+      [carol.user.publicKey, 'world cup 🎸 كأس العالم'],
+      [bob.user.publicKey, 'Hello there, World'],
+    ]);
+    expect(await found('العا')).toEqual([[carol.user.publicKey, 'world cup 🎸 كأس العالم']]);
+    expect(await found('orld')).toEqual([]);
+    expect(await found('   ')).toEqual([]);
   });
 
   it('keeps every message, archived chat and read marker across a restart', async () => {

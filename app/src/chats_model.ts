@@ -27,6 +27,7 @@ import type { MessageJobs } from './chats/jobs/message_jobs';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/message_persistence';
 import type { PresenceCache } from './chats/presence';
+import { MessageSearch } from './chats/message_search';
 import { lastMessageOf, type ChatList, type ConversationWindow } from './chats/chat_list';
 import { buildChatParts } from './chats/chat_parts';
 import { MessageFiles } from './chats/store/message_files';
@@ -63,6 +64,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly tiles: ContactTiles;
   private readonly privacy: PrivacyChoices;
   private readonly blocked: BlockedContacts;
+  private readonly messageSearch: MessageSearch;
   private readonly stopFollowingContacts: () => void;
 
   constructor(options: ChatsModelOptions = {}) {
@@ -86,9 +88,17 @@ export class ChatsModel extends ChangeNotifier {
     this.messageJobs = parts.messageJobs;
     this.privacy = parts.privacy;
     this.blocked = parts.blocked;
+    this.messageSearch = new MessageSearch({
+      readStored: async () => ((await this.persistence.whenListable()) ? this.persistence.readAllStored() : []),
+      listed: () => this.list.messages,
+      log: this.log,
+    });
     // A block or an unblock holds from the next event on.
     this.stopFollowingContacts = (options.onContactsChanged ?? DBUsers.onContactsChanged)(() => this.blocked.changed());
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
+    // The folders live in the account's contact book: the list read for another account (or
+    // before any login) is not this one's.
+    this.connection.on(ConnectionEvent.UserFound, () => this.tiles.refreshFolderDetails());
     // From the first login on, the model stores and summarises every change of its list.
     this.connection.on(ConnectionEvent.LoggingIn, () => this._listenForMessages());
     void this.connectSocket();
@@ -180,6 +190,11 @@ export class ChatsModel extends ChangeNotifier {
 
   refreshFolderDetails(): void {
     this.tiles.refreshFolderDetails();
+  }
+
+  /** The contacts filed in a folder, with their presence when the server can be asked. */
+  folderMembers(folderId: number): Promise<FriendDetail[]> {
+    return DBUsers.folderMembers(folderId, this.socketLoggedIn ? this.socket : null);
   }
 
 
@@ -406,6 +421,11 @@ export class ChatsModel extends ChangeNotifier {
   /** Asks the peer's presence again and redraws the chat's line when it changed. */
   refreshPresence(chatKey: string): Promise<void> {
     return this.chatList.refreshPresence(chatKey);
+  }
+
+  /** The text messages of every conversation with a word starting with `query`, the newest first. */
+  searchMessages(query: string): Promise<Message[]> {
+    return this.messageSearch.find(query);
   }
 
   performSearch(text: string): void {

@@ -8,6 +8,7 @@ import { buildChatDetails } from './chat_summary';
 import { UnreadCounts } from './unread_counts';
 import { MarkerMoves, type ReadMarkerRepository } from './marker_moves';
 import { CoalescingRunner } from '../utils/coalescing_runner';
+import { WordSearch } from '../utils/word_search';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { User } from '../net/model/user';
@@ -201,10 +202,11 @@ export class ChatList {
   get searchedChatsStream(): Observable<ChatDetails[]> {
     return combineLatest([this.chats, this.searchQuery, this.archived]).pipe(
       map(([chats, query, archived]) => {
-        const needle = query.toLowerCase();
+        // The list leaves archived chats out; a search looks for them too (the screen marks them).
         const archivedIds = new Set(archived.map((chat) => chat.id));
-        return chats.filter(
-          (chat) => (chat.chatUser?.name ?? '').toLowerCase().startsWith(needle) && !archivedIds.has(chat.id),
+        const searching = WordSearch.normalise(query) !== '';
+        return chats.filter((chat) =>
+          searching ? WordSearch.matches(chat.chatUser?.name ?? chat.senderName, query) : !archivedIds.has(chat.id),
         );
       }),
     );

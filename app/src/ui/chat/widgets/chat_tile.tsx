@@ -39,13 +39,15 @@ function UnreadBadge(props: { count: number }): ReactElement | null {
 
 export interface ChatTileProps {
   chat: ChatDetails;
+  /** Shown by a search: the chat is archived, and marked so. */
+  archived?: boolean;
   onOpen: (chat: ChatDetails) => void;
   onDelete: (chat: ChatDetails) => void;
   onArchive: (chat: ChatDetails) => void;
 }
 
 /** One conversation in the chat list; slid left it offers delete and archive. */
-export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): ReactElement {
+export function ChatTile({ chat, archived = false, onOpen, onDelete, onArchive }: ChatTileProps): ReactElement {
   const t = useTr();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const unread = !chat.isRead;
@@ -62,7 +64,10 @@ export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): 
             <PresenceMarker chat={chat} />
           </span>
           <span className="tavik-chat-lines">
-            <span className={unread ? 'tavik-chat-name unread' : 'tavik-chat-name'}>{chat.senderName}</span>
+            <span className="tavik-chat-name-line">
+              <span className={unread ? 'tavik-chat-name unread' : 'tavik-chat-name'}>{chat.senderName}</span>
+              {archived ? <span className="tavik-archived-mark">{t('ARCHIVED')}</span> : null}
+            </span>
             <span className="tavik-chat-preview">
               <PreviewText fields={chat} unread={unread} />
               <span className="tavik-chat-age">, {DatesUtils.getMessageTimeAgo(chat.lastMessageDateTime)}</span>
