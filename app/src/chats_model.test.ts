@@ -447,11 +447,11 @@ describe('chat list', () => {
     await bob.model.sendTextMessage('ping', alice.chatUser);
     await until(alice.model.chatsStream, (list) => list[0]?.isOnline === true);
     await bob.model.disconnect();
-    // Within the fresh period the cached answer stands and the server is not asked.
+    // Within the few seconds an open conversation's answer is kept, the server is not asked again.
     const asked = alice.stores.sent('isonline').length;
     await alice.model.refreshPresence(key);
     expect(alice.stores.sent('isonline')).toHaveLength(asked);
-    now += 11_000;
+    now += 5_000;
     await alice.model.refreshPresence(key);
     const [line] = await until(alice.model.chatsStream, (list) => list[0]?.isOnline === false);
     expect(line.lastSeen).toBeInstanceOf(Date);

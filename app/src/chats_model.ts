@@ -28,6 +28,9 @@ import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/message_persistence';
 import type { PresenceCache } from './chats/presence';
 import { MessageSearch } from './chats/message_search';
+
+/** How old a presence answer may be for the peer of an open conversation: the one the user looks at. */
+export const OPEN_CHAT_PRESENCE_SECONDS = 5;
 import { lastMessageOf, type ChatList, type ConversationWindow } from './chats/chat_list';
 import { buildChatParts } from './chats/chat_parts';
 import { MessageFiles } from './chats/store/message_files';
@@ -418,9 +421,12 @@ export class ChatsModel extends ChangeNotifier {
     return this.chatList.chatDetailsStream(chatKey);
   }
 
-  /** Asks the peer's presence again and redraws the chat's line when it changed. */
+  /**
+   * Asks the peer of an open conversation for their presence again, at most once per
+   * `OPEN_CHAT_PRESENCE_SECONDS`, and redraws the chat's line when it changed.
+   */
   refreshPresence(chatKey: string): Promise<void> {
-    return this.chatList.refreshPresence(chatKey);
+    return this.chatList.refreshPresence(chatKey, OPEN_CHAT_PRESENCE_SECONDS);
   }
 
   /** The text messages of every conversation with a word starting with `query`, the newest first. */

@@ -39,7 +39,7 @@ export interface ChatListDeps {
   keyOf: (message: Message) => number | null;
   /** Makes the message stream hand out the list, if it never did. */
   showList: () => void;
-  checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
+  checkIsOnline: (chatKey: string, freshSeconds?: number) => Promise<OnlineInfo | null>;
   /** Tells the peer a conversation was read ("seen"); nothing without a connection. */
   sendSeen: (chatKey: string) => void;
   /** Whether the model is following its list (between login and log-out). */
@@ -213,14 +213,14 @@ export class ChatList {
   }
 
   /**
-   * Asks the peer's presence again (the cache spares the server a query within its fresh
-   * period) and works the list out again when the answer differs from what it shows: a peer
-   * who came back after the app's own reconnection is seen without waiting for a message.
+   * Asks the peer's presence again, unless an answer younger than `freshSeconds` is kept, and
+   * works the list out again when it differs from what the list shows: a peer who came or
+   * went while the conversation is open is seen without waiting for a message.
    */
-  async refreshPresence(chatKey: string): Promise<void> {
+  async refreshPresence(chatKey: string, freshSeconds: number): Promise<void> {
     const line = this.lines.get(chatKey);
     if (!line) return;
-    const online = await this.deps.checkIsOnline(chatKey);
+    const online = await this.deps.checkIsOnline(chatKey, freshSeconds);
     const lastSeen = online?.lastseen?.getTime() ?? null;
     if ((online?.online ?? false) === line.isOnline && lastSeen === (line.lastSeen?.getTime() ?? null)) return;
     await this.runner.request();

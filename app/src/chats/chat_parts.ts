@@ -94,7 +94,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     windows: persistence.windows,
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
-    checkIsOnline: (chatKey) => presence.checkIsOnline(chatKey),
+    checkIsOnline: (chatKey, freshSeconds) => presence.checkIsOnline(chatKey, freshSeconds),
     // A user who hides their read marks sends none; a blocked contact is never told.
     sendSeen: (chatKey) =>
       void Promise.all([privacy.read(), blocked.has(chatKey)]).then(([choices, isBlocked]) => {

@@ -25,11 +25,12 @@ export class PresenceCache {
     private readonly loggedInSocket: () => PresenceSocket | null,
   ) {}
 
-  async checkIsOnline(chatKey: string): Promise<OnlineInfo | null> {
+  /** `freshSeconds`: how old a kept answer may be to be taken instead of asking again. */
+  async checkIsOnline(chatKey: string, freshSeconds = PRESENCE_FRESH_SECONDS): Promise<OnlineInfo | null> {
     const socket = this.loggedInSocket();
     if (!socket) return null;
     const cached = this.onlineCache.get(chatKey);
-    if (cached && Math.floor((this.clock.now().getTime() - cached.dateTime.getTime()) / 1000) < PRESENCE_FRESH_SECONDS) {
+    if (cached && Math.floor((this.clock.now().getTime() - cached.dateTime.getTime()) / 1000) < freshSeconds) {
       return cached.info;
     }
     let query = this.queries.get(chatKey);

@@ -1,7 +1,7 @@
 import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, type ReactElement } from 'react';
-import type { ChatsModel } from '../../../chats_model';
+import { OPEN_CHAT_PRESENCE_SECONDS, type ChatsModel } from '../../../chats_model';
 import { DatesUtils } from '../../../utils/dates_utils';
 import { useObservable } from '../../common/hooks';
 import { connectingStream } from '../utils/connection_state';
@@ -10,8 +10,8 @@ import { ChatWithProfile } from '../../chatWithProfile/ChatWithProfile';
 import type { ChatDetails } from './ChatDetail';
 import { useTr } from '../../../generated/localizations';
 
-/** How often an open conversation asks its peer's presence again; the model's cache keeps answers this long. */
-const PRESENCE_REFRESH_MS = 11_000;
+/** How often an open conversation asks its peer's presence again. */
+const PRESENCE_REFRESH_MS = OPEN_CHAT_PRESENCE_SECONDS * 1000;
 
 /**
  * Back, the peer's name over their presence, and their avatar, which opens their profile. The
