@@ -126,7 +126,7 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
         {chats.length === 0 && found.length === 0 ? (
           <EmptyChats state={searching ? 'searching' : archived.length ? 'allArchived' : 'none'} />
         ) : null}
-        <IonList ref={list} className="tavik-chat-list" style={{ height: virtualizer.getTotalSize() }}>
+        <IonList ref={list} className="tavik-chat-list" style={{ height: chats.length ? virtualizer.getTotalSize() : 0 }}>
           {virtualizer.getVirtualItems().map((item) => {
             const chat = chats[item.index];
             return (
