@@ -284,3 +284,42 @@ for (const theme of THEMES) {
     }
   });
 }
+
+test('in Arabic the tile, the search results and a folder read right to left', async ({ page }) => {
+  const me = await newUser(page, 'Noor');
+  const sami = await ScriptedPeer.connect('سامي Sami');
+  try {
+    await sami.sendText(me.publicKey, 'مرحبا يا صديقي، كيف حالك اليوم؟ أتمنى أن تكون بخير');
+    await expect(chatTile(page, 'سامي Sami').locator('.tavik-unread-badge')).toHaveText('1');
+    await tap(homeScreen(page).locator('.tavik-home-avatar').filter({ visible: true }));
+    await tap(screen(page, 'Profile').locator('.tavik-menu-entry').first());
+    await screen(page, 'Settings').getByText('Languages', { exact: true }).click();
+    await screen(page, 'Languages').locator('.tavik-language-tile').filter({ hasText: 'Arabic' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    for (const name of ['Languages', 'Settings', 'Profile']) {
+      await tap(screen(page, name).getByRole('button', { name: 'رجوع', exact: true }));
+      await expect(screen(page, name)).toBeHidden();
+    }
+    // The count stands at the end of the row: the left in Arabic.
+    const badge = (await chatTile(page, 'سامي Sami').locator('.tavik-unread-badge').boundingBox())!;
+    expect(badge.x).toBeLessThan(100);
+    await shot(page, 'light', 'arabic-chat-list');
+    await typeInto(homeScreen(page).getByPlaceholder('بحث'), 'صدي');
+    await expect(homeScreen(page).locator('.tavik-found-message')).toHaveCount(1);
+    await shot(page, 'light', 'arabic-search');
+    await eraseKeyByKey(homeScreen(page).getByPlaceholder('بحث'));
+
+    await tap(homeScreen(page).getByRole('tab').filter({ hasText: 'الأشخاص' }));
+    await tap(page.getByRole('tab', { name: 'المجلدات' }).filter({ visible: true }));
+    await tap(page.locator('.folder-tile').filter({ visible: true }).first());
+    const dialog = page.locator('ion-alert').filter({ visible: true });
+    await typeInto(dialog.locator('input'), ' عمل ');
+    await dialog.locator('button').last().click();
+    await expect(dialog).toBeHidden();
+    await tap(page.locator('.folder-tile').filter({ visible: true, hasText: 'عمل' }));
+    await expect(screen(page, 'Folder').locator('ion-title')).toHaveText('عمل');
+    await shot(page, 'light', 'arabic-folder');
+  } finally {
+    sami.close();
+  }
+});
