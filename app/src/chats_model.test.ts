@@ -413,7 +413,7 @@ describe('chat list', () => {
     expect([chat.senderName, chat.chatUser?.name]).toEqual(['Robert', 'Robert']);
   });
 
-  it('counts a presence answer fresh for fewer than 11 whole seconds, and keeps the stale one when offline', async () => {
+  it('counts a presence answer fresh for fewer than 11 whole seconds, and knows none when offline', async () => {
     let now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
     const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
     const bob = await otherDevice('Bob');
@@ -427,11 +427,47 @@ describe('chat list', () => {
     now += 1;
     await alice.model.checkIsOnline(key);
     expect(queries()).toBe(2);
-    // Without a logged-in connection the last answer stands, however old.
+    // Without a logged-in connection even a fresh answer may be wrong: the peer may have gone.
     alice.model.socketLoggedIn = false;
-    now += 60_000;
-    expect(await alice.model.checkIsOnline(key)).toMatchObject({ online: true });
+    expect(await alice.model.checkIsOnline(key)).toBeNull();
     expect(queries()).toBe(2);
+  });
+
+  it('shows no presence while the connection is down, and asks again at once after the next login', async () => {
+    // A clock that stands still: only the reconnection can make the model ask again.
+    const now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
+    const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
+    const bob = await otherDevice('Bob');
+    await Promise.all([loggedIn(alice), loggedIn(bob)]);
+    await bob.model.sendTextMessage('ping', alice.chatUser);
+    await until(alice.model.chatsStream, (list) => list[0]?.isOnline === true);
+    const asked = alice.stores.sent('isonline').length;
+    const shown: Array<[boolean, Date | null]> = [];
+    const sub = alice.model.chatsStream.subscribe((list) => list[0] && shown.push([list[0].isOnline, list[0].lastSeen]));
+    alice.model.socket!.io.engine.close();
+    await vi.waitFor(() => expect(shown.slice(1)).toContainEqual([false, null]), { timeout: 8000 });
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([true, null]), { timeout: 8000 });
+    sub.unsubscribe();
+    expect(alice.stores.sent('isonline').length).toBeGreaterThan(asked);
+  });
+
+  it('sees a peer leave from an open conversation without a new message', async () => {
+    let now = new Date(2024, 5, 1, 12, 0, 0, 0).getTime();
+    const alice = await appDevice('Alice', { clock: { now: () => new Date(now) } });
+    const bob = await otherDevice('Bob');
+    await Promise.all([loggedIn(alice), loggedIn(bob)]);
+    const key = bob.user.publicKey!;
+    await bob.model.sendTextMessage('ping', alice.chatUser);
+    await until(alice.model.chatsStream, (list) => list[0]?.isOnline === true);
+    await bob.model.disconnect();
+    // Within the few seconds an open conversation's answer is kept, the server is not asked again.
+    const asked = alice.stores.sent('isonline').length;
+    await alice.model.refreshPresence(key);
+    expect(alice.stores.sent('isonline')).toHaveLength(asked);
+    now += 5_000;
+    await alice.model.refreshPresence(key);
+    const [line] = await until(alice.model.chatsStream, (list) => list[0]?.isOnline === false);
+    expect(line.lastSeen).toBeInstanceOf(Date);
   });
 
   it('marks the opened conversation read by its own last message, while another holds the newest', async () => {
@@ -485,7 +521,7 @@ describe('chat list', () => {
     }
   });
 
-  it('searches by name from the start of it, case-insensitively, and never shows archived chats', async () => {
+  it('searches by the start of any word of the name, case-insensitively, archived chats included', async () => {
     const alice = await appDevice('Alice');
     await loggedIn(alice);
     const people = await Promise.all(['Alan', 'alice two', 'ALBERT', 'Bob'].map((name) => otherDevice(name)));
@@ -497,10 +533,20 @@ describe('chat list', () => {
     const names = (list: ChatDetails[]) => list.map((chat) => chat.chatUser?.name).sort();
     let found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
     expect(names(found)).toEqual(['ALBERT', 'Alan', 'alice two']);
-
     const albert = found.find((chat) => chat.chatUser?.name === 'ALBERT')!;
+
+    alice.model.performSearch('TWO');
+    found = await until(alice.model.searchedChatsStream, (list) => list.length === 1);
+    expect(names(found)).toEqual(['alice two']);
+    alice.model.performSearch('wo');
+    await until(alice.model.searchedChatsStream, (list) => list.length === 0);
+
+    alice.model.performSearch('AL');
     await alice.model.archiveChat(ArchivedChat.fromChatDetails(albert));
-    found = await until(alice.model.searchedChatsStream, (list) => list.length === 2);
+    await until(alice.model.archivedChats, (list) => list.length === 1);
+    // A search finds the archived chat too; the list without a search leaves it out.
+    found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
+    expect(names(found)).toEqual(['ALBERT', 'Alan', 'alice two']);
     alice.model.performSearch('');
     found = await until(alice.model.searchedChatsStream, (list) => list.length === 3);
     expect(names(found)).toEqual(['Alan', 'Bob', 'alice two']);
@@ -514,6 +560,32 @@ describe('chat list', () => {
     await until(alice.model.chatsStream, (list) => list.length === 3);
     await alice.model.whenSaved();
     expect(alice.stores.messageStore.texts()).toHaveLength(3);
+  });
+
+  it('finds messages by the start of any word, stored ones of conversations not opened included, newest first', async () => {
+    const [alice, bob] = await pair();
+    const carol = await otherDevice('Carol');
+    await loggedIn(carol);
+    await bob.model.sendTextMessage('Hello there, World', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'Hello there, World');
+    await carol.model.sendTextMessage('nothing to see', alice.chatUser);
+    await hasMessage(alice, (m) => m.content === 'nothing to see');
+    await alice.model.sendTextMessage('world cup 🎸 كأس العالم', carol.chatUser);
+    await until(alice.model.messages, (list) => list.length === 3);
+    await alice.model.whenSaved();
+    alice.model.dispose();
+    AppRepo.resetInstance();
+    AuthManager.resetInstance();
+    const restarted = track(new ChatsModel(alice.stores.options()));
+    await until(restarted.loginStream, (state) => state === 2);
+    const found = (query: string) => restarted.searchMessages(query).then((list) => list.map((m) => [m.chatKey, m.content]));
+    expect(await found('WOR')).toEqual([
+      [carol.user.publicKey, 'world cup 🎸 كأس العالم'],
+      [bob.user.publicKey, 'Hello there, World'],
+    ]);
+    expect(await found('العا')).toEqual([[carol.user.publicKey, 'world cup 🎸 كأس العالم']]);
+    expect(await found('orld')).toEqual([]);
+    expect(await found('   ')).toEqual([]);
   });
 
   it('keeps every message, archived chat and read marker across a restart', async () => {

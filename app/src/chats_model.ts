@@ -27,6 +27,10 @@ import type { MessageJobs } from './chats/jobs/message_jobs';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/message_persistence';
 import type { PresenceCache } from './chats/presence';
+import { MessageSearch } from './chats/message_search';
+
+/** How old a presence answer may be for the peer of an open conversation: the one the user looks at. */
+export const OPEN_CHAT_PRESENCE_SECONDS = 5;
 import { lastMessageOf, type ChatList, type ConversationWindow } from './chats/chat_list';
 import { buildChatParts } from './chats/chat_parts';
 import { MessageFiles } from './chats/store/message_files';
@@ -63,6 +67,7 @@ export class ChatsModel extends ChangeNotifier {
   private readonly tiles: ContactTiles;
   private readonly privacy: PrivacyChoices;
   private readonly blocked: BlockedContacts;
+  private readonly messageSearch: MessageSearch;
   private readonly stopFollowingContacts: () => void;
 
   constructor(options: ChatsModelOptions = {}) {
@@ -86,9 +91,17 @@ export class ChatsModel extends ChangeNotifier {
     this.messageJobs = parts.messageJobs;
     this.privacy = parts.privacy;
     this.blocked = parts.blocked;
+    this.messageSearch = new MessageSearch({
+      readStored: async () => ((await this.persistence.whenListable()) ? this.persistence.readAllStored() : []),
+      listed: () => this.list.messages,
+      log: this.log,
+    });
     // A block or an unblock holds from the next event on.
     this.stopFollowingContacts = (options.onContactsChanged ?? DBUsers.onContactsChanged)(() => this.blocked.changed());
     this.tiles = new ContactTiles(this.log, options.folderDetails, options.friendDetails);
+    // The folders live in the account's contact book: the list read for another account (or
+    // before any login) is not this one's.
+    this.connection.on(ConnectionEvent.UserFound, () => this.tiles.refreshFolderDetails());
     // From the first login on, the model stores and summarises every change of its list.
     this.connection.on(ConnectionEvent.LoggingIn, () => this._listenForMessages());
     void this.connectSocket();
@@ -180,6 +193,11 @@ export class ChatsModel extends ChangeNotifier {
 
   refreshFolderDetails(): void {
     this.tiles.refreshFolderDetails();
+  }
+
+  /** The contacts filed in a folder, with their presence when the server can be asked. */
+  folderMembers(folderId: number): Promise<FriendDetail[]> {
+    return DBUsers.folderMembers(folderId, this.socketLoggedIn ? this.socket : null);
   }
 
 
@@ -371,7 +389,8 @@ export class ChatsModel extends ChangeNotifier {
 
   /**
    * The peer's presence, asked at most once per 11 seconds per chat. A query that gets no
-   * answer within a few seconds gives up, and the last known answer (if any) stands.
+   * answer within a few seconds gives up, and the last known answer (if any) stands;
+   * without a logged-in connection nothing is known.
    */
   checkIsOnline(chatKey: string): Promise<OnlineInfo | null> {
     return this.presence.checkIsOnline(chatKey);
@@ -400,6 +419,19 @@ export class ChatsModel extends ChangeNotifier {
   chatDetailsStream(chatKey: string): Observable<ChatDetails | null> {
     this.notifyMessagesListeners();
     return this.chatList.chatDetailsStream(chatKey);
+  }
+
+  /**
+   * Asks the peer of an open conversation for their presence again, at most once per
+   * `OPEN_CHAT_PRESENCE_SECONDS`, and redraws the chat's line when it changed.
+   */
+  refreshPresence(chatKey: string): Promise<void> {
+    return this.chatList.refreshPresence(chatKey, OPEN_CHAT_PRESENCE_SECONDS);
+  }
+
+  /** The text messages of every conversation with a word starting with `query`, the newest first. */
+  searchMessages(query: string): Promise<Message[]> {
+    return this.messageSearch.find(query);
   }
 
   performSearch(text: string): void {

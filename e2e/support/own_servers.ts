@@ -19,6 +19,10 @@ export interface GatedServers {
   createAccount(): Promise<MailedKeys>;
   /** Lets connections through to the chat server. */
   openGate(): void;
+  /** Cuts the connections through the gate and refuses new ones, as a chat server that went down. */
+  shutGate(): void;
+  /** The chat server itself, past the gate, for peers that stay connected. */
+  chatUrl: string;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,11 @@ export async function startGatedServers(): Promise<GatedServers> {
     openGate() {
       open = true;
     },
+    shutGate() {
+      open = false;
+      for (const socket of sockets) socket.destroy();
+    },
+    chatUrl: `http://127.0.0.1:${servers.chatPort}`,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => gate.close(() => resolve()));

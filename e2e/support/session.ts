@@ -57,13 +57,16 @@ export class ScriptedPeer {
   }
 
   /** Signs a new account up (or takes `keys`) and logs it in under `name`, avatar `profilepic`. */
-  static async connect(name: string, options: { keys?: MailedKeys & { email: string }; profilepic?: string } = {}): Promise<ScriptedPeer> {
+  static async connect(
+    name: string,
+    options: { keys?: MailedKeys & { email: string }; profilepic?: string; chatUrl?: string; origin?: string } = {},
+  ): Promise<ScriptedPeer> {
     const keys = options.keys ?? (await createAccount());
-    const socket = io(process.env.TAVIK_CHAT_URL!, {
+    const socket = io(options.chatUrl ?? process.env.TAVIK_CHAT_URL!, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
-      extraHeaders: { origin: appUrl() },
+      extraHeaders: { origin: options.origin ?? appUrl() },
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());

@@ -185,7 +185,7 @@ test('a folder is created, a friend filed into it is counted, and the folder is 
   await expect(chooser.getByText('Your folders')).toBeVisible();
   await expect(chooser.getByText('Create Folder')).toHaveCount(0);
   await chooser.locator('.folder-tile').filter({ hasText: 'Work' }).click();
-  await expect(bar(page, /^user added to the Work folder \d+$/)).toBeVisible();
+  await expect(bar(page, /^Bob added to the Work folder$/)).toBeVisible();
   await expect(chooser).toBeHidden();
 
   await openPeople(page, 'folders');

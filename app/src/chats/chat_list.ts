@@ -8,6 +8,7 @@ import { buildChatDetails } from './chat_summary';
 import { UnreadCounts } from './unread_counts';
 import { MarkerMoves, type ReadMarkerRepository } from './marker_moves';
 import { CoalescingRunner } from '../utils/coalescing_runner';
+import { WordSearch } from '../utils/word_search';
 import { errorText, type Log } from '../utils/log';
 import type { ChatSession } from './chat_session';
 import type { User } from '../net/model/user';
@@ -38,7 +39,7 @@ export interface ChatListDeps {
   keyOf: (message: Message) => number | null;
   /** Makes the message stream hand out the list, if it never did. */
   showList: () => void;
-  checkIsOnline: (chatKey: string) => Promise<OnlineInfo | null>;
+  checkIsOnline: (chatKey: string, freshSeconds?: number) => Promise<OnlineInfo | null>;
   /** Tells the peer a conversation was read ("seen"); nothing without a connection. */
   sendSeen: (chatKey: string) => void;
   /** Whether the model is following its list (between login and log-out). */
@@ -201,13 +202,28 @@ export class ChatList {
   get searchedChatsStream(): Observable<ChatDetails[]> {
     return combineLatest([this.chats, this.searchQuery, this.archived]).pipe(
       map(([chats, query, archived]) => {
-        const needle = query.toLowerCase();
+        // The list leaves archived chats out; a search looks for them too (the screen marks them).
         const archivedIds = new Set(archived.map((chat) => chat.id));
-        return chats.filter(
-          (chat) => (chat.chatUser?.name ?? '').toLowerCase().startsWith(needle) && !archivedIds.has(chat.id),
+        const searching = WordSearch.normalise(query) !== '';
+        return chats.filter((chat) =>
+          searching ? WordSearch.matches(chat.chatUser?.name ?? chat.senderName, query) : !archivedIds.has(chat.id),
         );
       }),
     );
+  }
+
+  /**
+   * Asks the peer's presence again, unless an answer younger than `freshSeconds` is kept, and
+   * works the list out again when it differs from what the list shows: a peer who came or
+   * went while the conversation is open is seen without waiting for a message.
+   */
+  async refreshPresence(chatKey: string, freshSeconds: number): Promise<void> {
+    const line = this.lines.get(chatKey);
+    if (!line) return;
+    const online = await this.deps.checkIsOnline(chatKey, freshSeconds);
+    const lastSeen = online?.lastseen?.getTime() ?? null;
+    if ((online?.online ?? false) === line.isOnline && lastSeen === (line.lastSeen?.getTime() ?? null)) return;
+    await this.runner.request();
   }
 
   async archiveChat(chat: ArchivedChat): Promise<void> {

@@ -83,9 +83,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     () => persistence.markChanged(),
     (removed, before) => chatList.messagesRemoved(removed, before),
   );
-  const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, () =>
-    connection.socketLoggedIn ? connection.socket : null,
-  );
+  const presence = new PresenceCache(session, clock, log, options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS, loggedInSocket);
   const chatList = new ChatList({
     session,
     repo: appRepo,
@@ -96,7 +94,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     windows: persistence.windows,
     keyOf: (message) => persistence.keyOf(message),
     showList: () => list.touch(),
-    checkIsOnline: (chatKey) => presence.checkIsOnline(chatKey),
+    checkIsOnline: (chatKey, freshSeconds) => presence.checkIsOnline(chatKey, freshSeconds),
     // A user who hides their read marks sends none; a blocked contact is never told.
     sendSeen: (chatKey) =>
       void Promise.all([privacy.read(), blocked.has(chatKey)]).then(([choices, isBlocked]) => {
@@ -150,9 +148,18 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
   );
   connection.on(ConnectionEvent.NoUser, () => persistence.noLogin());
   connection.on(ConnectionEvent.Received, (event, data, ack) => incoming.receive(event, data, ack));
-  // The chat list is built again now that presence can be asked.
-  connection.on(ConnectionEvent.LoggedIn, () => list.notify());
+  // The chat list is built again now that presence can be asked, with answers of this
+  // connection only: a peer's state from before it may have changed while it was down.
+  connection.on(ConnectionEvent.LoggedIn, () => {
+    presence.clear();
+    list.notify();
+  });
   connection.on(ConnectionEvent.LoggedIn, () => void jobs.pump());
   connection.on(ConnectionEvent.Disconnected, () => jobs.connectionLost());
+  // Without a connection no peer is known to be online: the list says so at once.
+  connection.on(ConnectionEvent.Disconnected, () => {
+    presence.clear();
+    if (isListening()) list.notify();
+  });
   return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs, privacy, blocked };
 }

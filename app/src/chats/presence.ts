@@ -9,7 +9,8 @@ const PRESENCE_FRESH_SECONDS = 11;
 
 /**
  * The chat model's presence: one query per peer at a time, answers kept fresh for 11 seconds,
- * and the last known answer standing when a query fails or there is no connection.
+ * and the last known answer standing when a query fails. Without a connection nothing is
+ * known: an answer from before it went would show a peer online who may have left since.
  */
 export class PresenceCache {
   readonly onlineCache = new Map<string, OnlineInfoData>();
@@ -24,13 +25,14 @@ export class PresenceCache {
     private readonly loggedInSocket: () => PresenceSocket | null,
   ) {}
 
-  async checkIsOnline(chatKey: string): Promise<OnlineInfo | null> {
+  /** `freshSeconds`: how old a kept answer may be to be taken instead of asking again. */
+  async checkIsOnline(chatKey: string, freshSeconds = PRESENCE_FRESH_SECONDS): Promise<OnlineInfo | null> {
+    const socket = this.loggedInSocket();
+    if (!socket) return null;
     const cached = this.onlineCache.get(chatKey);
-    if (cached && Math.floor((this.clock.now().getTime() - cached.dateTime.getTime()) / 1000) < PRESENCE_FRESH_SECONDS) {
+    if (cached && Math.floor((this.clock.now().getTime() - cached.dateTime.getTime()) / 1000) < freshSeconds) {
       return cached.info;
     }
-    const socket = this.loggedInSocket();
-    if (!socket) return cached?.info ?? null;
     let query = this.queries.get(chatKey);
     if (!query) {
       query = this.ask(socket, chatKey).finally(() => this.queries.delete(chatKey));

@@ -261,6 +261,21 @@ const texts: Catalogue = {
   // Reply banner
   "Replying {name}": "الرد على {name}",
   "Message actions": "إجراءات الرسالة",
+  // Chat list, search and folders
+  "Messages": "الرسائل",
+  "No chat or message has a word starting with what you typed.": "لا توجد دردشة أو رسالة فيها كلمة تبدأ بما كتبته.",
+  "All your chats are archived": "كل دردشاتك مؤرشفة",
+  "Open Archived Chats above to see them.": "افتح الدردشات المؤرشفة في الأعلى لرؤيتها.",
+  "{name} added to the {folder} folder": "تمت إضافة {name} إلى مجلد {folder}",
+  "{name} removed from the {folder} folder": "تمت إزالة {name} من مجلد {folder}",
+  "could not remove the contact from the folder": "تعذّرت إزالة جهة الاتصال من المجلد",
+  "Give the folder a name": "أعطِ المجلد اسمًا",
+  "Open chat": "فتح الدردشة",
+  "Move to another folder": "نقل إلى مجلد آخر",
+  "Remove from folder": "إزالة من المجلد",
+  "can not load the folder": "تعذّر تحميل المجلد",
+  "No one is in this folder yet. Add friends from the People tab.": "لا يوجد أحد في هذا المجلد بعد. أضف أصدقاء من تبويب الأشخاص.",
+  "Actions for {name}": "إجراءات لـ {name}",
 };
 
 export default texts;

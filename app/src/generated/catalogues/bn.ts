@@ -261,6 +261,21 @@ const texts: Catalogue = {
   // Reply banner
   "Replying {name}": "{name}-কে উত্তর দিচ্ছেন",
   "Message actions": "বার্তার বিকল্প",
+  // Chat list, search and folders
+  "Messages": "বার্তা",
+  "No chat or message has a word starting with what you typed.": "কোনো চ্যাট বা বার্তায় আপনার লেখা দিয়ে শুরু হওয়া কোনো শব্দ নেই।",
+  "All your chats are archived": "আপনার সব চ্যাট আর্কাইভ করা আছে",
+  "Open Archived Chats above to see them.": "সেগুলো দেখতে উপরে আর্কাইভ করা চ্যাট খুলুন।",
+  "{name} added to the {folder} folder": "{name}-কে {folder} ফোল্ডারে যোগ করা হয়েছে",
+  "{name} removed from the {folder} folder": "{name}-কে {folder} ফোল্ডার থেকে সরানো হয়েছে",
+  "could not remove the contact from the folder": "পরিচিতিকে ফোল্ডার থেকে সরানো যায়নি",
+  "Give the folder a name": "ফোল্ডারের একটি নাম দিন",
+  "Open chat": "চ্যাট খুলুন",
+  "Move to another folder": "অন্য ফোল্ডারে সরান",
+  "Remove from folder": "ফোল্ডার থেকে সরান",
+  "can not load the folder": "ফোল্ডারটি লোড করা যায়নি",
+  "No one is in this folder yet. Add friends from the People tab.": "এই ফোল্ডারে এখনও কেউ নেই। মানুষ ট্যাব থেকে বন্ধু যোগ করুন।",
+  "Actions for {name}": "{name}-এর জন্য বিকল্প",
 };
 
 export default texts;

@@ -276,4 +276,19 @@ export const ENGLISH_TEXTS: readonly string[] = [
   // Reply banner
   'Replying {name}',
   'Message actions',
+  // Chat list, search and folders
+  'Messages',
+  'No chat or message has a word starting with what you typed.',
+  'All your chats are archived',
+  'Open Archived Chats above to see them.',
+  '{name} added to the {folder} folder',
+  '{name} removed from the {folder} folder',
+  'could not remove the contact from the folder',
+  'Give the folder a name',
+  'Open chat',
+  'Move to another folder',
+  'Remove from folder',
+  'can not load the folder',
+  'No one is in this folder yet. Add friends from the People tab.',
+  'Actions for {name}',
 ];

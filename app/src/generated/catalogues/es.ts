@@ -261,6 +261,21 @@ const texts: Catalogue = {
   // Reply banner
   "Replying {name}": "Respondiendo a {name}",
   "Message actions": "Acciones del mensaje",
+  // Chat list, search and folders
+  "Messages": "Mensajes",
+  "No chat or message has a word starting with what you typed.": "Ningún chat ni mensaje tiene una palabra que empiece por lo que escribiste.",
+  "All your chats are archived": "Todos tus chats están archivados",
+  "Open Archived Chats above to see them.": "Abre Chats archivados arriba para verlos.",
+  "{name} added to the {folder} folder": "{name} se añadió a la carpeta {folder}",
+  "{name} removed from the {folder} folder": "{name} se quitó de la carpeta {folder}",
+  "could not remove the contact from the folder": "no se pudo quitar el contacto de la carpeta",
+  "Give the folder a name": "Ponle un nombre a la carpeta",
+  "Open chat": "Abrir chat",
+  "Move to another folder": "Mover a otra carpeta",
+  "Remove from folder": "Quitar de la carpeta",
+  "can not load the folder": "no se pudo cargar la carpeta",
+  "No one is in this folder yet. Add friends from the People tab.": "Aún no hay nadie en esta carpeta. Añade amigos desde la pestaña Personas.",
+  "Actions for {name}": "Acciones para {name}",
 };
 
 export default texts;

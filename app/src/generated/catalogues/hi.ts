@@ -261,6 +261,21 @@ const texts: Catalogue = {
   // Reply banner
   "Replying {name}": "{name} को जवाब दे रहे हैं",
   "Message actions": "संदेश के विकल्प",
+  // Chat list, search and folders
+  "Messages": "संदेश",
+  "No chat or message has a word starting with what you typed.": "किसी चैट या संदेश में आपके लिखे से शुरू होने वाला कोई शब्द नहीं है।",
+  "All your chats are archived": "आपकी सभी चैट संग्रहित हैं",
+  "Open Archived Chats above to see them.": "उन्हें देखने के लिए ऊपर संग्रहित चैट खोलें।",
+  "{name} added to the {folder} folder": "{name} को {folder} फ़ोल्डर में जोड़ा गया",
+  "{name} removed from the {folder} folder": "{name} को {folder} फ़ोल्डर से हटाया गया",
+  "could not remove the contact from the folder": "संपर्क को फ़ोल्डर से हटाया नहीं जा सका",
+  "Give the folder a name": "फ़ोल्डर को एक नाम दें",
+  "Open chat": "चैट खोलें",
+  "Move to another folder": "दूसरे फ़ोल्डर में ले जाएँ",
+  "Remove from folder": "फ़ोल्डर से हटाएँ",
+  "can not load the folder": "फ़ोल्डर लोड नहीं हो सका",
+  "No one is in this folder yet. Add friends from the People tab.": "इस फ़ोल्डर में अभी कोई नहीं है। लोग टैब से दोस्त जोड़ें।",
+  "Actions for {name}": "{name} के लिए विकल्प",
 };
 
 export default texts;

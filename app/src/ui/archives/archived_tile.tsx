@@ -25,7 +25,7 @@ export function ArchivedTile(props: { chat: ArchivedChat; onUnarchive: (chat: Ar
             </span>
           </span>
           <span className="tavik-archived-side">
-            <span className="tavik-archived-date">{chat.archivedDate ? DatesUtils.dayMonthYear(chat.archivedDate) : ''}</span>
+            <span className="tavik-archived-date">{DatesUtils.getMessageTimeAgo(chat.archivedDate)}</span>
             <span className="tavik-archived-pill">{t('ARCHIVED')}</span>
           </span>
         </div>

@@ -19,13 +19,22 @@ export class ContactActions {
     await ContactActions.rewrite(friend, { isBlocked, groupId: stored?.groupId ?? null });
   }
 
-  /** Files a contact into a folder. */
-  static async fileIntoFolder(friend: FriendDetail, folder: FolderDetail): Promise<void> {
-    await ContactActions.rewrite(friend, { isBlocked: false, groupId: folder.id });
+  /** Files a contact into a folder, or takes it out of any with null; a block stays as it was. */
+  static async fileIntoFolder(friend: FriendDetail, folder: FolderDetail | null): Promise<void> {
+    const stored = (await UserDBManager.fetchAll()).find((user) => user.publicKey === friend.publicKey);
+    await ContactActions.rewrite(friend, { isBlocked: stored?.isBlocked === true, groupId: folder?.id ?? null });
   }
 
-  /** Stores a new folder under the name as typed; resolves with its id. */
-  static createFolder(name: string): Promise<number> {
+  /** A folder's name as it is kept: without the spaces around it; null when nothing is left. */
+  static folderName(typed: string): string | null {
+    const name = typed.trim();
+    return name === '' ? null : name;
+  }
+
+  /** Stores a new folder under its trimmed name; resolves with its id. A name of spaces alone is refused. */
+  static createFolder(typed: string): Promise<number> {
+    const name = ContactActions.folderName(typed);
+    if (name === null) return Promise.reject(new Error('a folder needs a name'));
     return new GroupDBManager().insert(new Group({ groupName: name }));
   }
 

@@ -11,6 +11,7 @@ import { useFoldersActionMenu } from './FoldersActionMenu';
 import { usePending } from './use_pending';
 import { errorText, log } from '../../utils/log';
 import { useTr } from '../../generated/localizations';
+import { tr } from '../../generated/texts';
 
 export interface FoldersListProps {
   /** Chooser mode: the list inside "Your folders", filing `friendDetail` into the folder tapped. */
@@ -19,6 +20,8 @@ export interface FoldersListProps {
   showInSnackBar(text: string): void;
   /** Chooser mode: the friend has been filed (or filing failed); the chooser closes. */
   onFiled?(): void;
+  /** The People tab: a folder was tapped; `changed` reloads the list after its members changed. */
+  onOpenFolder?(folder: FolderDetail, changed: () => void): void;
 }
 
 /** The folders: "Create Folder" and one entry per stored folder with its member count. */
@@ -37,7 +40,12 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     setGeneration((generation) => generation + 1);
   }
 
-  async function createFolder(name: string): Promise<boolean> {
+  async function createFolder(typed: string): Promise<boolean> {
+    const name = ContactActions.folderName(typed);
+    if (name === null) {
+      props.showInSnackBar(tr('Give the folder a name'));
+      return false;
+    }
     try {
       await ContactActions.createFolder(name);
     } catch (error) {
@@ -65,7 +73,7 @@ export function FoldersList(props: FoldersListProps): ReactElement {
     if (!friend) return;
     try {
       await ContactActions.fileIntoFolder(friend, folder);
-      props.showInSnackBar(`user added to the ${folder.label} folder ${folder.id}`);
+      props.showInSnackBar(tr('{name} added to the {folder} folder', { name: friend.name, folder: folder.label }));
       reloadFolders();
     } catch (error) {
       log(`The contact could not be filed: ${errorText(error)}`);
@@ -77,6 +85,7 @@ export function FoldersList(props: FoldersListProps): ReactElement {
   function onTap(folder: FolderDetail): void {
     if (folder.id === 0) showCreateDialog(createFolder);
     else if (isPopup) void fileFriend(folder);
+    else props.onOpenFolder?.(folder, reloadFolders);
   }
 
   let body: ReactElement;

@@ -16,7 +16,7 @@ import { errorText, log } from '../../utils/log';
 import { useTr } from '../../generated/localizations';
 
 /** A conversation with the friend, whether or not one exists yet. */
-function openFriend(friend: FriendDetail): void {
+export function openFriend(friend: FriendDetail): void {
   void openConversation(
     new ChatDetails({ id: friend.publicKey, chatUser: new ChatUser(friend.publicKey, friend.name, null), isRead: false, isOnline: false }),
   );

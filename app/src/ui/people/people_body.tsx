@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { navigationStack, type NavigationObserver } from '../common/navigation';
+import { Navigation, navigationStack, type NavigationObserver } from '../common/navigation';
+import type { FolderDetail } from '../chat/views/FolderDetail';
+import { FolderMembersPage } from './folder_members_page';
 import { useChatsModel } from '../common/providers';
 import { FoldersList } from './folders_list';
 import { FriendsList } from './friends_list';
@@ -41,8 +43,12 @@ export function PeopleBody(props: PeopleBodyProps): ReactElement {
   return <div className="people-body">{_getPeople(props, friends)}</div>;
 }
 
+function openFolder(folder: FolderDetail, changed: () => void): void {
+  void Navigation.push('/folder', () => <FolderMembersPage folder={folder} onChanged={changed} />);
+}
+
 function _getPeople(props: PeopleBodyProps, friends: FriendsListModel): ReactElement {
   if (props.peopleIndex === 0) return <FriendsList model={friends} showInSnackBar={props.showInSnackBar} />;
-  if (props.peopleIndex === 1) return <FoldersList showInSnackBar={props.showInSnackBar} />;
+  if (props.peopleIndex === 1) return <FoldersList showInSnackBar={props.showInSnackBar} onOpenFolder={openFolder} />;
   return <div className="people-center people-empty">N/A</div>;
 }

@@ -78,6 +78,50 @@ describe('contact writes', () => {
   });
 });
 
+describe('folders', () => {
+  const folder = (id: number, label = 'Work') => new FolderDetail({ id, label, imagePath: '', countText: '' });
+  const labels = async () => (await DBUsers.createFolderDetails()).map((entry) => entry.label);
+
+  it.each([
+    ['  Work  ', 'Work'],
+    ['Family 🎸 عائلة', 'Family 🎸 عائلة'],
+    ['', null],
+    ['   \t ', null],
+  ])('keeps the name %j as %j, and stores no folder without one', async (typed, kept) => {
+    if (kept === null) await expect(ContactActions.createFolder(typed)).rejects.toThrow('needs a name');
+    else await ContactActions.createFolder(typed);
+    expect(await labels()).toEqual(kept === null ? ['Create Folder'] : ['Create Folder', kept]);
+  });
+
+  it('lists a folder\'s members, and moves or removes one without touching a block', async () => {
+    const friend = await storedFriend({ isBlocked: true });
+    const work = await ContactActions.createFolder('Work');
+    const home = await ContactActions.createFolder('Home');
+    await ContactActions.fileIntoFolder(friend, folder(work));
+    const members = await DBUsers.folderMembers(work, null);
+    expect(members.map((member) => [member.publicKey, member.isBlocked])).toEqual([[alice.publicKey, true]]);
+
+    await ContactActions.fileIntoFolder(members[0], folder(home, 'Home'));
+    expect(await DBUsers.folderMembers(work, null)).toEqual([]);
+    expect(await row()).toMatchObject({ id: friend.id, isBlocked: true, groupId: home });
+
+    await ContactActions.fileIntoFolder(members[0], null);
+    expect(await DBUsers.folderMembers(home, null)).toEqual([]);
+    expect(await row()).toMatchObject({ id: friend.id, isBlocked: true, groupId: null });
+  });
+
+  it('keeps each account\'s folders in its own book, found again at its next login', async () => {
+    let owner = 'a'.repeat(64);
+    DataRepo.dataRepo = new DataRepo(async () => owner);
+    await ContactActions.createFolder('Work');
+    owner = 'b'.repeat(64);
+    expect(await labels()).toEqual(['Create Folder']);
+    await ContactActions.createFolder('Band');
+    owner = 'a'.repeat(64);
+    expect(await labels()).toEqual(['Create Folder', 'Work']);
+  });
+});
+
 describe('FriendsListModel', () => {
   it('runs one load at a time, makes one more for any number of asks meanwhile, and reports the online count once per change', async () => {
     await storedFriend();

@@ -24,24 +24,32 @@ export class DBUsers {
 
   /** The unblocked contacts, in row order, with name, avatar and presence from the chat server. */
   static async allUsers(socket: PresenceSocket | null | undefined): Promise<FriendDetail[]> {
-    const users = await UserDBManager.fetchAll();
+    const friends = (await DBUsers.tilesWithPresence(await UserDBManager.fetchAll(), socket)).filter((friend) => !friend.isBlocked);
+    log(`friends ${friends.length}`);
+    return friends;
+  }
+
+  /** The contacts filed in one folder, blocked ones included, with their presence. */
+  static async folderMembers(folderId: number, socket: PresenceSocket | null | undefined): Promise<FriendDetail[]> {
+    return DBUsers.tilesWithPresence(await UserDBManager.fetchWhereGroup(String(folderId)), socket);
+  }
+
+  private static async tilesWithPresence(users: User[], socket: PresenceSocket | null | undefined): Promise<FriendDetail[]> {
     const friends: FriendDetail[] = [];
     // One request after another, in row order: the server sees the same sequence every time.
     for (const user of users) {
       const publicKey = user.publicKey ?? '';
       const info = await LoginNetwork.getUserInfo(publicKey);
       const presence = await DBUsers.checkIsOnline(publicKey, socket);
-      if (user.isBlocked) continue;
       friends.push(
         new FriendDetail({
           ...DBUsers.tileOf(user, info),
           isOnline: presence?.online ?? false,
-          isBlocked: false,
+          isBlocked: user.isBlocked === true,
           lastSeen: presence?.lastseen ?? null,
         }),
       );
     }
-    log(`friends ${friends.length}`);
     return friends;
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonSpinner } from '@ionic/react';
 import type { ChatsModel, ConversationWindow } from '../../../chats_model';
@@ -25,6 +25,8 @@ const OVERSCAN = 8;
 const AT_BOTTOM_PX = 48;
 /** Within this of the top, the older messages are read, so they are there before the user gets to them. */
 const NEAR_TOP_PX = 400;
+/** How long a message the screen was opened at stays marked. */
+const FOCUS_MARK_MS = 2500;
 
 /**
  * The conversation's messages, newest lowest, opened at the newest one and kept there as
@@ -101,6 +103,26 @@ export function ChatMessageList(props: {
     if (!atBottom.current || element.scrollHeight - element.clientHeight <= NEAR_TOP_PX) readOlderWhenNearTop();
   });
 
+  // Opened at a found message: older windows are read until it is there, then the list is
+  // brought to it, and it is marked for a moment so the eye finds it.
+  const [focused, setFocused] = useState<string | null>(null);
+  useEffect(() => {
+    const target = page.focusMessageId;
+    if (!target || !window) return undefined;
+    const index = messages.findIndex((message) => message.id === target);
+    if (index === -1) {
+      if (window.reachedFirst) page.focusMessageId = null;
+      else if (!window.loadingOlder) void chats.loadOlder(chatKey);
+      return undefined;
+    }
+    page.focusMessageId = null;
+    atBottom.current = false;
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    setFocused(target);
+    const timer = setTimeout(() => setFocused(null), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [messages, window, page, chats, chatKey, virtualizer]);
+
   /** Takes in where the list was scrolled to. */
   const follow = (element: HTMLDivElement) => {
     const fromEnd = element.scrollHeight - element.scrollTop;
@@ -150,7 +172,12 @@ export function ChatMessageList(props: {
       ) : null}
       <div className="chat-message-rows" style={{ paddingTop: before, paddingBottom: after + BOTTOM_SPACE + (replying ? (props.bannerHeight ?? REPLY_BANNER_GUESS) : 0) }}>
         {rows.map((row) => (
-          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className={messages[row.index]?.id === focused ? 'chat-message-found' : undefined}
+          >
             {item(messages[row.index])}
           </div>
         ))}

@@ -26,13 +26,17 @@ const ChatPageModelContext = createContext<ChatPageModel | null>(null);
 /** The conversation with one peer, opened from a chat tile or a friend. */
 export class ChatPageView {
   /** The screen, with a ChatPageModel of its own for as long as it is shown. */
-  static create(chatDetails: ChatDetails): ReactElement {
-    return <ChatPageModelProvider chatDetails={chatDetails} />;
+  static create(chatDetails: ChatDetails, focusMessageId?: string | null): ReactElement {
+    return <ChatPageModelProvider chatDetails={chatDetails} focusMessageId={focusMessageId ?? null} />;
   }
 }
 
-function ChatPageModelProvider(props: { chatDetails: ChatDetails }): ReactElement {
-  const [model] = useState(() => new ChatPageModel(props.chatDetails));
+function ChatPageModelProvider(props: { chatDetails: ChatDetails; focusMessageId: string | null }): ReactElement {
+  const [model] = useState(() => {
+    const page = new ChatPageModel(props.chatDetails);
+    page.focusMessageId = props.focusMessageId;
+    return page;
+  });
   useEffect(() => () => model.dispose(), [model]);
   return (
     <ChatPageModelContext.Provider value={model}>

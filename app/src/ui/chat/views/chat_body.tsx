@@ -1,6 +1,6 @@
 import { IonList, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { ChatsModel } from '../../../chats_model';
 import { useObservable } from '../../common/hooks';
 import { useConfirm } from '../../common/confirm';
@@ -9,7 +9,11 @@ import type { ArchivedChat } from '../models/archived_chat';
 import { ChatActions, DELETE_CHAT_QUESTION } from '../utils/chat_actions';
 import { connectingStream } from '../utils/connection_state';
 import { ChatTile } from '../widgets/chat_tile';
-import type { ChatDetails } from './ChatDetail';
+import { ChatDetails } from './ChatDetail';
+import { MessageType, type Message } from './Message';
+import { ChatUser } from '../models/chat_user';
+import { PreviewText } from '../widgets/preview_line';
+import { DatesUtils } from '../../../utils/dates_utils';
 import { openConversation } from './open_conversation';
 import { useTr } from '../../../generated/localizations';
 
@@ -85,6 +89,10 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
   const searched = useMemo(() => model.searchedChatsStream, [model]);
   const chats = useObservable(searched, NO_CHATS);
   const query = useObservable(model.searchQuery, '');
+  const archived = useObservable(model.archivedChats, NO_ARCHIVED);
+  const archivedIds = useMemo(() => new Set(archived.map((chat) => chat.id)), [archived]);
+  const found = useFoundMessages(model, query);
+  const searching = query.trim() !== '';
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLIonListElement>(null);
   const virtualizer = useVirtualizer({
@@ -109,8 +117,10 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
       <ConnectionBanner model={model} />
       <ArchivedEntry model={model} />
       <div className="tavik-chat-scroller" ref={scroller} onScroll={onScroll}>
-        {chats.length === 0 ? <EmptyChats searching={query !== ''} /> : null}
-        <IonList ref={list} className="tavik-chat-list" style={{ height: virtualizer.getTotalSize() }}>
+        {chats.length === 0 && found.length === 0 ? (
+          <EmptyChats state={searching ? 'searching' : archived.length ? 'allArchived' : 'none'} />
+        ) : null}
+        <IonList ref={list} className="tavik-chat-list" style={{ height: chats.length ? virtualizer.getTotalSize() : 0 }}>
           {virtualizer.getVirtualItems().map((item) => {
             const chat = chats[item.index];
             return (
@@ -123,6 +133,7 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
               >
                 <ChatTile
                   chat={chat}
+                  archived={archivedIds.has(chat.id)}
                   onOpen={(opened) => void openConversation(opened)}
                   onDelete={(deleted) => void confirmDelete(deleted)}
                   onArchive={(archived) => void ChatActions.archive(model, archived, showInSnackBar)}
@@ -131,21 +142,79 @@ export function ChatBody(props: ChatBodyProps): ReactElement {
             );
           })}
         </IonList>
+        {searching && found.length ? <FoundMessages found={found} chats={chats} /> : null}
       </div>
       <div className="tavik-chat-list-end" />
     </div>
   );
 }
 
-function EmptyChats(props: { searching: boolean }): ReactElement {
+const EMPTY_TEXTS = {
+  none: ['No chats yet', 'Add a contact and start a conversation.'],
+  searching: ['No chats found', 'No chat or message has a word starting with what you typed.'],
+  allArchived: ['All your chats are archived', 'Open Archived Chats above to see them.'],
+} as const;
+
+function EmptyChats(props: { state: keyof typeof EMPTY_TEXTS }): ReactElement {
   const t = useTr();
+  const [title, text] = EMPTY_TEXTS[props.state];
   return (
     <div className="tavik-chat-empty">
       <img src="assets/images/chatAc11.png" alt="" width={56} height={56} />
-      <div className="tavik-chat-empty-title">{t(props.searching ? 'No chats found' : 'No chats yet')}</div>
-      <div className="tavik-chat-empty-text">
-        {t(props.searching ? 'No name starts with what you typed.' : 'Add a contact and start a conversation.')}
-      </div>
+      <div className="tavik-chat-empty-title">{t(title)}</div>
+      <div className="tavik-chat-empty-text">{t(text)}</div>
     </div>
+  );
+}
+
+/** How long typing may pause before the messages are searched. */
+const MESSAGE_SEARCH_PAUSE_MS = 150;
+const NO_MESSAGES: Message[] = [];
+
+/** The messages with a word starting with the search text, searched once typing pauses. */
+function useFoundMessages(model: ChatsModel, query: string): Message[] {
+  const [found, setFound] = useState<{ query: string; messages: Message[] }>({ query: '', messages: NO_MESSAGES });
+  useEffect(() => {
+    if (!query.trim()) return undefined;
+    let current = true;
+    const timer = setTimeout(
+      () => void model.searchMessages(query).then((messages) => current && setFound({ query, messages })),
+      MESSAGE_SEARCH_PAUSE_MS,
+    );
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [model, query]);
+  return query.trim() && found.query === query ? found.messages : NO_MESSAGES;
+}
+
+/** Found messages, each under its chat's name; a tap opens the conversation at the message. */
+function FoundMessages(props: { found: Message[]; chats: ChatDetails[] }): ReactElement {
+  const t = useTr();
+  const byId = new Map(props.chats.map((chat) => [chat.id, chat]));
+  return (
+    <section className="tavik-found-messages" aria-label={t('Messages')}>
+      <h2 className="tavik-found-title">{t('Messages')}</h2>
+      {props.found.map((message) => {
+        const chatKey = message.chatKey ?? '';
+        const chat = byId.get(chatKey) ?? new ChatDetails({ id: chatKey, chatUser: message.chatUser ?? new ChatUser(chatKey, null, null) });
+        const name = chat.chatUser?.name ?? chat.senderName;
+        return (
+          <button
+            type="button"
+            key={`${chatKey}-${message.type}-${message.id}`}
+            className="tavik-found-message"
+            onClick={() => void openConversation(chat, message.id)}
+          >
+            <span className="tavik-found-name"><bdi>{name}</bdi></span>
+            <span className="tavik-chat-preview">
+              <PreviewText fields={new ChatDetails({ lastMessage: message.content, isSentFromCurrentUser: message.type === MessageType.sent })} />
+              <span className="tavik-chat-age">, {DatesUtils.getMessageTimeAgo(message.time)}</span>
+            </span>
+          </button>
+        );
+      })}
+    </section>
   );
 }

@@ -17,6 +17,8 @@ export class ChatPageModel extends ChangeNotifier {
   user: User | null = null;
   /** The wallpaper's asset path; null until the store has answered. */
   wallpaper: string | null = null;
+  /** The message the screen opens at (a search found it), until the list has been brought to it. */
+  focusMessageId: string | null = null;
   private _replyingMessage: Message | null = null;
   /** The chat as the chat list last gave it; the peer's name follows it through a rename. */
   private latest: ChatDetails | null = null;

@@ -8,9 +8,9 @@ import { ChatDetails } from './ChatDetail';
 /** How long a chat named by a notification waits for the chat list before it opens as a new one. */
 const CHAT_LIST_WAIT_MS = 3000;
 
-/** Opens the conversation with the chat's peer on top of the current screen. */
-export function openConversation(chat: ChatDetails): Promise<unknown> {
-  return pushOnDemand('/chat', () => import('./ChatPageView').then((module) => () => module.ChatPageView.create(chat)));
+/** Opens the conversation with the chat's peer on top of the current screen, at `messageId` when one is named. */
+export function openConversation(chat: ChatDetails, messageId?: string | null): Promise<unknown> {
+  return pushOnDemand('/chat', () => import('./ChatPageView').then((module) => () => module.ChatPageView.create(chat, messageId)));
 }
 
 /** Opens the conversation in place of the current screen, so back leads to the one below. */

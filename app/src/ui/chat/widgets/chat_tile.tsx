@@ -26,15 +26,28 @@ function PresenceMarker(props: { chat: ChatDetails }): ReactElement | null {
   return null;
 }
 
+/** How many messages of the chat wait to be read; nothing once it is read. */
+function UnreadBadge(props: { count: number }): ReactElement | null {
+  const t = useTr();
+  if (props.count <= 0) return null;
+  return (
+    <span className="tavik-unread-badge" aria-label={t('{count} unread', { count: props.count })}>
+      {props.count > 999 ? '999+' : props.count}
+    </span>
+  );
+}
+
 export interface ChatTileProps {
   chat: ChatDetails;
+  /** Shown by a search: the chat is archived, and marked so. */
+  archived?: boolean;
   onOpen: (chat: ChatDetails) => void;
   onDelete: (chat: ChatDetails) => void;
   onArchive: (chat: ChatDetails) => void;
 }
 
 /** One conversation in the chat list; slid left it offers delete and archive. */
-export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): ReactElement {
+export function ChatTile({ chat, archived = false, onOpen, onDelete, onArchive }: ChatTileProps): ReactElement {
   const t = useTr();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const unread = !chat.isRead;
@@ -51,12 +64,16 @@ export function ChatTile({ chat, onOpen, onDelete, onArchive }: ChatTileProps): 
             <PresenceMarker chat={chat} />
           </span>
           <span className="tavik-chat-lines">
-            <span className={unread ? 'tavik-chat-name unread' : 'tavik-chat-name'}>{chat.senderName}</span>
+            <span className="tavik-chat-name-line">
+              <span className={unread ? 'tavik-chat-name unread' : 'tavik-chat-name'}>{chat.senderName}</span>
+              {archived ? <span className="tavik-archived-mark">{t('ARCHIVED')}</span> : null}
+            </span>
             <span className="tavik-chat-preview">
               <PreviewText fields={chat} unread={unread} />
               <span className="tavik-chat-age">, {DatesUtils.getMessageTimeAgo(chat.lastMessageDateTime)}</span>
             </span>
           </span>
+          <UnreadBadge count={unread ? Math.max(1, chat.unreadCount) : 0} />
         </div>
       </IonItem>
       <IonItemOptions side="end">
