@@ -113,6 +113,20 @@ describe('messages the frame limits meet in several frames', () => {
     }
   });
 
+  // Packets no handler answers: an oversize one is only left out, and the connection goes on.
+  it.each([
+    ['an answer to the server over its limit', `4312["${'x'.repeat(FRAME_LIMITS.answer)}"]`, 'answer'],
+    ['a packet for another namespace over its limit', `42/other,7["isonline","${'x'.repeat(FRAME_LIMITS.other)}"]`, 'packet'],
+    ['an event with attachments for another namespace over its limit', `451-/other,7["isonline","${'x'.repeat(FRAME_LIMITS.other)}"]`, 'packet'],
+  ])('%s is left out', async (_label, packet, kind) => {
+    const s = await bed.login(alice);
+    wireOf(s).write(frame(packet, true, true));
+    // The size tells the rows' refusals apart.
+    expect(await logged(bed, `"${kind}" is too large: ${Buffer.byteLength(packet)} bytes`)).toBe(true);
+    expect(await ask(s)('isonline', bob.publicKey)).toHaveLength(1);
+    s.close();
+  });
+
   it.each([
     ['an attachment within the event\'s limit is read', 100, false],
     ['attachments past the event\'s limit close the connection', 2000, true],

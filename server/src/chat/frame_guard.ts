@@ -60,6 +60,8 @@ export class FrameGuard {
   private heldChunks: Buffer[] = [];
   private holding = false;
   private draining = false;
+  /** The header being read, one record per connection rather than one per frame. */
+  private readonly header: Header = { fin: false, opcode: 0, length: 0, headerLength: 0, maskAt: -1 };
 
   private constructor(
     private readonly wire: NetSocket,
@@ -129,42 +131,26 @@ export class FrameGuard {
     if (this.closed) return;
     const buf = this.partial ? Buffer.concat([this.partial, chunk]) : chunk;
     this.partial = null;
-    const out: Buffer[] = [];
-    let runStart = 0;
+    const run = new ChunkRun(buf);
     let pos = 0;
-    const keep = (end: number): void => {
-      if (end > runStart) out.push(buf.subarray(runStart, end));
-      runStart = Math.max(runStart, end);
-    };
-    // After each whole frame: what was kept goes on, and a hold asked for meanwhile keeps the rest.
-    const passed = (): boolean => {
-      if (this.remaining > 0) return false;
-      keep(pos);
-      for (const piece of out) for (const listener of this.downstream) listener.call(this.wire, piece);
-      out.length = 0;
-      if (this.closed) return true;
-      if (!this.holding || pos >= buf.length) return false;
-      this.heldChunks.unshift(buf.subarray(pos));
-      return true;
-    };
     while (pos < buf.length) {
       if (this.remaining > 0) {
         const n = Math.min(this.remaining, buf.length - pos);
         this.remaining -= n;
         if (this.dropping) {
-          keep(pos);
-          runStart = pos + n;
+          run.keep(pos);
+          run.runStart = pos + n;
         }
         pos += n;
-        if (passed()) return;
+        if (this.passed(run, pos)) return;
         continue;
       }
       const start = pos;
-      const header = readHeader(buf, pos);
-      if (header === null) {
+      const header = this.header;
+      if (!readHeader(buf, pos, header)) {
         this.partial = Buffer.from(buf.subarray(pos));
-        keep(pos);
-        runStart = buf.length;
+        run.keep(pos);
+        run.runStart = buf.length;
         break;
       }
       const { fin, opcode, length, headerLength } = header;
@@ -202,11 +188,11 @@ export class FrameGuard {
           const wanted = Math.min(PREFIX_BYTES, length);
           if (buf.length - (pos + headerLength) < wanted) {
             this.partial = Buffer.from(buf.subarray(pos));
-            keep(pos);
-            runStart = buf.length;
+            run.keep(pos);
+            run.runStart = buf.length;
             break;
           }
-          kind = kindOf(unmask(buf, pos + headerLength, wanted, header.mask));
+          kind = kindOf(unmask(buf, pos + headerLength, wanted, header.maskAt));
         }
         if (kind && length > kind.limit) {
           // Its first frame may be small: the answer could not take the rest's place.
@@ -228,16 +214,32 @@ export class FrameGuard {
       this.remaining = length;
       this.dropping = drop;
       if (drop) {
-        keep(start);
-        runStart = Math.min(buf.length, pos + length);
+        run.keep(start);
+        run.runStart = Math.min(buf.length, pos + length);
       }
       const n = Math.min(this.remaining, buf.length - pos);
       this.remaining -= n;
       pos += n;
-      if (passed()) return;
+      if (this.passed(run, pos)) return;
     }
-    keep(Math.min(pos, buf.length));
-    for (const piece of out) for (const listener of this.downstream) listener.call(this.wire, piece);
+    run.keep(Math.min(pos, buf.length));
+    this.hand(run);
+  }
+
+  /** After each whole frame: what was kept goes on, and a hold asked for meanwhile keeps the rest. */
+  private passed(run: ChunkRun, pos: number): boolean {
+    if (this.remaining > 0) return false;
+    run.keep(pos);
+    this.hand(run);
+    if (this.closed) return true;
+    if (!this.holding || pos >= run.buf.length) return false;
+    this.heldChunks.unshift(run.buf.subarray(pos));
+    return true;
+  }
+
+  private hand(run: ChunkRun): void {
+    for (const piece of run.out) for (const listener of this.downstream) listener.call(this.wire, piece);
+    run.out.length = 0;
   }
 
   /** A message (all its frames) is complete. */
@@ -268,50 +270,83 @@ export class FrameGuard {
   }
 }
 
+/**
+ * The chunk a guard is passing on: the runs of bytes kept for the library so far, and where
+ * the current run starts. A record rather than closures over the loop: this is done for every
+ * chunk read.
+ */
+class ChunkRun {
+  readonly out: Buffer[] = [];
+  runStart = 0;
+
+  constructor(readonly buf: Buffer) {}
+
+  keep(end: number): void {
+    if (end > this.runStart) this.out.push(this.buf.subarray(this.runStart, end));
+    this.runStart = Math.max(this.runStart, end);
+  }
+}
+
 interface Header {
   fin: boolean;
   opcode: number;
   length: number;
   headerLength: number;
-  mask: Buffer | null;
+  /** Where the masking key starts in the buffer, or -1 for an unmasked frame. */
+  maskAt: number;
 }
 
-/** A client's frame header at `pos`, or null while it is not complete. */
-function readHeader(buf: Buffer, pos: number): Header | null {
-  if (buf.length - pos < 2) return null;
+/** Reads a client's frame header at `pos` into `into`; false while it is not complete. */
+function readHeader(buf: Buffer, pos: number, into: Header): boolean {
+  if (buf.length - pos < 2) return false;
   const first = buf[pos]!;
   const second = buf[pos + 1]!;
   const masked = (second & 0x80) !== 0;
   let length = second & 0x7f;
   let headerLength = 2;
   if (length === 126) {
-    if (buf.length - pos < 4) return null;
+    if (buf.length - pos < 4) return false;
     length = buf.readUInt16BE(pos + 2);
     headerLength = 4;
   } else if (length === 127) {
-    if (buf.length - pos < 10) return null;
+    if (buf.length - pos < 10) return false;
     // Past 2^53 bytes the library refuses it anyway; such a length reads as huge here too.
     length = buf.readUInt32BE(pos + 2) * 2 ** 32 + buf.readUInt32BE(pos + 6);
     headerLength = 10;
   }
   if (masked) headerLength += 4;
-  if (buf.length - pos < headerLength) return null;
-  return {
-    fin: (first & 0x80) !== 0,
-    opcode: first & 0x0f,
-    length,
-    headerLength,
-    mask: masked ? buf.subarray(pos + headerLength - 4, pos + headerLength) : null,
-  };
+  if (buf.length - pos < headerLength) return false;
+  into.fin = (first & 0x80) !== 0;
+  into.opcode = first & 0x0f;
+  into.length = length;
+  into.headerLength = headerLength;
+  into.maskAt = masked ? pos + headerLength - 4 : -1;
+  return true;
 }
 
-function unmask(buf: Buffer, from: number, count: number, mask: Buffer | null): string {
-  const bytes = Buffer.from(buf.subarray(from, from + count));
-  if (mask) for (let i = 0; i < bytes.length; i++) bytes[i]! ^= mask[i & 3]!;
-  return bytes.toString('latin1');
+/** Where a message's first bytes are unmasked: read into a string at once, so one buffer serves every connection. */
+const prefixBytes = Buffer.alloc(PREFIX_BYTES);
+
+function unmask(buf: Buffer, from: number, count: number, maskAt: number): string {
+  buf.copy(prefixBytes, 0, from, from + count);
+  if (maskAt >= 0) for (let i = 0; i < count; i++) prefixBytes[i]! ^= buf[maskAt + (i & 3)]!;
+  return prefixBytes.toString('latin1', 0, count);
 }
 
-const DIGITS = /^\d*/;
+/** Where the run of digits from `from` ends. */
+function digitsEnd(text: string, from: number): number {
+  let end = from;
+  for (let c = text.charCodeAt(end); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++end));
+  return end;
+}
+
+/** An event's name in quotes at `lastIndex`, unescaped. */
+const EVENT_NAME = /\["([^"\\]*)"/y;
+// Kinds without an acknowledgement or attachments are the same for every frame.
+const OTHER: Kind = { limit: FRAME_LIMITS.other, name: 'packet', ack: null, attachments: 0 };
+const ANSWER: Kind = { limit: FRAME_LIMITS.answer, name: 'answer', ack: null, attachments: 0 };
+
+const withAttachments = (kind: Kind, attachments: number): Kind => (attachments === 0 ? kind : { ...kind, attachments });
 
 /**
  * The kind of an engine.io packet from its first bytes: "4" carries a Socket.IO packet, whose
@@ -320,24 +355,25 @@ const DIGITS = /^\d*/;
  * cannot read (escaped, cut off) counts as unknown: it can only make the limit smaller.
  */
 function kindOf(prefix: string): Kind {
-  const other: Kind = { limit: FRAME_LIMITS.other, name: 'packet', ack: null, attachments: 0 };
-  if (prefix[0] !== '4') return other;
+  if (prefix[0] !== '4') return OTHER;
   const type = prefix[1];
-  let rest = prefix.slice(2);
+  // Read by position rather than by slices and matches: every frame a client sends comes here.
+  let at = 2;
   let attachments = 0;
   if (type === '5' || type === '6') {
-    const count = DIGITS.exec(rest)![0];
-    if (rest[count.length] !== '-') return other;
-    attachments = Number(count);
-    rest = rest.slice(count.length + 1);
+    const end = digitsEnd(prefix, at);
+    if (prefix[end] !== '-') return OTHER;
+    attachments = Number(prefix.slice(at, end));
+    at = end + 1;
   }
-  if (rest[0] === '/') return { ...other, attachments };
-  const ackDigits = DIGITS.exec(rest)![0];
-  const ack = ackDigits.length > 0 && ackDigits.length <= 15 ? ackDigits : null;
-  rest = rest.slice(ackDigits.length);
-  if (type === '3' || type === '6') return { limit: FRAME_LIMITS.answer, name: 'answer', ack: null, attachments };
-  if (type !== '2' && type !== '5') return { ...other, attachments };
-  const name = /^\["([^"\\]*)"/.exec(rest)?.[1];
+  if (prefix[at] === '/') return withAttachments(OTHER, attachments);
+  const ackEnd = digitsEnd(prefix, at);
+  const ack = ackEnd > at && ackEnd - at <= 15 ? prefix.slice(at, ackEnd) : null;
+  at = ackEnd;
+  if (type === '3' || type === '6') return withAttachments(ANSWER, attachments);
+  if (type !== '2' && type !== '5') return withAttachments(OTHER, attachments);
+  EVENT_NAME.lastIndex = at;
+  const name = EVENT_NAME.exec(prefix)?.[1];
   const limit = name !== undefined ? (FRAME_LIMITS.events as Record<string, number>)[name] : undefined;
   if (limit === undefined || !Object.hasOwn(FRAME_LIMITS.events, name!)) return { limit: FRAME_LIMITS.unknownEvent, name: 'unknown event', ack, attachments };
   return { limit, name: name!, ack, attachments };
