@@ -237,6 +237,16 @@ const texts: Catalogue = {
   "Wallpaper {n}": "الخلفية {n}",
   "Background Changed": "تم تغيير الخلفية",
   "The background could not be changed, please try again!": "تعذّر تغيير الخلفية، يُرجى المحاولة مرة أخرى!",
+  // Media viewer and media bubbles
+  "Media viewer": "عارض الصور والفيديو",
+  "{n} of {count}": "{n} من {count}",
+  "Share": "مشاركة",
+  "Download": "تنزيل",
+  "Previous": "السابق",
+  "Next": "التالي",
+  "Video": "فيديو",
+  "Show picture {name}": "عرض الصورة {name}",
+  "The file could not be shared": "تعذّرت مشاركة الملف",
 };
 
 export default texts;

@@ -237,6 +237,16 @@ const texts: Catalogue = {
   "Wallpaper {n}": "ওয়ালপেপার {n}",
   "Background Changed": "ব্যাকগ্রাউন্ড বদলানো হয়েছে",
   "The background could not be changed, please try again!": "ব্যাকগ্রাউন্ড বদলানো যায়নি, আবার চেষ্টা করুন!",
+  // Media viewer and media bubbles
+  "Media viewer": "ছবি ও ভিডিও ভিউয়ার",
+  "{n} of {count}": "{count}-এর মধ্যে {n}",
+  "Share": "শেয়ার করুন",
+  "Download": "ডাউনলোড করুন",
+  "Previous": "আগেরটি",
+  "Next": "পরেরটি",
+  "Video": "ভিডিও",
+  "Show picture {name}": "ছবি {name} দেখুন",
+  "The file could not be shared": "ফাইলটি শেয়ার করা যায়নি",
 };
 
 export default texts;

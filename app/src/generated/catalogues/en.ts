@@ -250,4 +250,14 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Wallpaper {n}',
   'Background Changed',
   'The background could not be changed, please try again!',
+  // Media viewer and media bubbles
+  'Media viewer',
+  '{n} of {count}',
+  'Share',
+  'Download',
+  'Previous',
+  'Next',
+  'Video',
+  'Show picture {name}',
+  'The file could not be shared',
 ];

@@ -237,6 +237,16 @@ const texts: Catalogue = {
   "Wallpaper {n}": "Fondo {n}",
   "Background Changed": "Fondo cambiado",
   "The background could not be changed, please try again!": "No se pudo cambiar el fondo, ¡inténtalo de nuevo!",
+  // Media viewer and media bubbles
+  "Media viewer": "Visor de fotos y vídeos",
+  "{n} of {count}": "{n} de {count}",
+  "Share": "Compartir",
+  "Download": "Descargar",
+  "Previous": "Anterior",
+  "Next": "Siguiente",
+  "Video": "Vídeo",
+  "Show picture {name}": "Ver la foto {name}",
+  "The file could not be shared": "No se pudo compartir el archivo",
 };
 
 export default texts;

@@ -237,6 +237,16 @@ const texts: Catalogue = {
   "Wallpaper {n}": "वॉलपेपर {n}",
   "Background Changed": "पृष्ठभूमि बदल गई",
   "The background could not be changed, please try again!": "पृष्ठभूमि नहीं बदली जा सकी, कृपया फिर से कोशिश करें!",
+  // Media viewer and media bubbles
+  "Media viewer": "फ़ोटो और वीडियो व्यूअर",
+  "{n} of {count}": "{count} में से {n}",
+  "Share": "शेयर करें",
+  "Download": "डाउनलोड करें",
+  "Previous": "पिछला",
+  "Next": "अगला",
+  "Video": "वीडियो",
+  "Show picture {name}": "फ़ोटो {name} देखें",
+  "The file could not be shared": "फ़ाइल शेयर नहीं हो सकी",
 };
 
 export default texts;

@@ -120,7 +120,7 @@ function _file(message: Message, sent: boolean, file: LocalFile | null, fileData
   const row = (above: number) => _messageBottomRow(message, sent, above);
   switch (kind) {
     case MessageContent.image:
-      return _image(sent, file, fileData, filename, row);
+      return _image(sent, message, filename, row);
     case MessageContent.video:
       return _video(sent, file, fileData, filename, row);
     case MessageContent.record:
