@@ -1,4 +1,6 @@
+import net from 'node:net';
 import type { Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { createAccount } from '../support/mailbox';
 import { chatTile } from '../support/home';
 import { tap, transitionsEnded } from '../support/person';
@@ -12,7 +14,12 @@ import { expect, expectNoAxeViolations, test } from '../support/test';
  * MEDIA_SHOTS=folder keeps a picture of each screen there, in the light and dark theme.
  */
 
-test.use({ viewport: { width: 412, height: 915 } });
+test.use({
+  viewport: { width: 412, height: 915 },
+  // A page the test answers itself is not a local one to the browser, which would then refuse
+  // its connections to the servers on this machine.
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), '--disable-features=LocalNetworkAccessChecks'] },
+});
 
 /** A PNG drawn in this browser: two colours side by side, so a crop would show. */
 async function drawPng(page: Page, width: number, height: number): Promise<Uint8Array> {
@@ -128,6 +135,131 @@ test('a landscape picture keeps its shape, a video shows its poster and length, 
     await expect(page.locator('.media-viewer-stage')).toHaveCount(0);
     await expect(tower).toBeVisible();
   } finally {
+    alice.close();
+  }
+});
+
+/**
+ * A slow uplink in front of the chat server: what the browser writes reaches the server at
+ * `bytesPerSecond`, so a big upload takes seconds to leave the socket, as on a phone's link.
+ */
+async function slowUplink(target: string, bytesPerSecond: number): Promise<{ url: string; close: () => void }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    upstream.pipe(client);
+    client.on('data', (chunk: Buffer) => {
+      client.pause();
+      upstream.write(chunk);
+      setTimeout(() => client.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
+    client.on('end', () => upstream.end());
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+/** The values a progress bar of `direction` showed, however briefly, from now on. */
+async function watchProgress(page: Page, direction: 'sending' | 'receiving'): Promise<() => Promise<number[]>> {
+  await page.evaluate((dir) => {
+    const seen: number[] = [];
+    (window as unknown as { __progress: number[] }).__progress = seen;
+    const look = () => {
+      for (const bar of document.querySelectorAll(`.transfer-bar[data-direction="${dir}"] [role="progressbar"]`)) {
+        const value = Number(bar.getAttribute('aria-valuenow'));
+        if (seen.at(-1) !== value) seen.push(value);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  }, direction);
+  return () => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+}
+
+test('a 3 MB file shows how far it has gone on its way out and in, and a send stopped halfway fails here and reaches no one', async ({ page }) => {
+  test.setTimeout(120_000);
+  let closeUplink = () => {};
+  const keys = await createAccount();
+  const alice = await ScriptedPeer.connect('Alice');
+  try {
+    // The app reaches the chat server through the slow link.
+    const uplink = await slowUplink(process.env.TAVIK_CHAT_URL!, 400 * 1024);
+    closeUplink = uplink.close;
+    const chatHost = new URL(process.env.TAVIK_CHAT_URL!).host;
+    const uplinkHost = new URL(uplink.url).host;
+    const framesSent: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => typeof frame.payload === 'string' && frame.payload.length < 4096 && framesSent.push(frame.payload)));
+    await page.route('**/config.json', async (route) => {
+      const config = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...config, chatServerUrl: uplink.url } });
+    });
+    // The page's policy names the servers it may reach: the link's place is put in the chat server's.
+    await page.route(
+      (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
+      async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+        for (const name of Object.keys(headers)) if (name.startsWith('content-security-policy')) headers[name] = headers[name].replaceAll(chatHost, uplinkHost);
+        await route.fulfill({ response, headers, body: (await response.text()).replaceAll(chatHost, uplinkHost) });
+      },
+    );
+    await logIn(page, keys.privateKey, 'Bobby');
+    await alice.sendText(keys.publicKey, 'send me the report');
+    await tap(chatTile(page, 'Alice'));
+    await expect(page.getByText('send me the report').filter({ visible: true })).toBeVisible();
+
+    // Received: the bar shows while the bytes are opened and stored, and goes once they are.
+    const received = await watchProgress(page, 'receiving');
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 0xff);
+    await alice.sendFile(keys.publicKey, { filetype: 'application/pdf', name: 'report.pdf', bytes: big });
+    await expect(shown(page, '.media-box.file .file-meta')).toHaveText('PDF · 3 MB', { timeout: 20_000 });
+    await expect(page.locator('.transfer-bar')).toHaveCount(0);
+    const inValues = await received();
+    expect(inValues.length).toBeGreaterThan(1);
+    expect(inValues).toEqual([...inValues].sort((a, b) => a - b));
+
+    // Sent over a slow link, so the socket takes seconds to write it out.
+
+    const sending = await watchProgress(page, 'sending');
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page.getByRole('button', { name: 'File', exact: true }));
+    await (await chooser).setFiles({ name: 'slides.pdf', mimeType: 'application/pdf', buffer: Buffer.from(big) });
+    const bar = shown(page, '.transfer-bar[data-direction="sending"] [role="progressbar"]');
+    await expect(bar).toBeVisible({ timeout: 10_000 });
+    // The operating system's socket buffer takes in megabytes at once, so what the browser can
+    // tell is that the file has left it; the bar then waits, still cancellable, for the server.
+    await expect(bar).toHaveAttribute('aria-valuenow', '100');
+    await expect(shown(page, '.transfer-bar-text')).toHaveText('Waiting for the server');
+    const outValues = await sending();
+    expect(outValues).toEqual([...outValues].sort((a, b) => a - b));
+    await shots(page, 'file-sending');
+    await expectNoAxeViolations(page);
+
+    const cell = shown(page, '.message-cell.sent').filter({ has: page.locator('.transfer-bar') });
+    const id = await cell.getAttribute('data-message-id');
+    await tap(page.getByRole('button', { name: 'Cancel sending' }).filter({ visible: true }));
+    await expect(page.locator('.transfer-bar')).toHaveCount(0);
+    await expect(shown(page, `.message-cell[data-message-id="${id}"]`).getByRole('button', { name: 'Not sent' })).toBeVisible();
+
+    // What the socket had written out still arrives; taken anyway, the app deletes it for both sides.
+    await alice.waitFor('sendfile', (payload) => JSON.stringify(payload).includes(id!), 30_000);
+    await expect.poll(() => framesSent.some((frame) => frame.includes('"deletemessage"') && frame.includes(id!)), { timeout: 15_000 }).toBe(true);
+    await expect(shown(page, `.message-cell[data-message-id="${id}"]`).getByRole('button', { name: 'Not sent' })).toBeVisible();
+  } finally {
+    closeUplink();
     alice.close();
   }
 });

@@ -247,6 +247,10 @@ const texts: Catalogue = {
   "Video": "فيديو",
   "Show picture {name}": "عرض الصورة {name}",
   "The file could not be shared": "تعذّرت مشاركة الملف",
+  "Sending {percent}%": "جارٍ الإرسال {percent}%",
+  "Receiving {percent}%": "جارٍ الاستلام {percent}%",
+  "Cancel sending": "إلغاء الإرسال",
+  "Waiting for the server": "في انتظار الخادم",
 };
 
 export default texts;

@@ -247,6 +247,10 @@ const texts: Catalogue = {
   "Video": "ভিডিও",
   "Show picture {name}": "ছবি {name} দেখুন",
   "The file could not be shared": "ফাইলটি শেয়ার করা যায়নি",
+  "Sending {percent}%": "পাঠানো হচ্ছে {percent}%",
+  "Receiving {percent}%": "গ্রহণ করা হচ্ছে {percent}%",
+  "Cancel sending": "পাঠানো বাতিল করুন",
+  "Waiting for the server": "সার্ভারের অপেক্ষায়",
 };
 
 export default texts;

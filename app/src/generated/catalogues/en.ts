@@ -260,4 +260,8 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'Video',
   'Show picture {name}',
   'The file could not be shared',
+  'Sending {percent}%',
+  'Receiving {percent}%',
+  'Cancel sending',
+  'Waiting for the server',
 ];

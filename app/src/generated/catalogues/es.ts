@@ -247,6 +247,10 @@ const texts: Catalogue = {
   "Video": "Vídeo",
   "Show picture {name}": "Ver la foto {name}",
   "The file could not be shared": "No se pudo compartir el archivo",
+  "Sending {percent}%": "Enviando {percent} %",
+  "Receiving {percent}%": "Recibiendo {percent} %",
+  "Cancel sending": "Cancelar el envío",
+  "Waiting for the server": "Esperando al servidor",
 };
 
 export default texts;

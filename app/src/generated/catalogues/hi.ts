@@ -247,6 +247,10 @@ const texts: Catalogue = {
   "Video": "वीडियो",
   "Show picture {name}": "फ़ोटो {name} देखें",
   "The file could not be shared": "फ़ाइल शेयर नहीं हो सकी",
+  "Sending {percent}%": "भेजा जा रहा है {percent}%",
+  "Receiving {percent}%": "प्राप्त हो रहा है {percent}%",
+  "Cancel sending": "भेजना रद्द करें",
+  "Waiting for the server": "सर्वर की प्रतीक्षा हो रही है",
 };
 
 export default texts;
