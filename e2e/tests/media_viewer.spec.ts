@@ -82,7 +82,7 @@ test('a landscape picture keeps its shape, a video shows its poster and length, 
     // The video's first frame and its length; the file's type and size.
     const video = shown(page, '.media-box.video');
     await expect(video.locator('.video-length')).toHaveText(/^0:0[12]$/, { timeout: 10_000 });
-    await expect.poll(() => video.locator('video.poster').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => video.locator('img.poster').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
     await expect(shown(page, '.media-box.file .file-meta')).toHaveText('PDF · 2.5 kB');
     await shots(page, 'media-bubbles');
     await shown(page, '.media-box.file').scrollIntoViewIfNeeded();

@@ -1,5 +1,5 @@
 import mime from 'mime';
-import { useEffect, useState, type ReactElement, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { platform } from '../../../platform/registry';
 import '../../../platform/files';
 import { FileUtils, type LocalFile } from '../../../utils/file_utils';
@@ -62,7 +62,7 @@ function ImageBox(props: { sent: boolean; message: Message; filename: string; bo
     >
       {url ? (
         <>
-          <img className="fill" src={url} alt="" aria-hidden="true" />
+          <span className="fill" style={{ backgroundImage: `url("${url}")` }} aria-hidden="true" />
           <img
             className="picture"
             src={url}
@@ -83,11 +83,11 @@ export function _video(sent: boolean, file: LocalFile | null, fileData: Uint8Arr
 function VideoBox(props: { sent: boolean; file: LocalFile | null; fileData: Uint8Array | null; filename: string; bottomRow: ReactNode }) {
   const { file, fileData, filename } = props;
   const url = useObjectUrl(file, fileData, mime.getType(filename) ?? 'video/*');
-  const [length, setLength] = useState<string | null>(null);
+  const { poster, length } = useVideoPoster(url);
   const open = () => void Navigation.push('VideoPlayerPage', () => VideoPlayerPage.create(file, fileData));
   return (
     <MediaBox sent={props.sent} width={290} height={290} bottomRow={props.bottomRow} className="video" onClick={open} label={`Play video ${filename}`}>
-      {url ? <video className="poster" src={url} muted playsInline preload="metadata" aria-hidden="true" tabIndex={-1} {...posterEvents(setLength)} /> : null}
+      {poster ? <img className="poster" src={poster} alt="" /> : null}
       <img className="play" src="assets/icons/video_play.svg" alt="" />
       {length ? <span className="video-length">{length}</span> : null}
     </MediaBox>
@@ -95,24 +95,60 @@ function VideoBox(props: { sent: boolean; file: LocalFile | null; fileData: Uint
 }
 
 /**
- * A recording made in a browser often says nothing of its length until it is read to its end:
- * the poster seeks far past it once to learn the length, then back to an early frame.
+ * An early frame of the video as a picture, and its length, read by a video element of its own
+ * that is let go as soon as they are known: a list of videos holds pictures, not players. A
+ * recording made in a browser often tells its length only once read to its end, so the reader
+ * seeks far past it first, then back to the frame.
  */
-function posterEvents(setLength: (text: string | null) => void) {
-  const frame = (video: HTMLVideoElement) => {
-    const text = MediaFacts.durationText(video.duration);
-    if (text === null) return false;
-    setLength(text);
-    if (video.currentTime > video.duration || video.currentTime === 0) video.currentTime = Math.min(0.1, video.duration / 2);
-    return true;
-  };
-  return {
-    onLoadedMetadata: (event: SyntheticEvent<HTMLVideoElement>) => {
-      const video = event.currentTarget;
-      if (!frame(video)) video.currentTime = Number.MAX_SAFE_INTEGER;
-    },
-    onDurationChange: (event: SyntheticEvent<HTMLVideoElement>) => void frame(event.currentTarget),
-  };
+function useVideoPoster(url: string | null): { poster: string | null; length: string | null } {
+  const [poster, setPoster] = useState<string | null>(null);
+  const [length, setLength] = useState<string | null>(null);
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    let made: string | null = null;
+    let framing = false;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.preload = 'auto';
+    const release = () => {
+      video.onloadedmetadata = video.ondurationchange = video.onseeked = null;
+      video.removeAttribute('src');
+      video.load();
+    };
+    const toFrame = () => {
+      const text = MediaFacts.durationText(video.duration);
+      if (text === null || framing) return text !== null;
+      setLength(text);
+      framing = true;
+      video.currentTime = Math.min(0.1, video.duration / 2);
+      return true;
+    };
+    video.onloadedmetadata = () => {
+      if (!toFrame()) video.currentTime = Number.MAX_SAFE_INTEGER;
+    };
+    video.ondurationchange = () => void toFrame();
+    video.onseeked = () => {
+      if (!framing || !video.videoWidth) return;
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      canvas.getContext('2d')?.drawImage(video, 0, 0);
+      release();
+      canvas.toBlob((blob) => {
+        if (!blob || !live) return;
+        made = URL.createObjectURL(blob);
+        setPoster(made);
+      }, 'image/jpeg', 0.8);
+    };
+    video.src = url;
+    return () => {
+      live = false;
+      release();
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [url]);
+  return { poster, length };
 }
 
 export function _record(sent: boolean, file: LocalFile | null, fileData: Uint8Array | null, bottomRow: BottomRow): ReactElement {
