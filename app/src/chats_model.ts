@@ -24,6 +24,7 @@ import { ConnectionEvent, type ChatConnection, type SocketFactory } from './chat
 import type { OutgoingMessages } from './chats/outgoing_messages';
 import type { JobQueue } from './chats/jobs/job_queue';
 import type { MessageJobs } from './chats/jobs/message_jobs';
+import type { TransferProgress } from './chats/transfer_progress';
 import type { MessageList } from './chats/message_list';
 import { MESSAGES_OWNER_KEY, type MessagePersistence } from './chats/store/message_persistence';
 import type { PresenceCache } from './chats/presence';
@@ -62,6 +63,8 @@ export class ChatsModel extends ChangeNotifier {
   private readonly outgoing: OutgoingMessages;
   private readonly jobs: JobQueue;
   private readonly messageJobs: MessageJobs;
+  /** How far the big attachments on their way have gone, by message. */
+  readonly transfers: TransferProgress;
   private readonly files: FileSystemAccess | undefined;
   private readonly log: Log;
   private readonly tiles: ContactTiles;
@@ -89,6 +92,7 @@ export class ChatsModel extends ChangeNotifier {
     this.outgoing = parts.outgoing;
     this.jobs = parts.jobs;
     this.messageJobs = parts.messageJobs;
+    this.transfers = parts.transfers;
     this.privacy = parts.privacy;
     this.blocked = parts.blocked;
     this.messageSearch = new MessageSearch({
@@ -357,6 +361,11 @@ export class ChatsModel extends ChangeNotifier {
   /** Sends a failed message again ("Retry"); it shows pending until the server answers. */
   retryMessage(message: Message): void {
     this.outgoing.retry(message);
+  }
+
+  /** Stops a pending message (a big file on its way): it turns failed, and is withdrawn should the server take it anyway. */
+  cancelSend(message: Message): boolean {
+    return this.messageJobs.cancel(message);
   }
 
 

@@ -19,6 +19,7 @@ import { readWhatEventTouches } from './event_reads';
 import { JobQueue } from './jobs/job_queue';
 import { JobStore } from './jobs/job_store';
 import { MessageJobs, OUTBOX_WAITING_KEY } from './jobs/message_jobs';
+import { TransferProgress } from './transfer_progress';
 import { OwedSend, deleteJobs, deliveredJobs, seenJobs } from './jobs/receipt_jobs';
 import { DBUsers } from '../ui/chat/Global/db_users';
 import { PrivacyChoices } from './privacy_choices';
@@ -40,6 +41,7 @@ export interface ChatParts {
   messageJobs: MessageJobs;
   privacy: PrivacyChoices;
   blocked: BlockedContacts;
+  transfers: TransferProgress;
 }
 
 /** What the parts share with the facade that builds them. */
@@ -104,6 +106,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     onBuilt: (chats) => void persistence.storeChatList(chats),
     whenListable: () => persistence.whenListable(),
   });
+  const transfers = new TransferProgress();
   const incoming = new IncomingEvents({
     session,
     list,
@@ -113,6 +116,7 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     whenStored: () => persistence.whenSaved(),
     isBlocked: (publicKey) => blocked.has(publicKey),
     log,
+    progress: transfers,
   });
   const files = () => options.files ?? platform.files;
   const messageJobs = new MessageJobs({
@@ -126,6 +130,8 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     files,
     answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
     log,
+    progress: transfers,
+    withdraw: (message) => void jobs.add(deletions, new OwedSend('deletemessage', message.chatKey ?? '', message.id ?? '')),
   });
   // After a login: deletions and receipts first, then the messages, then the "delivered" notes.
   jobs.start([deletions, receipts, messageJobs, delivered]);
@@ -161,5 +167,5 @@ export function buildChatParts(options: ChatsModelOptions, env: ChatPartsEnviron
     presence.clear();
     if (isListening()) list.notify();
   });
-  return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs, privacy, blocked };
+  return { connection, list, persistence, presence, chatList, outgoing, jobs, messageJobs, privacy, blocked, transfers };
 }

@@ -2,7 +2,8 @@ import { Message, MessageContent, MessageContentUtils, MessageType } from '../ui
 import { ChatUser } from '../ui/chat/models/chat_user';
 import { FileObject, FileSocketMessage, SocketMessage } from '../net/socket_records';
 import { isJsonMap, parseJsonQuietly } from '../utils/json_fields';
-import { base64ToBytes } from '../utils/base64';
+import { base64ToBytesInSteps } from '../utils/base64';
+import { SHOWN_FROM_BYTES, type TransferProgress } from './transfer_progress';
 import { FileUtils } from '../utils/file_utils';
 import { StickerUtils } from '../utils/sticker_utils';
 import { errorText, logText, type Log } from '../utils/log';
@@ -32,6 +33,8 @@ export interface IncomingDeps {
   /** Whether the user blocked this public key. */
   isBlocked: (publicKey: string) => Promise<boolean>;
   log: Log;
+  /** How far a big received file is opened and stored. */
+  progress?: TransferProgress;
 }
 
 /**
@@ -211,17 +214,31 @@ export class IncomingEvents {
       this.stored(ack);
       return;
     }
+    // Base64 carries three bytes in four characters; opening the text is most of the wait,
+    // storing the bytes the rest.
+    const progress = ((payload.file?.length ?? 0) * 3) / 4 > SHOWN_FROM_BYTES ? this.deps.progress : undefined;
+    const tell = (fraction: number) => progress?.set(placeholder.chatKey, placeholder.id, 'receiving', fraction);
+    const done = () => progress?.end(placeholder.chatKey, placeholder.id, 'receiving');
+    tell(0);
     try {
       const plain = await this.deps.decryptMessage({ message: payload.file ?? '' });
-      const { file, bytes } = readOrAcknowledge(() => {
+      const file = readOrAcknowledge(() => {
         const description = parseJsonQuietly(plain, 'the file description');
         if (!isJsonMap(description)) throw new TypeError('the file description is not an object');
-        const file = FileObject.fromJson(description);
-        return { file, bytes: base64ToBytes(file.base64 ?? '') };
+        return FileObject.fromJson(description);
       }, ack);
-      if (!session.isCurrent(id)) return;
+      let bytes: Uint8Array;
+      try {
+        bytes = await base64ToBytesInSteps(file.base64 ?? '', (fraction) => tell(fraction * 0.8));
+      } catch (error) {
+        // Not Base64: it is dropped as any unreadable payload is, and never comes again.
+        ack();
+        throw error;
+      }
+      if (!session.isCurrent(id)) return done();
       const position = list.messages.indexOf(placeholder);
       if (position < 0) {
+        done();
         this.stored(ack);
         return;
       }
@@ -230,9 +247,12 @@ export class IncomingEvents {
       placeholder.filename = FileUtils.safeBaseName(file.name);
       placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
       list.messages[position] = placeholder;
+      tell(0.9);
       list.notify();
       this.stored(ack);
+      if (progress) void this.deps.whenStored().then(done, done);
     } catch (error) {
+      done();
       log(`a received file could not be read: ${errorText(error)}`);
     }
   }

@@ -17,6 +17,8 @@ export interface Share {
    * as a download instead. A share the user dismissed is 'cancelled', not a failure.
    */
   shareFile(file: SharedFile): Promise<ShareOutcome>;
+  /** Keeps the file in the device's downloads. */
+  downloadFile(file: SharedFile): Promise<void>;
 }
 
 declare module './registry' {
@@ -44,6 +46,10 @@ export class WebShare implements Share {
     }
     this.download(file);
     return 'downloaded';
+  }
+
+  async downloadFile(shared: SharedFile): Promise<void> {
+    this.download(new File([new Uint8Array(shared.bytes)], shared.fileName, { type: shared.mimeType }));
   }
 
   private download(file: File): void {

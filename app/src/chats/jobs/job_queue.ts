@@ -283,6 +283,8 @@ export class JobQueue {
         lane.inFlight.delete(job);
         return;
       }
+      // Or the job was taken out meanwhile (a send the user stopped): it is not sent.
+      if (!lane.holds(job)) continue;
       const sent = kind.send(socket, wire);
       if (!sent) {
         this.settle(lane, job, connection, { kind: 'answered', ack: undefined, current: true });

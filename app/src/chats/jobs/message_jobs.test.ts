@@ -105,6 +105,32 @@ describe('outbox', () => {
     expect(received).toEqual(sentBy(alice).map((m) => m.id));
   });
 
+  it('does not send a message stopped while it waits; it stays failed, and "Retry" sends it', async () => {
+    const alice = device(await account('Alice'));
+    const bob = await account('Bob');
+    await loggedIn(alice);
+    const back = nextLogin(alice);
+    await servers.stop();
+    const to = new ChatUser(bob.publicKey, 'Bob', '1');
+    for (let i = 0; i < 3; i++) await alice.model.sendTextMessage(`text ${i}`, to);
+    const [first, stopped, last] = sentBy(alice);
+    expect(alice.model.cancelSend(stopped)).toBe(true);
+    // Only a pending message can be stopped.
+    expect(alice.model.cancelSend(stopped)).toBe(false);
+    expect([stopped.sendState, stopped.sendError]).toEqual([SendState.failed, 'Cancelled']);
+
+    await servers.restart();
+    await back;
+    await allSent(alice, 2);
+    const received = await recipient(bob);
+    await waitForLength(received, 2);
+    expect(received).toEqual([first.id, last.id]);
+    expect(stopped.sendState).toBe(SendState.failed);
+
+    alice.model.retryMessage(stopped);
+    await allSent(alice, 3);
+  });
+
   it('sends the pending messages of an earlier run, in order and once, after the app starts again', async () => {
     const stores = new DeviceStores();
     const user = await account('Alice');

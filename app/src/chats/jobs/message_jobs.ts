@@ -11,12 +11,16 @@ import { Acks } from '../../net/acks';
 import type { MessageList } from '../message_list';
 import { SendEvent, SendState, SendStates } from '../send_state';
 import type { JobAnswer, JobKind, JobQueue } from './job_queue';
+import { meterUpload } from '../../net/upload_meter';
+import { SHOWN_FROM_BYTES, type TransferProgress } from '../transfer_progress';
 
 /** How many messages may be on their way at once; the rest wait their turn, in order. */
 const WINDOW = 10;
 /** A large file takes a while to upload: its answer is awaited that much longer (50 KB/s). */
 const UPLOAD_BYTES_PER_MS = 50;
 const NO_ANSWER = 'The chat server did not answer in time';
+/** The reason a send the user stopped keeps: the failed mark offers "Retry" and "Delete" as for any other. */
+export const CANCELLED = 'Cancelled';
 
 type WireEvent =
   | { event: 'chat message'; payload: ChatMessagePayload }
@@ -41,6 +45,10 @@ export interface MessageJobsDeps {
   files: () => FileSystemAccess;
   answerTimeoutMs: number;
   log: Log;
+  /** How far big files are written out. */
+  progress?: TransferProgress;
+  /** Deletes a message for both sides: a send stopped too late for the server still reaches no one. */
+  withdraw?: (message: Message) => void;
 }
 
 /**
@@ -69,6 +77,11 @@ export class MessageJobs implements JobKind<Message, WireEvent> {
   /** Each message object is its own job: two messages may share an id. */
   private readonly keys = new WeakMap<Message, string>();
   private nextKey = 0;
+  /** The message each file event was made from, so its send can be metered. */
+  private readonly wires = new WeakMap<WireEvent, Message>();
+  /** Sends the user stopped while they were on their way: an acceptance still to come withdraws them. */
+  private readonly cancelled = new WeakSet<Message>();
+  private readonly meters = new Map<Message, () => void>();
 
   constructor(private readonly deps: MessageJobsDeps) {}
 
@@ -108,6 +121,8 @@ export class MessageJobs implements JobKind<Message, WireEvent> {
   /** The user's "Retry" of a failed message: it is pending again, at the end of the line. */
   retry(message: Message): void {
     if (message.sendState !== SendState.failed) return;
+    // A copy stopped on its way and still unanswered is this message again: its answer settles it.
+    this.cancelled.delete(message);
     message.sendState = SendStates.next(SendState.failed, SendEvent.retry);
     message.sendError = null;
     this.markWaiting(true);
@@ -129,6 +144,7 @@ export class MessageJobs implements JobKind<Message, WireEvent> {
   }
 
   connectionLost(): void {
+    for (const message of [...this.meters.keys()]) this.stopMeter(message);
     for (const resolve of this.answered.values()) resolve();
     this.answered.clear();
   }
@@ -161,7 +177,9 @@ export class MessageJobs implements JobKind<Message, WireEvent> {
         const type = message.messageContent === MessageContent.record ? 'record' : mime.getType(name);
         if (!type) throw new Error(`the type of "${name}" is unknown`);
         const base64 = bytesToBase64(await this.deps.files().readFile(message.file.path));
-        return { event: 'sendfile', payload: { file: fileDescriptionText(type, base64, name), to, id } };
+        const wire: WireEvent = { event: 'sendfile', payload: { file: fileDescriptionText(type, base64, name), to, id } };
+        this.wires.set(wire, message);
+        return wire;
       }
     }
   }
@@ -169,6 +187,17 @@ export class MessageJobs implements JobKind<Message, WireEvent> {
   send(socket: ChatSocket, wire: WireEvent): Promise<unknown> {
     const timeout = this.deps.answerTimeoutMs + Math.ceil(wireLength(wire) / UPLOAD_BYTES_PER_MS);
     const sent = socket.timeout(timeout) as ChatSocket;
+    if (wire.event === 'sendfile') {
+      const message = this.wires.get(wire);
+      // Base64 carries three bytes in four characters.
+      if (message && this.deps.progress && (wire.payload.file.length * 3) / 4 > SHOWN_FROM_BYTES) {
+        const progress = this.deps.progress;
+        this.meters.get(message)?.();
+        this.meters.set(message, meterUpload(socket, wire.payload.file.length, (fraction) =>
+          progress.set(message.chatKey, message.id, 'sending', fraction),
+        ));
+      }
+    }
     // One call per event: the compiler pairs each name with its payload.
     return wire.event === 'chat message'
       ? sent.emitWithAck('chat message', wire.payload)
@@ -177,7 +206,40 @@ export class MessageJobs implements JobKind<Message, WireEvent> {
         : sent.emitWithAck('sendfile', wire.payload);
   }
 
+  /**
+   * The user stops a message still pending. One waiting its turn is simply not sent; one on
+   * its way cannot be called back from the socket, so it is marked, and should the server
+   * accept it after all, it is deleted for both sides. Either way it is failed here, with
+   * "Retry" and "Delete" on its mark. False when the message was no longer pending.
+   */
+  cancel(message: Message): boolean {
+    if (message.sendState !== SendState.pending || !this.deps.queue.has(this, message)) return false;
+    if (this.deps.queue.isInFlight(this, message)) this.cancelled.add(message);
+    this.deps.queue.remove(this, (job) => job === message);
+    this.stopMeter(message);
+    message.sendState = SendStates.next(SendState.pending, SendEvent.refused);
+    message.sendError = CANCELLED;
+    this.answered.get(message)?.();
+    this.answered.delete(message);
+    if (this.seeded && this.deps.queue.size(this) === 0) this.markWaiting(false);
+    this.deps.list.notify();
+    return true;
+  }
+
+  private stopMeter(message: Message): void {
+    this.meters.get(message)?.();
+    this.meters.delete(message);
+    this.deps.progress?.end(message.chatKey, message.id, 'sending');
+  }
+
   settle(message: Message, answer: JobAnswer): boolean {
+    this.stopMeter(message);
+    if (this.cancelled.has(message)) {
+      // Stopped by the user: the answer changes nothing here, but an acceptance is taken back.
+      if (answer.kind === 'answered' && Acks.send(answer.ack).ok) this.deps.withdraw?.(message);
+      this.cancelled.delete(message);
+      return true;
+    }
     const reading =
       answer.kind === 'answered'
         ? Acks.send(answer.ack)

@@ -276,6 +276,20 @@ const texts: Catalogue = {
   "can not load the folder": "تعذّر تحميل المجلد",
   "No one is in this folder yet. Add friends from the People tab.": "لا يوجد أحد في هذا المجلد بعد. أضف أصدقاء من تبويب الأشخاص.",
   "Actions for {name}": "إجراءات لـ {name}",
+  // Media viewer and media bubbles
+  "Media viewer": "عارض الصور والفيديو",
+  "{n} of {count}": "{n} من {count}",
+  "Share": "مشاركة",
+  "Download": "تنزيل",
+  "Previous": "السابق",
+  "Next": "التالي",
+  "Video": "فيديو",
+  "Show picture {name}": "عرض الصورة {name}",
+  "The file could not be shared": "تعذّرت مشاركة الملف",
+  "Sending {percent}%": "جارٍ الإرسال {percent}%",
+  "Receiving {percent}%": "جارٍ الاستلام {percent}%",
+  "Cancel sending": "إلغاء الإرسال",
+  "Waiting for the server": "في انتظار الخادم",
 };
 
 export default texts;

@@ -276,6 +276,20 @@ const texts: Catalogue = {
   "can not load the folder": "ফোল্ডারটি লোড করা যায়নি",
   "No one is in this folder yet. Add friends from the People tab.": "এই ফোল্ডারে এখনও কেউ নেই। মানুষ ট্যাব থেকে বন্ধু যোগ করুন।",
   "Actions for {name}": "{name}-এর জন্য বিকল্প",
+  // Media viewer and media bubbles
+  "Media viewer": "ছবি ও ভিডিও ভিউয়ার",
+  "{n} of {count}": "{count}-এর মধ্যে {n}",
+  "Share": "শেয়ার করুন",
+  "Download": "ডাউনলোড করুন",
+  "Previous": "আগেরটি",
+  "Next": "পরেরটি",
+  "Video": "ভিডিও",
+  "Show picture {name}": "ছবি {name} দেখুন",
+  "The file could not be shared": "ফাইলটি শেয়ার করা যায়নি",
+  "Sending {percent}%": "পাঠানো হচ্ছে {percent}%",
+  "Receiving {percent}%": "গ্রহণ করা হচ্ছে {percent}%",
+  "Cancel sending": "পাঠানো বাতিল করুন",
+  "Waiting for the server": "সার্ভারের অপেক্ষায়",
 };
 
 export default texts;

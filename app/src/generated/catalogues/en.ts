@@ -291,4 +291,18 @@ export const ENGLISH_TEXTS: readonly string[] = [
   'can not load the folder',
   'No one is in this folder yet. Add friends from the People tab.',
   'Actions for {name}',
+  // Media viewer and media bubbles
+  'Media viewer',
+  '{n} of {count}',
+  'Share',
+  'Download',
+  'Previous',
+  'Next',
+  'Video',
+  'Show picture {name}',
+  'The file could not be shared',
+  'Sending {percent}%',
+  'Receiving {percent}%',
+  'Cancel sending',
+  'Waiting for the server',
 ];

@@ -276,6 +276,20 @@ const texts: Catalogue = {
   "can not load the folder": "no se pudo cargar la carpeta",
   "No one is in this folder yet. Add friends from the People tab.": "Aún no hay nadie en esta carpeta. Añade amigos desde la pestaña Personas.",
   "Actions for {name}": "Acciones para {name}",
+  // Media viewer and media bubbles
+  "Media viewer": "Visor de fotos y vídeos",
+  "{n} of {count}": "{n} de {count}",
+  "Share": "Compartir",
+  "Download": "Descargar",
+  "Previous": "Anterior",
+  "Next": "Siguiente",
+  "Video": "Vídeo",
+  "Show picture {name}": "Ver la foto {name}",
+  "The file could not be shared": "No se pudo compartir el archivo",
+  "Sending {percent}%": "Enviando {percent} %",
+  "Receiving {percent}%": "Recibiendo {percent} %",
+  "Cancel sending": "Cancelar el envío",
+  "Waiting for the server": "Esperando al servidor",
 };
 
 export default texts;

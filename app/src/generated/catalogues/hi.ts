@@ -276,6 +276,20 @@ const texts: Catalogue = {
   "can not load the folder": "फ़ोल्डर लोड नहीं हो सका",
   "No one is in this folder yet. Add friends from the People tab.": "इस फ़ोल्डर में अभी कोई नहीं है। लोग टैब से दोस्त जोड़ें।",
   "Actions for {name}": "{name} के लिए विकल्प",
+  // Media viewer and media bubbles
+  "Media viewer": "फ़ोटो और वीडियो व्यूअर",
+  "{n} of {count}": "{count} में से {n}",
+  "Share": "शेयर करें",
+  "Download": "डाउनलोड करें",
+  "Previous": "पिछला",
+  "Next": "अगला",
+  "Video": "वीडियो",
+  "Show picture {name}": "फ़ोटो {name} देखें",
+  "The file could not be shared": "फ़ाइल शेयर नहीं हो सकी",
+  "Sending {percent}%": "भेजा जा रहा है {percent}%",
+  "Receiving {percent}%": "प्राप्त हो रहा है {percent}%",
+  "Cancel sending": "भेजना रद्द करें",
+  "Waiting for the server": "सर्वर की प्रतीक्षा हो रही है",
 };
 
 export default texts;

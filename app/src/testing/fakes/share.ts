@@ -10,4 +10,10 @@ export class FakeShare implements Share {
     this.shared.push({ ...file, bytes: new Uint8Array(file.bytes) });
     return this.outcome;
   }
+
+  readonly downloaded: SharedFile[] = [];
+
+  async downloadFile(file: SharedFile): Promise<void> {
+    this.downloaded.push({ ...file, bytes: new Uint8Array(file.bytes) });
+  }
 }

@@ -8,6 +8,7 @@ import { MessageMenu, type MessageMenuItem } from './MessageMenu';
 import { useLongPress } from './long_press';
 import { formatDate } from './message_dates';
 import { SendMark } from './send_mark';
+import { TransferBar } from './transfer_bar';
 import { _fileMessage, _gif, _image, _link, _loading, _record, _sticker, _video } from './message_media';
 import './message_widget.css';
 import { useTr } from '../../../generated/localizations';
@@ -79,6 +80,7 @@ function _messageContainer(message: Message, quote: boolean): ReactElement {
   return (
     <div className={`bubble${quote ? ' quote' : ''}${rounded ? ' rounded' : ' media'}`} style={style}>
       {content}
+      {rounded ? null : <TransferBar message={message} sent={sent} />}
     </div>
   );
 }
@@ -120,7 +122,7 @@ function _file(message: Message, sent: boolean, file: LocalFile | null, fileData
   const row = (above: number) => _messageBottomRow(message, sent, above);
   switch (kind) {
     case MessageContent.image:
-      return _image(sent, file, fileData, filename, row);
+      return _image(sent, message, filename, row);
     case MessageContent.video:
       return _video(sent, file, fileData, filename, row);
     case MessageContent.record:
