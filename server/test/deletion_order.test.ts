@@ -54,3 +54,25 @@ it('sends the deletion after a message handed over in the same turn, to a device
   // The phone may hold the message only with its deletion behind it.
   expect(after.length === 0 || (after[0] === 'chat message:oops' && after[1] === 'deletemessage:oops')).toBe(true);
 });
+
+it('sends the deletion of a big file that was on its way to the recipient when the deletion came', async () => {
+  const a = await bed.login(alice);
+  const phone = await bed.login(bob);
+  const got: string[] = [];
+  for (const event of ['sendfile', 'deletemessage'] as const) {
+    phone.on(event, (m: { id: string }) => void got.push(`${event}:${m.id}`));
+  }
+  // Big enough to be kept in a payload file of its own, which is read while it is handed over.
+  const file = `{"filetype": "image/png", "base64": "${'A'.repeat(2 * 1024 * 1024)}", "name":"big.png"}`;
+  for (const id of ['big1', 'big2', 'big3']) {
+    expect(await a.timeout(30_000).emitWithAck('sendfile', { file, to: bob.publicKey, id })).toMatchObject({ type: 'ok' });
+    // The sender takes it back the moment it is accepted, as a cancelled upload does.
+    expect(await a.emitWithAck('deletemessage', { to: bob.publicKey, id })).toMatchObject({ type: 'ok' });
+  }
+  await sleep(1000);
+  for (const id of ['big1', 'big2', 'big3']) {
+    const mine = got.filter((entry) => entry.endsWith(`:${id}`));
+    // Never the file without its deletion behind it.
+    expect(mine.length === 0 || (mine[0] === `sendfile:${id}` && mine[1] === `deletemessage:${id}`), `${id}: ${mine.join(', ')}`).toBe(true);
+  }
+});

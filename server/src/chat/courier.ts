@@ -27,6 +27,12 @@ export interface CourierHooks {
   acked(courier: Courier, seq: number): void;
   /** The event went out on this connection: from now on the recipient may hold it. */
   handed(courier: Courier, seq: number): void;
+  /**
+   * The events up to `seq` are about to go out: reading one (a big file's payload file, a
+   * database on the network) takes I/O, and a deletion that arrives meanwhile must not take
+   * back what the recipient is being handed.
+   */
+  handing(courier: Courier, seq: number): void;
   /** Called before the courier reads the queue, so that what is held is written down first. */
   beforeRead(courier: Courier): Promise<void>;
   /** Reading the queue failed; the courier tries again later. */
@@ -179,7 +185,10 @@ export class Courier {
       this.offeredSinceRead = false;
       const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
       // Recorded before any goes out, so that no deletion withdraws what the app may hold.
-      if (refs.length > 0) await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
+      if (refs.length > 0) {
+        this.hooks.handing(this, refs[refs.length - 1]!.seq);
+        await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
+      }
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
         if (ref.seq <= this.cursor) continue;

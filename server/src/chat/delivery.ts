@@ -328,8 +328,9 @@ export class Delivery {
       acked: (c, seq) => this.onAcked(c, seq),
       handed: (c, seq) => {
         c.place.handed(seq);
-        this.handed.set(c.recipient, Math.max(seq, this.handed.get(c.recipient) ?? 0));
+        this.noteHanded(c.recipient, seq);
       },
+      handing: (c, seq) => this.noteHanded(c.recipient, seq),
       beforeRead: (c) => {
         this.unwritten?.writeFor(c.recipient);
         return this.flushAcks();
@@ -463,6 +464,10 @@ export class Delivery {
       type: 'error',
       message: `the recipient's queue is full (at most ${(this.settings.maxQueuedBytes / MB).toFixed(1)} MB may wait for them, ${(totals.bytes / MB).toFixed(1)} MB wait already); the message was not accepted, send it again later`,
     };
+  }
+
+  private noteHanded(recipient: string, seq: number): void {
+    this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0));
   }
 
   private handedUpTo(recipient: string): number {
