@@ -257,6 +257,8 @@ test('a 3 MB file shows how far it has gone on its way out and in, and a send st
     // What the socket had written out still arrives; taken anyway, the app deletes it for both sides.
     await alice.waitFor('sendfile', (payload) => JSON.stringify(payload).includes(id!), 30_000);
     await expect.poll(() => framesSent.some((frame) => frame.includes('"deletemessage"') && frame.includes(id!)), { timeout: 15_000 }).toBe(true);
+    // ...and the peer who got the file gets its deletion too.
+    await alice.waitFor('deletemessage', (payload) => payload?.id === id, 15_000);
     await expect(shown(page, `.message-cell[data-message-id="${id}"]`).getByRole('button', { name: 'Not sent' })).toBeVisible();
   } finally {
     closeUplink();
