@@ -4,8 +4,10 @@ import { useContext, type ReactElement, type SyntheticEvent } from 'react';
 import { useTr } from '../../../generated/localizations';
 import { useListenable } from '../../common/hooks';
 import { ChatsModelContext } from '../../common/providers';
-import type { Message } from '../views/Message';
+import { MessageContent, type Message } from '../views/Message';
 import './transfer_bar.css';
+
+const OVER_MEDIA = new Set<MessageContent | null>([MessageContent.image, MessageContent.video]);
 
 /**
  * Laid over a media bubble while its big attachment is on its way: how far it has gone, and
@@ -25,7 +27,9 @@ export function TransferBar({ message, sent }: { message: Message; sent: boolean
   // The bubble opens its menu on a long press: a tap here is this control's alone.
   const own = (event: SyntheticEvent) => event.stopPropagation();
   return (
-    <div className="transfer-bar" onPointerDown={own} data-direction={transfer.direction}>
+    // Over a picture or a video the bar may cover the bubble; a file's bubble is one short row
+    // of name and size, so there it keeps to the bottom edge and leaves them readable.
+    <div className={`transfer-bar${OVER_MEDIA.has(message.messageContent) ? '' : ' compact'}`} onPointerDown={own} data-direction={transfer.direction}>
       <div className="transfer-bar-row">
         <span className="transfer-bar-text">{label}</span>
         {sent ? (
