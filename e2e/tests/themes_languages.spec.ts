@@ -234,9 +234,12 @@ test('each language is listed once; Spanish changes every text at once and after
     await expect(settings.locator('.tavik-setting-row').nth(5).locator('.value')).toHaveText('Español');
     const notifications = settings.locator('.tavik-setting-row').nth(6);
     await expect(notifications.locator('.label')).toHaveText('Notificaciones');
-    // Headless Chromium refused the notifications the first conversation asked for: the state
-    // reads as the notifications' own, not as the blocked users of the row above, with its hint.
-    await expect(notifications.locator('.value')).toHaveText('Bloqueadas');
+    // Headless Chromium refuses notifications when asked: by the first conversation, or, when
+    // that ask has not settled yet, by a tap on this row. The state then reads as the
+    // notifications' own, not as the blocked users of the row above, with its hint.
+    const state = notifications.locator('.value');
+    if ((await state.textContent()) !== 'Bloqueadas') await notifications.locator('.tile').click();
+    await expect(state).toHaveText('Bloqueadas');
     await expect(notifications.locator('.hint')).toHaveText(/^Las notificaciones están bloqueadas para esta aplicación\./);
     await back(page, 'Atrás');
     const account = screen(page, 'Profile');
