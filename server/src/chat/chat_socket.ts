@@ -1,4 +1,5 @@
 import type {
+  ChatMessagePayload,
   ClientEventName,
   ClientToServerEvents,
   ErrorAck,
@@ -8,13 +9,14 @@ import type {
   IncomingReply,
   IsOnlineAck,
   LoginAck,
+  ReplyPayload,
   SendAck,
   ServerToClientEvents,
 } from '@tavik/protocol';
 import { Keys } from '../crypto/keys';
 import { errorText, type Log } from '../log';
 import { FileSealer, type SealedFile, type SealedSendFile } from './file_sealer';
-import { RawArgument } from './packet_decoder';
+import { RawArgument, SealedArgument } from './packet_decoder';
 import { SealedBox } from '../crypto/sealed_box';
 import type { AccountsStore, ProfilesStore } from '../store/store';
 import type { ChatConnection } from './connection';
@@ -260,26 +262,29 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
   on('last seen status', (arg, ack, who) => deps.profiles.setVisibility(who.publicKey, { showLastSeen: Validate.flag(arg, 'last seen status') }).then(() => ack({ type: 'ok' })));
 
   on('chat message', (arg, ack, who) => {
-    const m = Validate.chatMessage(arg);
+    // A connection worker checked and sealed it already.
+    const early = arg instanceof SealedArgument;
+    const m = early ? (arg.payload as ChatMessagePayload) : Validate.chatMessage(arg);
     return inOrder(() => requireRecipient(m.to))
       .then(() => deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
         id: m.id,
         name: who.name,
         from: who.publicKey,
-        msg: SealedBox.seal(m.message, m.to),
+        msg: early ? m.message : SealedBox.seal(m.message, m.to),
         time,
       })))
       .then(ack);
   });
 
   on('reply', (arg, ack, who) => {
-    const m = Validate.reply(arg);
+    const early = arg instanceof SealedArgument;
+    const m = early ? (arg.payload as ReplyPayload) : Validate.reply(arg);
     return inOrder(() => requireRecipient(m.to))
       .then(() => deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
         id: m.message_id,
         name: who.name,
         from: who.publicKey,
-        msg: SealedBox.seal(m.message, m.to),
+        msg: early ? m.message : SealedBox.seal(m.message, m.to),
         replytoid: m.replytoid,
         time,
       })))

@@ -33,3 +33,12 @@ export class PacketDecoder extends parser.Decoder {
     this.emitReserved('decoded', packet);
   }
 }
+
+/**
+ * The argument of a "chat message" or "reply" that a connection worker has checked already
+ * (as `Validate` does) and whose text it sealed for the recipient: `payload.message` is the
+ * sealed text. Only a worker makes one, never a client, so the checks are not run again here.
+ */
+export class SealedArgument<P extends { to: string; message: string }> {
+  constructor(readonly payload: P) {}
+}

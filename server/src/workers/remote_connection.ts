@@ -1,4 +1,5 @@
 import type { ChatConnection } from '../chat/connection';
+import { SealedArgument } from '../chat/packet_decoder';
 import { Base64Text } from '../store/payload_files';
 import type { ServerRecord } from './wire';
 
@@ -83,9 +84,13 @@ export class RemoteConnection implements ChatConnection {
     this.closed('server namespace disconnect');
   }
 
-  /** A packet from the client; `k` names its acknowledgement, -1 for none. */
-  received(packet: unknown[], k: number): void {
+  /**
+   * A packet from the client; `k` names its acknowledgement, -1 for none. `sealed`: the worker
+   * checked its argument and sealed the text in it.
+   */
+  received(packet: unknown[], k: number, sealed = false): void {
     if (!this.connected || typeof packet[0] !== 'string') return;
+    if (sealed) packet[1] = new SealedArgument(packet[1] as { to: string; message: string });
     if (k >= 0) {
       let answered = false;
       packet.push((...v: unknown[]) => {

@@ -13,6 +13,7 @@ import { limitBeforeLogin, type LoginGuard } from '../chat/login_guard';
 import { Unanswered, heldNotice } from '../chat/unanswered';
 import { Base64Text } from '../store/payload_files';
 import { BatchedLink } from './batched_link';
+import { EarlySeal } from './early_seal';
 import type { Ready, ServerRecord, Upgrade, WorkerRecord } from './wire';
 
 type Answer = (...args: unknown[]) => void;
@@ -32,6 +33,8 @@ interface Held {
   reading: number;
   /** The last of those sent. */
   sent: Promise<void>;
+  /** The chat server accepted a login: from then on the texts it sends are sealed here. */
+  loggedIn: boolean;
 }
 
 const channel = process as NodeJS.Process & { send: NonNullable<NodeJS.Process['send']> };
@@ -59,7 +62,7 @@ io.engine.on('connection', (raw: { request: { socket: NetSocket }; write(packet:
 
 io.on('connection', (socket) => {
   const wire = socket.request.socket as NetSocket;
-  const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log), reading: 0, sent: Promise.resolve() };
+  const connection: Held = { socket, answers: new Map(), nextAnswer: 0, guard: limitBeforeLogin(socket, Limits.beforeLogin, log), reading: 0, sent: Promise.resolve(), loggedIn: false };
   const unanswered = new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(log));
   held.set(socket.id, connection);
   link.send({ t: 'c', c: socket.id, a: socket.handshake.address });
@@ -70,10 +73,16 @@ io.on('connection', (socket) => {
     connection.answers.set(k, (...v) => {
       answered();
       // Past an accepted login the connection may send frames of any allowed size.
-      if (packet[0] === 'login' && (v[0] as { type?: unknown } | undefined)?.type === 'ok') connection.guard.lift();
+      if (packet[0] === 'login' && (v[0] as { type?: unknown } | undefined)?.type === 'ok') {
+        connection.guard.lift();
+        connection.loggedIn = true;
+      }
       answer?.(...v);
     });
-    link.send({ t: 'p', c: socket.id, d: packet, k });
+    // Before a login the chat server refuses every text: nothing to seal for it.
+    const sealed = connection.loggedIn ? EarlySeal.of(packet[0], packet[1]) : null;
+    if (sealed) link.send({ t: 'p', c: socket.id, d: [packet[0], sealed], k, s: 1 });
+    else link.send({ t: 'p', c: socket.id, d: packet, k });
   });
   socket.on('disconnect', (reason) => {
     held.delete(socket.id);

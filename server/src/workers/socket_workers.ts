@@ -266,7 +266,7 @@ export class SocketWorkers {
     if (!connection) return;
     switch (record.t) {
       case 'p':
-        connection.received(record.d, record.k);
+        connection.received(record.d, record.k, record.s === 1);
         return;
       case 'r':
         connection.answered(record.k, record.v);

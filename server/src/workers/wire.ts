@@ -4,8 +4,11 @@ import type { IncomingHttpHeaders } from 'node:http';
 export type WorkerRecord =
   /** A client connected (Socket.IO's handshake is done), from address `a`. */
   | { t: 'c'; c: string; a: string }
-  /** A packet: the event's name and its arguments; `k` names its answer (the client may not wait for it). */
-  | { t: 'p'; c: string; d: unknown[]; k: number }
+  /**
+   * A packet: the event's name and its arguments; `k` names its answer (the client may not
+   * wait for it). With `s` the worker checked the argument and sealed its text (`EarlySeal`).
+   */
+  | { t: 'p'; c: string; d: unknown[]; k: number; s?: 1 }
   /** The client answered the server's event `k` with `v`. */
   | { t: 'r'; c: string; k: number; v: unknown[] }
   /** The connection closed. */
