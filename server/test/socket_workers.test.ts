@@ -109,11 +109,12 @@ describe('connection workers', () => {
 
 describe('connection worker settings', () => {
   it.each([
-    [{}, 16, 2, 16],
-    [{}, 3, 1, 16],
-    [{}, 2, 0, 16],
-    [{}, 1, 0, 16],
-    [{ CHAT_WORKERS: '0' }, 16, 0, 16],
+    [{}, 16, 3, 4],
+    [{}, 4, 2, 4],
+    [{}, 3, 1, 4],
+    [{}, 2, 0, 4],
+    [{}, 1, 0, 4],
+    [{ CHAT_WORKERS: '0' }, 16, 0, 4],
     [{ CHAT_WORKERS: ' 3 ', CHAT_KEEP_LOCAL: '0' }, 2, 3, 0],
   ])('%o on %i cores: %i workers, %i connections kept', (env, cores, count, keepLocal) => {
     expect(SocketWorkerSettings.fromEnv(env, cores)).toEqual(new SocketWorkerSettings(count, keepLocal));

@@ -1,17 +1,22 @@
 import os from 'node:os';
 
 /**
- * Most connection workers started by default, whatever the machine. Two already take more
- * websocket work than the chat server's own loop can follow with messages; each one more
- * costs its own wake-ups on every packet it gets, for little.
+ * Most connection workers started by default, whatever the machine. Since they seal the texts
+ * too, two of them fall behind the chat server's own loop under load (their queues show in the
+ * delivery times); three keep up with it. Each one more splits the records into more, smaller
+ * messages for the chat server to read, which costs its loop more than it saves.
  */
-const MAX_DEFAULT_WORKERS = 2;
-/** Connections the chat server holds itself by default before it hands new ones to workers. */
-const DEFAULT_KEEP_LOCAL = 16;
+const MAX_DEFAULT_WORKERS = 3;
+/**
+ * Connections the chat server holds itself by default before it hands new ones to workers: a
+ * couple of users talking get no hop, and under load nearly all of the websocket work, which
+ * costs the chat server's loop several times what a worker's record does, is elsewhere.
+ */
+const DEFAULT_KEEP_LOCAL = 4;
 
 /**
  * How many processes hold client connections for the chat server. By default one per core
- * left after the chat server's own and one more, at most two; a machine of one or two cores
+ * left after the chat server's own and one more, at most three; a machine of one or two cores
  * gets none, as the hop to a worker would only add to each event.
  */
 export class SocketWorkerSettings {
