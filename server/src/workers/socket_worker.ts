@@ -14,6 +14,7 @@ import { Unanswered, heldNotice } from '../chat/unanswered';
 import { Base64Text } from '../store/payload_files';
 import { BatchedLink } from './batched_link';
 import { EarlySeal } from './early_seal';
+import { WriteBatch } from './write_batch';
 import type { Ready, ServerRecord, Upgrade, WorkerRecord } from './wire';
 
 type Answer = (...args: unknown[]) => void;
@@ -123,9 +124,10 @@ function sendAfterReads(connection: Held, record: EventRecord): void {
     });
 }
 
-function take(record: ServerRecord): void {
+function take(record: ServerRecord, writes: WriteBatch): void {
   const connection = held.get(record.c);
   if (!connection) return;
+  if (record.t !== 'x') writes.hold(connection.socket);
   switch (record.t) {
     case 'a': {
       const answer = connection.answers.get(record.k);
@@ -164,13 +166,15 @@ process.on('message', (message: unknown, handle: unknown) => {
     return;
   }
   if (!Array.isArray(message)) return;
+  const writes = new WriteBatch();
   for (const record of message as ServerRecord[]) {
     try {
-      take(record);
+      take(record, writes);
     } catch (error) {
       log(`connection worker: record not taken: ${error instanceof Error ? error.message : 'error'}`);
     }
   }
+  writes.end();
 });
 
 // Ctrl-C in a terminal reaches the whole process group: the chat server closes the connections
