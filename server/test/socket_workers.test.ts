@@ -64,6 +64,23 @@ describe('connection workers', () => {
     expect(online!.online).toBe(true);
   });
 
+  it('hand a burst for one connection over whole and in order, answer each of its sender, and seal the texts for their recipient', async () => {
+    // Both on the one worker: the records for the two connections share its batches.
+    bed = await Testbed.start({ socketWorkers: { count: 1, keepLocal: 0 } });
+    alice = await bed.account('alice@example.test');
+    bob = await bed.account('bob@example.test');
+    const [aliceThere, bobThere] = [await bed.login(alice), await bed.login(bob)];
+    const count = 300;
+    const got = next(bobThere, 'chat message', count, 20_000);
+    const acks = await Promise.all(
+      Array.from({ length: count }, (_, i) => aliceThere.emitWithAck('chat message', { message: `text ${i}`, to: bob.publicKey, id: `b${i}` })),
+    );
+    expect(acks.every((ack) => ack.type === 'ok')).toBe(true);
+    const texts = await got;
+    expect(texts.map((m) => m.id)).toEqual(Array.from({ length: count }, (_, i) => `b${i}`));
+    for (const i of [0, count - 1]) expect((await bed.decrypt(bob.privateKey, texts[i].msg)).json).toEqual({ decrypted: `text ${i}` });
+  });
+
   it('close their connections when one dies: the users go offline, what is sent to them waits, and the next connection is held again', async () => {
     bed = await Testbed.start({ socketWorkers: { count: 1, keepLocal: 1 } });
     alice = await bed.account('alice@example.test');
