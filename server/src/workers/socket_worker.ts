@@ -174,7 +174,7 @@ process.on('message', (message: unknown, handle: unknown) => {
       log(`connection worker: record not taken: ${error instanceof Error ? error.message : 'error'}`);
     }
   }
-  writes.end();
+  writes.end((error) => log(`connection worker: a connection's writes failed: ${error instanceof Error ? error.message : 'error'}`));
 });
 
 // Ctrl-C in a terminal reaches the whole process group: the chat server closes the connections

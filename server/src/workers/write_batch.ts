@@ -29,19 +29,29 @@ export class WriteBatch {
 
   /**
    * Writes what the held connections were given. A transport that was busy already stays so:
-   * its own write's callback frees it and sends what waits, as Engine.IO does.
+   * its own write's callback frees it and sends what waits, as Engine.IO does. Every transport
+   * is freed before any is written, so that one failing write leaves no other held for good.
    */
-  end(): void {
+  end(failed: (error: unknown) => void): void {
+    const free: Socket[] = [];
     for (const [socket, writable] of this.held) {
       if (!writable) continue;
+      (socket.conn as unknown as EngineConnection).transport.writable = true;
+      free.push(socket);
+    }
+    this.held.clear();
+    for (const socket of free) {
       const engine = socket.conn as unknown as EngineConnection;
-      engine.transport.writable = true;
       if (engine.readyState === 'closed') continue;
       const wire = socket.request.socket as NetSocket;
       wire.cork();
-      engine.flush();
-      wire.uncork();
+      try {
+        engine.flush();
+      } catch (error) {
+        failed(error);
+      } finally {
+        wire.uncork();
+      }
     }
-    this.held.clear();
   }
 }
