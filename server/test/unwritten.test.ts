@@ -8,7 +8,7 @@ function storeThat(write: HandOverFirst['write']): HandOverFirst {
   return { acceptedNow: () => null, totalsNow: () => new QueueTotals(0, 0), devicesNow: () => 1, reserve: () => 1, write };
 }
 
-const entry = (id: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: `{"id":"${id}"}`, time: '2026-01-01T00:00:00.000Z', accept: 'message' });
+const entry = (id: string, sender = 'alice'): QueueEntry => new QueueEntry({ recipient: 'bob', sender, event: 'chat message', messageId: id, payloadJson: `{"id":"${id}"}`, time: '2026-01-01T00:00:00.000Z', accept: 'message' });
 
 describe('a message handed over before it is written', () => {
   it.each([
@@ -50,5 +50,31 @@ describe('a message handed over before it is written', () => {
     // A late listener learns it at once.
     message.whenWritten((error) => heard.push(error));
     expect(heard).toEqual([failure, failure]);
+  });
+
+  // A connection is no longer read past 64 unanswered packets: a sender with a quarter of that
+  // acknowledged and waiting for its pairs gets them written in the next turn, not after the
+  // gathering, while many senders with a few each still share one write.
+  it.each([
+    ['15 of one sender', [15], []],
+    ['16 of one sender', [16], [16]],
+    ['10 each of two senders', [10, 10], []],
+    ['16 of one sender among others', [3, 16], [19]],
+  ])('writes the pairs early for %s', async (_case, perSender, early) => {
+    const writes: number[] = [];
+    const messages = new UnwrittenMessages(storeThat((items) => void writes.push(items.length)), 60_000, () => {});
+    let seq = 0;
+    perSender.forEach((count, s) => {
+      for (let i = 0; i < count; i++) {
+        seq += 1;
+        messages.add(new UnwrittenMessage(entry(`m${seq}`, `sender${s}`), seq, 0));
+        expect(messages.acknowledged('bob', seq, '')).toBe(true);
+      }
+    });
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(early);
+    messages.writeAll();
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(seq);
   });
 });

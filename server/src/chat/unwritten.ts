@@ -1,4 +1,5 @@
 import type { HandOverFirst, QueueEntry } from '../store/store';
+import { UNANSWERED_LIMITS } from './limits';
 
 /** What the repeat check finds an unwritten message by; made once per message. */
 export const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
@@ -89,6 +90,15 @@ export class UnwrittenMessage {
  */
 const PAIR_BATCH_MS = 10;
 
+/**
+ * Answers one sender may wait for among the gathered pairs before they are written at once:
+ * a connection with `UNANSWERED_LIMITS.packets` unanswered packets is no longer read, so a
+ * sender faster than one message per `PAIR_BATCH_MS / 64` (a client sending a backlog, a
+ * script) would stall for the whole wait, the write and the sync, again and again. A quarter
+ * of that limit leaves room for the commit and the sync that follow.
+ */
+const PAIRS_PER_SENDER = UNANSWERED_LIMITS.packets / 4;
+
 /** The totals of a recipient with nothing unwritten; most are, and this is asked on every message. */
 const NOTHING_HELD: Readonly<{ count: number; bytes: number }> = Object.freeze({ count: 0, bytes: 0 });
 
@@ -110,7 +120,10 @@ export class UnwrittenMessages {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Acknowledged before they were written: only their (sender, id) pairs are still to be written. */
   private readonly acked: UnwrittenMessage[] = [];
+  /** How many of `acked` each sender waits for. */
+  private readonly ackedBySender = new Map<string, number>();
   private pairTimer: ReturnType<typeof setTimeout> | null = null;
+  private pairsSoon: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly store: HandOverFirst,
@@ -153,6 +166,11 @@ export class UnwrittenMessages {
     if (!message.ackedBy(device)) return true;
     this.untrack(message);
     this.acked.push(message);
+    const sender = message.entry.sender;
+    const waiting = (this.ackedBySender.get(sender) ?? 0) + 1;
+    this.ackedBySender.set(sender, waiting);
+    // After the turn: the sender's next text, read in the same turn, goes first.
+    if (waiting >= PAIRS_PER_SENDER) this.pairsSoon ??= setImmediate(() => this.writePairs());
     if (!this.pairTimer) {
       this.pairTimer = setTimeout(() => this.writePairs(), PAIR_BATCH_MS);
       this.pairTimer.unref();
@@ -177,8 +195,11 @@ export class UnwrittenMessages {
   /** Writes the pairs of the messages acknowledged before they were written. */
   writePairs(): void {
     if (this.pairTimer) clearTimeout(this.pairTimer);
+    if (this.pairsSoon) clearImmediate(this.pairsSoon);
     this.pairTimer = null;
+    this.pairsSoon = null;
     if (this.acked.length === 0) return;
+    this.ackedBySender.clear();
     const pairs = this.acked.splice(0);
     this.settle(pairs, false);
   }
