@@ -134,6 +134,8 @@ export class SqlitePending implements PendingStore {
   private filesGone: string[] = [];
   /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
   onRolledBack: (firstSeq: number) => void = () => {};
+  /** What the other stores on the connection keep in memory of what a failed commit undid. */
+  private readonly rollBackListeners: Array<() => void> = [];
 
   constructor(
     db: Db,
@@ -189,6 +191,11 @@ export class SqlitePending implements PendingStore {
     this.syncNormalStmt = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFullStmt = db.prepare('PRAGMA synchronous = FULL');
     this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+  }
+
+  /** Calls `then` whenever a batch's commit failed and everything written in it was undone. */
+  afterRollBack(then: () => void): void {
+    this.rollBackListeners.push(then);
   }
 
   durable(): Promise<void> {
@@ -572,6 +579,7 @@ export class SqlitePending implements PendingStore {
       this.totalsCache.clear();
       this.deviceCounts.clear();
       this.onRolledBack(batch.firstSeq);
+      for (const then of this.rollBackListeners) then();
       batch.settle(error);
     } finally {
       this.syncFullStmt.run();
