@@ -52,14 +52,14 @@ describe('a message handed over before it is written', () => {
     expect(heard).toEqual([failure, failure]);
   });
 
-  // A connection is no longer read past 64 unanswered packets: a sender with a quarter of that
+  // A connection is no longer read past 64 unanswered packets: a sender with half of that
   // acknowledged and waiting for its pairs gets them written in the next turn, not after the
-  // gathering, while many senders with a few each still share one write.
+  // gathering, while many senders with fewer each still share one write.
   it.each([
-    ['15 of one sender', [15], []],
-    ['16 of one sender', [16], [16]],
-    ['10 each of two senders', [10, 10], []],
-    ['16 of one sender among others', [3, 16], [19]],
+    ['31 of one sender', [31], []],
+    ['32 of one sender', [32], [32]],
+    ['20 each of two senders', [20, 20], []],
+    ['32 of one sender among others', [3, 32], [35]],
   ])('writes the pairs early for %s', async (_case, perSender, early) => {
     const writes: number[] = [];
     const messages = new UnwrittenMessages(storeThat((items) => void writes.push(items.length)), 60_000, () => {});

@@ -94,10 +94,11 @@ const PAIR_BATCH_MS = 10;
  * Answers one sender may wait for among the gathered pairs before they are written at once:
  * a connection with `UNANSWERED_LIMITS.packets` unanswered packets is no longer read, so a
  * sender faster than one message per `PAIR_BATCH_MS / 64` (a client sending a backlog, a
- * script) would stall for the whole wait, the write and the sync, again and again. A quarter
- * of that limit leaves room for the commit and the sync that follow.
+ * script) would stall for the whole wait, the write and the sync, again and again. The other
+ * half of that limit is for what it sends while the commit and the sync are under way; each
+ * write is a commit with a page per pair or so on the event loop, so not fewer pairs.
  */
-const PAIRS_PER_SENDER = UNANSWERED_LIMITS.packets / 4;
+const PAIRS_PER_SENDER = UNANSWERED_LIMITS.packets / 2;
 
 /** The totals of a recipient with nothing unwritten; most are, and this is asked on every message. */
 const NOTHING_HELD: Readonly<{ count: number; bytes: number }> = Object.freeze({ count: 0, bytes: 0 });
