@@ -52,9 +52,8 @@ describe('a message handed over before it is written', () => {
     expect(heard).toEqual([failure, failure]);
   });
 
-  // A connection is no longer read past 64 unanswered packets: a sender with half of that
-  // acknowledged and waiting for its pairs gets them written in the next turn, not after the
-  // gathering, while many senders with fewer each still share one write.
+  // A fast sender's pairs are written in the next turn once 32 gathered, not after the
+  // gathering, so that no commit grows large; many senders with fewer each still share one.
   it.each([
     ['31 of one sender', [31], []],
     ['32 of one sender', [32], [32]],
@@ -62,7 +61,7 @@ describe('a message handed over before it is written', () => {
     ['32 of one sender among others', [3, 32], [35]],
   ])('writes the pairs early for %s', async (_case, perSender, early) => {
     const writes: number[] = [];
-    const messages = new UnwrittenMessages(storeThat((items) => void writes.push(items.length)), 60_000, () => {});
+    const messages = new UnwrittenMessages(storeThat((items) => void writes.push(items.length)), 60_000, () => {}, 60_000);
     let seq = 0;
     perSender.forEach((count, s) => {
       for (let i = 0; i < count; i++) {
@@ -76,5 +75,25 @@ describe('a message handed over before it is written', () => {
     expect(writes).toEqual(early);
     messages.writeAll();
     expect(writes.reduce((a, b) => a + b, 0)).toBe(seq);
+  });
+
+  // Its sender is answered as soon as every device holds it; once its row was written at the
+  // deadline instead, an acknowledgement no longer counts for that.
+  it.each([
+    ['one device acknowledging', [''], [''], 1],
+    ['one of two devices acknowledging', ['phone', 'laptop'], ['phone'], 0],
+    ['both devices acknowledging', ['phone', 'laptop'], ['laptop', 'phone', 'phone'], 1],
+    ['an acknowledgement after the row was written', [''], ['written', ''], 0],
+  ])('tells its sender it was delivered for %s', (_case, devices, acks, told) => {
+    const messages = new UnwrittenMessages(storeThat(() => {}), 60_000, () => {});
+    const message = new UnwrittenMessage(entry('m1'), 1, 0, undefined, undefined, devices.length === 1 ? devices[0] : new Set(devices));
+    let delivered = 0;
+    message.onDelivered = () => (delivered += 1);
+    messages.add(message);
+    for (const device of acks) {
+      if (device === 'written') messages.writeFor('bob');
+      else messages.acknowledged('bob', 1, device);
+    }
+    expect(delivered).toBe(told);
   });
 });
