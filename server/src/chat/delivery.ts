@@ -23,7 +23,7 @@ const ANSWERS_PER_TURN = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-/** A sender waiting for the disk to hold the message it sent, and what it is told then. */
+/** A sender waiting for its answer (once the disk or every device of the recipient holds its message), and what it is told then. */
 class WrittenAnswer {
   constructor(
     readonly recipient: string,

@@ -126,7 +126,7 @@ export class UnwrittenMessages {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Acknowledged before they were written: only their (sender, id) pairs are still to be written. */
   private readonly acked: UnwrittenMessage[] = [];
-  /** How many of `acked` each sender waits for. */
+  /** How many of `acked` came from each sender. */
   private readonly ackedBySender = new Map<string, number>();
   private pairTimer: ReturnType<typeof setTimeout> | null = null;
   private pairsSoon: ReturnType<typeof setImmediate> | null = null;
@@ -178,10 +178,10 @@ export class UnwrittenMessages {
     message.onDelivered = null;
     delivered?.();
     const sender = message.entry.sender;
-    const waiting = (this.ackedBySender.get(sender) ?? 0) + 1;
-    this.ackedBySender.set(sender, waiting);
+    const gathered = (this.ackedBySender.get(sender) ?? 0) + 1;
+    this.ackedBySender.set(sender, gathered);
     // After the turn: the sender's next text, read in the same turn, goes first.
-    if (waiting >= PAIRS_PER_SENDER) this.pairsSoon ??= setImmediate(() => this.writePairs());
+    if (gathered >= PAIRS_PER_SENDER) this.pairsSoon ??= setImmediate(() => this.writePairs());
     if (!this.pairTimer) {
       this.pairTimer = setTimeout(() => this.writePairs(), this.pairBatchMs);
       this.pairTimer.unref();
