@@ -94,6 +94,25 @@ describe('a message handed straight to an online recipient', () => {
     expect(inbox.arrivals).toEqual(keysOf(alice!.publicKey, sent));
   });
 
+  it('answers its sender once the recipient holds it, and a crash right after the last answer brings nothing back nor loses anything', async () => {
+    server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '2000' });
+    const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));
+    const inbox = inboxOf(bob!.privateKey);
+    await inbox.connect();
+    const a = await loggedIn(alice!.privateKey);
+    const sent = ids('d', 40);
+    const acks = await Promise.all(sent.map((id) => send(a, bob!.publicKey, id)));
+    expect(acks.map((ack) => ack.type)).toEqual(sent.map(() => 'ok'));
+
+    // No time for the pairs to be written: only the recipient's copies hold these messages.
+    await server.kill();
+    inbox.drop();
+    server = await ChildServer.start(dataDir);
+    await inbox.connect();
+    await sleep(300);
+    expect(inbox.arrivals).toEqual(keysOf(alice!.publicKey, sent));
+  });
+
   it('reaches a second connection that logs in while the first holds it unacknowledged, in order, and counts against the queue cap', async () => {
     server = await ChildServer.start(dataDir, { DELIVERY_WRITE_DELAY_MS: '1500', QUEUE_MAX_EVENTS: '3' });
     const [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => signUpByMail(server, `${n}@example.test`)));

@@ -104,6 +104,8 @@ it('answers a sign-up or a login that joined an open batch only once the batch i
   await queue('bob', 'b');
   const lost = accounts.add('lost', new Date().toISOString());
   const login = profiles.saveLogin('kept', 'Kept', '1');
+  // Read back inside the batch, and kept in memory: the failed commit must take that back too.
+  expect(await profiles.get('kept')).toMatchObject({ name: 'Kept', profilepic: '1' });
   failTheCommit();
   await expect(lost).rejects.toThrow(/FOREIGN KEY/);
   await expect(login).rejects.toThrow(/FOREIGN KEY/);

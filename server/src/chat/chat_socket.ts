@@ -28,6 +28,7 @@ import { FrameGuard } from './frame_guard';
 import { limitBeforeLogin, type LoginWaits } from './login_guard';
 import { Unanswered, heldNotice } from './unanswered';
 import { PayloadError, Validate, key } from './validation';
+import { sendTogether } from './sends_together';
 
 export interface ChatSocketDeps {
   accounts: AccountsStore;
@@ -109,6 +110,7 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
   const loginGuard = limitBeforeLogin(socket, Limits.beforeLogin, deps.log);
   // The connections a worker holds are counted and held back there, where their bytes are read.
   const wire = socket.request?.socket;
+  if (wire) sendTogether(socket, wire);
   const unanswered = wire ? new Unanswered((on) => FrameGuard.of(wire)?.hold(on), heldNotice(deps.log)) : null;
   // The logins under way, one after the other; what the connection sends meanwhile waits for
   // them, as it would have waited for a login answered at once.

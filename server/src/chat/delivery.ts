@@ -23,7 +23,7 @@ const ANSWERS_PER_TURN = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-/** A sender waiting for the disk to hold the message it sent, and what it is told then. */
+/** A sender waiting for its answer (once the disk or every device of the recipient holds its message), and what it is told then. */
 class WrittenAnswer {
   constructor(
     readonly recipient: string,
@@ -84,6 +84,8 @@ export class Delivery {
   private sealer: FileSealer | null = null;
   /** Senders of messages written in this turn, answered together once the disk has them. */
   private answering: WrittenAnswer[] = [];
+  /** Senders of messages every device of their recipient acknowledged in this turn. */
+  private delivered: WrittenAnswer[] = [];
   /**
    * Messages handed straight to every connection of their recipient and not written yet;
    * only with a store that offers it (one process alone on SQLite).
@@ -216,9 +218,15 @@ export class Delivery {
     this.unwritten.add(message);
     for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
     return new Promise<SendAck>((resolve, reject) => {
+      const answer = new WrittenAnswer(recipient, id, time, resolve, reject);
+      // Held by every device of the recipient, nothing can lose it any more: its sender hears
+      // so at once, and only a repeat of it waits for its pair to be written.
+      message.onDelivered = () => this.answerDelivered(answer);
       message.whenWritten((error) => {
+        if (message.onDelivered === null) return;
+        message.onDelivered = null;
         if (error !== null) reject(error);
-        else this.answerWhenDurable(new WrittenAnswer(recipient, id, time, resolve, reject));
+        else this.answerWhenDurable(answer);
       });
     });
   }
@@ -419,6 +427,21 @@ export class Delivery {
   private answerWhenDurable(answer: WrittenAnswer): void {
     if (this.answering.length === 0) queueMicrotask(() => this.answerWritten());
     this.answering.push(answer);
+  }
+
+  /**
+   * Answers the sender of a message every device of its recipient acknowledged before it was
+   * written, after the turn (the texts read in it go first), together with the others of the turn.
+   */
+  private answerDelivered(answer: WrittenAnswer): void {
+    if (this.delivered.length === 0) {
+      setImmediate(() => {
+        const answers = this.delivered;
+        this.delivered = [];
+        this.answerFrom(answers, 0);
+      });
+    }
+    this.delivered.push(answer);
   }
 
   private answerWritten(): void {

@@ -6,9 +6,10 @@ export const pairKey = (recipient: string, sender: string, id: string): string =
 /**
  * A message handed to every connection of its recipient that is not written to the queue yet.
  * It is written once its rows are in the transaction of the turn (the queue row, or only the
- * repeat memory when the recipient acknowledged it first); the sender's acknowledgement still
- * waits for that transaction to reach the disk. Its sender waits through `whenWritten`; a
- * promise is made only for a repeat that waits too, so the common message costs none.
+ * repeat memory when the recipient acknowledged it first). Its sender is answered through
+ * `onDelivered` when every device acknowledged it first, else once its row is on the disk
+ * (`whenWritten`); a promise is made only for a repeat that waits for the write, so the common
+ * message costs none.
  */
 export class UnwrittenMessage {
   /** Undefined while unwritten; then null, or why the write failed. */
@@ -33,6 +34,9 @@ export class UnwrittenMessage {
   }
 
   private owing: string | Set<string> | null;
+
+  /** Called once every device acknowledged it before it was written (and not after, nor twice). */
+  onDelivered: (() => void) | null = null;
 
   /** The devices of these connections, as `owing` takes them: a text for one. */
   static owedBy(connections: Iterable<{ place: { device: string } }>): string | Set<string> {
@@ -89,6 +93,14 @@ export class UnwrittenMessage {
  */
 const PAIR_BATCH_MS = 10;
 
+/**
+ * Pairs one sender may have gathered before they are written at once: a sender faster than
+ * one message per `PAIR_BATCH_MS / 32` (a client sending a backlog, a script) would otherwise
+ * gather a hundred or more, and their commit, a page per pair or so, holds up the event loop
+ * for a millisecond in one piece. Many senders with a few each still share one write.
+ */
+const PAIRS_PER_SENDER = 32;
+
 /** The totals of a recipient with nothing unwritten; most are, and this is asked on every message. */
 const NOTHING_HELD: Readonly<{ count: number; bytes: number }> = Object.freeze({ count: 0, bytes: 0 });
 
@@ -98,8 +110,12 @@ const NOTHING_HELD: Readonly<{ count: number; bytes: number }> = Object.freeze({
  * by then never needs a queue row (nor its removal), only the (sender, id) pair that makes a
  * repeat recognisable. One timer serves all of them. What is not acknowledged by its deadline
  * is written then, queue row and pair in the same transaction, so a crash can never keep the
- * pair without the message; the sender is acknowledged only after either write reached the
- * disk, so until then the sender still holds the message and sends it again after a crash.
+ * pair without the message; its sender is answered only once that reached the disk, so until
+ * then the sender still holds the message and sends it again after a crash. A message every
+ * device acknowledged is in their hands, and its sender is answered at once: a sender sends
+ * again only what was not answered, and a crash before the pair is on the disk lets through a
+ * second copy of a message whose answer was lost, as it did when the answer waited for the
+ * pair (the app keeps one copy of an id).
  */
 export class UnwrittenMessages {
   /** Not written and not acknowledged, by queue position (oldest first). */
@@ -110,12 +126,17 @@ export class UnwrittenMessages {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Acknowledged before they were written: only their (sender, id) pairs are still to be written. */
   private readonly acked: UnwrittenMessage[] = [];
+  /** How many of `acked` came from each sender. */
+  private readonly ackedBySender = new Map<string, number>();
   private pairTimer: ReturnType<typeof setTimeout> | null = null;
+  private pairsSoon: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly store: HandOverFirst,
     private readonly delayMs: number,
     private readonly log: (line: string) => void,
+    /** How long acknowledged messages' pairs gather; tests set a long one. */
+    private readonly pairBatchMs = PAIR_BATCH_MS,
   ) {}
 
   add(message: UnwrittenMessage): void {
@@ -153,8 +174,16 @@ export class UnwrittenMessages {
     if (!message.ackedBy(device)) return true;
     this.untrack(message);
     this.acked.push(message);
+    const delivered = message.onDelivered;
+    message.onDelivered = null;
+    delivered?.();
+    const sender = message.entry.sender;
+    const gathered = (this.ackedBySender.get(sender) ?? 0) + 1;
+    this.ackedBySender.set(sender, gathered);
+    // After the turn: the sender's next text, read in the same turn, goes first.
+    if (gathered >= PAIRS_PER_SENDER) this.pairsSoon ??= setImmediate(() => this.writePairs());
     if (!this.pairTimer) {
-      this.pairTimer = setTimeout(() => this.writePairs(), PAIR_BATCH_MS);
+      this.pairTimer = setTimeout(() => this.writePairs(), this.pairBatchMs);
       this.pairTimer.unref();
     }
     return true;
@@ -177,8 +206,11 @@ export class UnwrittenMessages {
   /** Writes the pairs of the messages acknowledged before they were written. */
   writePairs(): void {
     if (this.pairTimer) clearTimeout(this.pairTimer);
+    if (this.pairsSoon) clearImmediate(this.pairsSoon);
     this.pairTimer = null;
+    this.pairsSoon = null;
     if (this.acked.length === 0) return;
+    this.ackedBySender.clear();
     const pairs = this.acked.splice(0);
     this.settle(pairs, false);
   }

@@ -29,6 +29,12 @@ export function openDatabase(dataDir: string): Db {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  // Every write joins the open batch as a savepoint, and a savepoint keeps the first copy of
+  // each page it changes in a sub-journal, in a temporary file once it passes 64 KB: the dozen
+  // pages of a handful of pairs did, and the file's creation and writes doubled what their
+  // inserts cost on the event loop. It only undoes a savepoint, never recovers from a crash (the
+  // log does), so memory does. Set after the upgrades, whose sorts of a whole table may be large.
+  db.pragma('temp_store = MEMORY');
   return db;
 }
 

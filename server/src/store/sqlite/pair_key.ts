@@ -11,19 +11,27 @@ import { hash } from 'node:crypto';
  * size.
  */
 export class PairKey {
+  private stored: bigint | null = null;
+
   constructor(
-    /** The key as stored. */
-    readonly value: bigint,
     /** Its low and high 32 bits as plain numbers, for the filter's probes without BigInt arithmetic. */
     readonly low: number,
     readonly high: number,
   ) {}
 
+  /**
+   * The key as stored, a signed 64-bit integer: made only for a query or a write, as most keys
+   * only meet the filter on the way to the hand-over, and the BigInt cost half as much as the hash.
+   */
+  get value(): bigint {
+    return (this.stored ??= BigInt.asIntN(64, (BigInt(this.high) << 32n) | BigInt(this.low)));
+  }
+
   static of(recipient: string, sender: string, kind: string, messageId: string): PairKey {
     // The public keys and the kind hold no line break, so the message id, last, cannot shift the fields.
     // The one-shot hash in hex costs a third of a Hash object's digest into a buffer.
     const hex = hash('sha256', `${recipient}\n${sender}\n${kind}\n${messageId}`);
-    return new PairKey(BigInt.asIntN(64, BigInt(`0x${hex.slice(0, 16)}`)), parseInt(hex.slice(8, 16), 16), parseInt(hex.slice(0, 8), 16));
+    return new PairKey(parseInt(hex.slice(8, 16), 16), parseInt(hex.slice(0, 8), 16));
   }
 
   /** The stored form of an accepted time (milliseconds since 1970), and back. */

@@ -134,6 +134,8 @@ export class SqlitePending implements PendingStore {
   private filesGone: string[] = [];
   /** Told the first queue position of a batch whose commit failed: nothing from it was queued. */
   onRolledBack: (firstSeq: number) => void = () => {};
+  /** What the other stores on the connection keep in memory of what a failed commit undid. */
+  private readonly rollBackListeners: Array<() => void> = [];
 
   constructor(
     db: Db,
@@ -189,6 +191,11 @@ export class SqlitePending implements PendingStore {
     this.syncNormalStmt = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFullStmt = db.prepare('PRAGMA synchronous = FULL');
     this.inTransaction = db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+  }
+
+  /** Calls `then` whenever a batch's commit failed and everything written in it was undone. */
+  afterRollBack(then: () => void): void {
+    this.rollBackListeners.push(then);
   }
 
   durable(): Promise<void> {
@@ -326,6 +333,12 @@ export class SqlitePending implements PendingStore {
     devicesNow: (recipient) => this.devicesNow(recipient),
     reserve: () => this.nextSeq++,
     write: (items) => {
+      // The pairs of messages acknowledged before they were written, most of the writes: with
+      // few enough for one statement, their savepoint would cost as much as their inserts.
+      if (items.length <= PAIRS_PER_INSERT && items.every((item) => item.seq === null)) {
+        this.transaction(() => this.rememberAll(items.map((item) => item.entry)), items.length, true);
+        return;
+      }
       for (const { entry } of items) this.totalsNow(entry.recipient);
       this.transaction(() => {
         for (const { entry, seq } of items) {
@@ -519,13 +532,14 @@ export class SqlitePending implements PendingStore {
 
   /**
    * Runs writes of the queue all or nothing, in the open batch's transaction; `durable()` tells when
-   * they reached the disk.
+   * they reached the disk. Work that is a single statement is all or nothing by itself and
+   * needs no savepoint (`oneStatement`).
    */
-  transaction<T>(work: () => T, entries = 1): T {
+  transaction<T>(work: () => T, entries = 1, oneStatement = false): T {
     const batch = this.openBatch();
     const filesBefore = this.filesGone.length;
     try {
-      const result = this.inTransaction(work);
+      const result = oneStatement ? work() : this.inTransaction(work);
       if (batch) {
         batch.entries += entries;
         if (batch.entries >= COMMIT_AT_ENTRIES) batch.immediate ??= setImmediate(() => this.commitBatch());
@@ -572,6 +586,7 @@ export class SqlitePending implements PendingStore {
       this.totalsCache.clear();
       this.deviceCounts.clear();
       this.onRolledBack(batch.firstSeq);
+      for (const then of this.rollBackListeners) then();
       batch.settle(error);
     } finally {
       this.syncFullStmt.run();
