@@ -1,0 +1,87 @@
+// One load run's figures against one or more server processes, and the median of a few runs,
+// as the relay and cluster benches print them.
+import type { LoadGenerators } from './generators';
+import type { LoadShape } from './load_generator';
+import { Percentiles, type ProcessTree, type ServerProcess } from './relay_support';
+
+export class LoadResult {
+  constructor(
+    /** Accepted texts per second. */
+    public rate: number,
+    public delivery: Percentiles,
+    public sent: number,
+    public delivered: number,
+    /** Accepted and never arrived. */
+    public lost: number,
+    public duplicated: number,
+    /** Refused or never answered by the server. */
+    public unaccepted: number,
+    /** Server CPU time per accepted text over all its processes, in microseconds. */
+    public cpuPerMessage: number,
+    /** The part of it on the main threads (the event loops) of the servers' first processes. */
+    public mainCpuPerMessage: number,
+    /** Processes the servers ran as, all together. */
+    public processes: number,
+    /** CPU time per accepted text of what the servers stand on (Redis, PostgreSQL), in microseconds. */
+    public backingCpuPerMessage = 0,
+  ) {}
+
+  /** Runs the generators once against `servers`, reading their CPU time (and that of the `backing` processes) around the run. */
+  static async measure(generators: LoadGenerators, shape: LoadShape, servers: ServerProcess[], backing: ProcessTree[] = []): Promise<LoadResult> {
+    const cpu = (): number => servers.reduce((sum, s) => sum + s.cpuMs(), 0);
+    const mainCpu = (): number => servers.reduce((sum, s) => sum + s.loopCpuMs(), 0);
+    const processes = (): number => servers.reduce((sum, s) => sum + s.processCount(), 0);
+    const backingCpu = (): number => backing.reduce((sum, t) => sum + t.cpuMs(), 0);
+    let [cpuBefore, mainBefore, processesBefore, backingBefore] = [0, 0, 0, 0];
+    const run = await generators.run(shape, () => {
+      [cpuBefore, mainBefore, processesBefore, backingBefore] = [cpu(), mainCpu(), processes(), backingCpu()];
+    });
+    const perMessage = (micros: number): number => micros / Math.max(1, run.sent);
+    return new LoadResult(
+      run.rate,
+      Percentiles.of(run.latencies),
+      run.sent,
+      run.delivered,
+      run.lost,
+      run.duplicated,
+      run.refused + run.unanswered,
+      perMessage((cpu() - cpuBefore) * 1000),
+      perMessage((mainCpu() - mainBefore) * 1000),
+      Math.max(processesBefore, processes()),
+      perMessage((backingCpu() - backingBefore) * 1000),
+    );
+  }
+
+  /** Each figure the median of the runs', with the counts added up (so a loss in any run shows). */
+  static median(runs: LoadResult[]): LoadResult {
+    const mid = (by: (r: LoadResult) => number): number => runs.map(by).sort((x, y) => x - y)[Math.floor((runs.length - 1) / 2)]!;
+    const sum = (by: (r: LoadResult) => number): number => runs.reduce((total, r) => total + by(r), 0);
+    return new LoadResult(
+      mid((r) => r.rate),
+      new Percentiles(mid((r) => r.delivery.p50), mid((r) => r.delivery.p99)),
+      sum((r) => r.sent),
+      sum((r) => r.delivered),
+      sum((r) => r.lost),
+      sum((r) => r.duplicated),
+      sum((r) => r.unaccepted),
+      mid((r) => r.cpuPerMessage),
+      mid((r) => r.mainCpuPerMessage),
+      Math.max(...runs.map((r) => r.processes)),
+      mid((r) => r.backingCpuPerMessage),
+    );
+  }
+
+  /** Nothing accepted went missing or came twice, and the server answered every text. */
+  get whole(): boolean {
+    return this.lost === 0 && this.duplicated === 0 && this.unaccepted === 0;
+  }
+
+  /** The loss cell: "0 lost", or plainly what went wrong. */
+  get lossText(): string {
+    const parts = [`${this.lost} lost`];
+    if (this.lost > 0) parts[0] = `${this.lost} LOST`;
+    if (this.duplicated > 0) parts.push(`${this.duplicated} twice`);
+    if (this.unaccepted > 0) parts.push(`${this.unaccepted} refused/unanswered`);
+    return parts.join(', ');
+  }
+}
