@@ -47,7 +47,8 @@ export class LoadResult {
       run.refused + run.unanswered,
       perMessage((cpu() - cpuBefore) * 1000),
       perMessage((mainCpu() - mainBefore) * 1000),
-      Math.max(processesBefore, processes()),
+      // The fewer of the two: a process started for a moment is no part of what serves the load.
+      Math.min(processesBefore, processes()),
       perMessage((backingCpu() - backingBefore) * 1000),
     );
   }

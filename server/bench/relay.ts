@@ -39,6 +39,8 @@ const RUN_MS = 2500;
 /** An unmeasured run at full speed before each load's figures. */
 const WARM_UP_RUN_MS = 1000;
 const PACED_SHARE = 0.8;
+/** A text of the single pair that has not arrived after this long is lost. */
+const PROBE_TIMEOUT_MS = 5000;
 /** The background at load 1x under which the single pair's latency is read, as a share of the bare relay's full speed. */
 const BACKGROUND_SHARE = 1 / 16;
 /** The two of the single pair, then the load's pairs. */
@@ -60,7 +62,8 @@ const NAMES: Record<ServerKind, string> = { ours: 'chat server', bare: 'bare rel
 
 /** The single pair of the latency figures, logged in for the whole bench. */
 class Probe {
-  readonly times: number[] = [];
+  /** Texts that did not arrive within the time-out. */
+  lost = 0;
   constructor(
     readonly target: Target,
     readonly sender: Socket,
@@ -80,19 +83,29 @@ class Probe {
     return new Promise((resolve) => {
       let n = 0;
       let start = 0;
+      let id = '';
+      let overdue: NodeJS.Timeout | undefined;
       const next = (): void => {
+        clearTimeout(overdue);
         if (!more(n)) {
           this.recipient.off('chat message', arrived);
           resolve();
           return;
         }
         start = now();
-        this.sender.emit('chat message', { message: `benchmark text number ${n}`, to, id: `${start}|${n}` }, () => {});
+        id = `${start}|${n}`;
+        // A text that never arrives is counted, and the pair goes on with the next.
+        overdue = setTimeout(() => {
+          this.lost += 1;
+          next();
+        }, PROBE_TIMEOUT_MS);
+        this.sender.emit('chat message', { message: `benchmark text number ${n}`, to, id }, () => {});
         n += 1;
       };
-      const arrived = (_payload: unknown, ack?: () => void): void => {
-        times?.push(now() - start);
+      const arrived = (payload: { id: string }, ack?: () => void): void => {
         ack?.();
+        if (payload.id !== id) return;
+        times?.push(now() - start);
         next();
       };
       this.recipient.on('chat message', arrived);
@@ -220,7 +233,7 @@ async function main(): Promise<void> {
       // The background pace per pair is fixed by the bare relay's full speed at 1x, so 2x and 4x send twice and four times as much.
       figures.push(await measureLoad(targets, probes, load, (full) => (BACKGROUND_SHARE * (figures[0]?.full ?? full).get('bare')!.rate) / BASE_PAIRS));
     }
-    printResults(figures);
+    printResults(figures, probes);
   } finally {
     for (const p of probes.values()) p.close();
     await Promise.all([ours.stop(), bare.stop()]);
@@ -228,7 +241,7 @@ async function main(): Promise<void> {
   }
 }
 
-function printResults(figures: LoadFigures[]): void {
+function printResults(figures: LoadFigures[], probes: Map<ServerKind, Probe>): void {
   const loadName = (f: LoadFigures): string => `${f.load}x (${BASE_PAIRS * f.load} pairs)`;
   const counts = (r: LoadResult): string[] => [`${r.delivered}/${r.sent}`, r.lossText];
   const cpu = (r: LoadResult): string[] => [`${r.cpuPerMessage.toFixed(0)} µs`, `${r.mainCpuPerMessage.toFixed(0)} µs`];
@@ -273,7 +286,9 @@ function printResults(figures: LoadFigures[]): void {
   for (const kind of ['ours', 'bare'] as const) {
     const runs = figures.flatMap((f) => [f.full.get(kind)!, f.paced.get(kind)!]);
     const total = LoadResult.median(runs);
-    console.log(`${NAMES[kind]}: every accepted text delivered once over all its throughput and paced runs (goal 0 lost): ${verdict(runs.every((r) => r.whole))}, ${total.delivered}/${total.sent} delivered, ${total.lossText}`);
+    const probeLost = probes.get(kind)!.lost;
+    const met = runs.every((r) => r.whole) && probeLost === 0;
+    console.log(`${NAMES[kind]}: every accepted text delivered once over all its runs (goal 0 lost): ${verdict(met)}, ${total.delivered}/${total.sent} delivered at load, ${total.lossText}; the single pair ${probeLost === 0 ? 'lost none' : `LOST ${probeLost}`}`);
   }
 }
 
