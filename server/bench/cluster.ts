@@ -17,17 +17,13 @@ import { RedisServer } from '../test/redis_server';
 import { DEVICES_TITLE, deviceRows } from './devices';
 import { LoadGenerators } from './generators';
 import type { BenchPair, LoadShape } from './load_generator';
+import { BASE_PAIRS, LOAD_TITLE, LOAD_USERS, LOADS, RUN_MS, WARM_UP_RUN, fullSpeed, loadName, paced } from './load_plan';
 import { LoadResult } from './load_result';
 import { CORES, loadAverage, ms, printTable, ProcessTree, ratio, signUpUsers, verdict, withNodes, type BenchUser, type ServerProcess } from './relay_support';
 
-const BASE_PAIRS = 100;
-const IN_FLIGHT = 10;
-const LOADS = [1, 2, 4];
 const NODE_COUNTS = [1, 2, 4];
 const GENERATORS = Number(process.env.BENCH_GENERATORS) || 4;
-const RUNS = Number(process.env.BENCH_CLUSTER_RUNS) || 1;
-const RUN_MS = 2500;
-const WARM_UP_RUN_MS = 1000;
+const RUNS = Number(process.env.BENCH_CLUSTER_RUNS) || 2;
 /** Below capacity: this share of one cluster node's full speed at the same load. */
 const PACED_SHARE = 0.5;
 const BUDGET_MS = 480_000;
@@ -74,17 +70,17 @@ async function measure(setup: Setup, backing: ProcessTree[], pacedRate: (load: n
   const figures = new SetupFigures(setup);
   await withNodes(setup.nodes, setup.env, async ({ servers, mail }) => {
     phase = `${setup.label}: signing up`;
-    const users = await signUpUsers(mail, 2 * BASE_PAIRS * Math.max(...LOADS));
+    const users = await signUpUsers(mail, LOAD_USERS);
     for (const load of LOADS) {
       const pairs = BASE_PAIRS * load;
       phase = `${setup.label}: logging in ${pairs} pairs`;
       const generators = await LoadGenerators.start('ours', pairsOver(users, servers, pairs), GENERATORS);
       try {
         phase = `${setup.label} at ${load}x`;
-        await LoadResult.measure(generators, { inFlight: IN_FLIGHT, perPairRate: 0, durationMs: WARM_UP_RUN_MS }, servers);
-        const full = await runs(generators, { inFlight: IN_FLIGHT, perPairRate: 0, durationMs: RUN_MS }, servers, backing);
+        await LoadResult.measure(generators, WARM_UP_RUN, servers);
+        const full = await runs(generators, fullSpeed(), servers, backing);
         figures.full.set(load, full);
-        figures.paced.set(load, await runs(generators, { inFlight: 0, perPairRate: pacedRate(load, full) / pairs, durationMs: RUN_MS }, servers, backing));
+        figures.paced.set(load, await runs(generators, paced(pacedRate(load, full), pairs), servers, backing));
       } finally {
         generators.stop();
       }
@@ -145,7 +141,6 @@ async function main(): Promise<void> {
 }
 
 function printResults(all: SetupFigures[]): void {
-  const loadName = (load: number): string => `${load}x (${BASE_PAIRS * load} pairs)`;
   const row = (f: SetupFigures, load: number, r: LoadResult, first: string[]): string[] => [
     `${loadName(load)}, ${f.setup.label}`,
     ...first,
@@ -168,7 +163,7 @@ function printResults(all: SetupFigures[]): void {
   }
   const runs = `${RUNS === 1 ? 'one run' : `median of ${RUNS} runs`} of ${RUN_MS / 1000} s`;
   printTable(
-    `Cluster throughput: load 1x = ${BASE_PAIRS} pairs, each sender keeping ${IN_FLIGHT} texts unanswered (the next sent as an answer returns), the recipient acknowledging each; 2x and 4x = ${BASE_PAIRS * 2} and ${BASE_PAIRS * 4} such pairs; ${GENERATORS} generator processes, every node, Redis and PostgreSQL on one machine of ${CORES} cores; ${runs}; processes are the nodes' own and those they started, "nodes CPU/msg" counts all of them, "Redis + PG" what Redis and PostgreSQL used besides; load average ${loadAverage()}:`,
+    `Cluster throughput: ${LOAD_TITLE}; ${GENERATORS} generator processes, every node, Redis and PostgreSQL on one machine of ${CORES} cores; ${runs}; processes are the nodes' own and those they started, "nodes CPU/msg" counts all of them, "Redis + PG" what Redis and PostgreSQL used besides; load average ${loadAverage()}:`,
     full,
   );
   printTable(`Cluster delivery below capacity: the same pairs, each sender on a fixed schedule, ${PACED_SHARE * 100}% of one cluster node's full speed at that load in all; ${runs}; load average ${loadAverage()}:`, paced);
@@ -185,6 +180,10 @@ function printResults(all: SetupFigures[]): void {
   rows.push(goal(`1 cluster node / 1 plain node, messages/s (goal >= ${ONE_NODE_GOAL}x)`, (l) => one.full.get(l)!.rate / plain.full.get(l)!.rate, (v) => v >= ONE_NODE_GOAL));
   for (const n of NODE_COUNTS) {
     rows.push(goal(`CPU/msg, ${n} cluster node${n > 1 ? 's' : ''} / plain node (goal <= ${CPU_GOAL}x)`, (l) => byNodes(n).full.get(l)!.cpuPerMessage / plain.full.get(l)!.cpuPerMessage, (v) => v <= CPU_GOAL));
+  }
+  // Storage and fan-out live in the plain node's own processes but in Redis and PostgreSQL for a cluster: shown too, for reading the nodes' figure by.
+  for (const n of NODE_COUNTS) {
+    rows.push([`CPU/msg with Redis + PG, ${n} cluster node${n > 1 ? 's' : ''} / plain node`, ...LOADS.map((l) => ratio((byNodes(n).full.get(l)!.cpuPerMessage + byNodes(n).full.get(l)!.backingCpuPerMessage) / plain.full.get(l)!.cpuPerMessage))]);
   }
   for (const n of NODE_COUNTS) {
     rows.push(goal(`delivery p50 paced, ${n} cluster node${n > 1 ? 's' : ''} (goal < ${PACED_P50_GOAL_MS} ms)`, (l) => byNodes(n).paced.get(l)!.delivery.p50, (v) => v < PACED_P50_GOAL_MS, ms));

@@ -53,9 +53,13 @@ export class LoadResult {
     );
   }
 
-  /** Each figure the median of the runs', with the counts added up (so a loss in any run shows). */
+  /** Each figure the median of the runs', with the counts added up (so a loss in any run shows); processes the most any run saw. */
   static median(runs: LoadResult[]): LoadResult {
-    const mid = (by: (r: LoadResult) => number): number => runs.map(by).sort((x, y) => x - y)[Math.floor((runs.length - 1) / 2)]!;
+    const mid = (by: (r: LoadResult) => number): number => {
+      const sorted = runs.map(by).sort((x, y) => x - y);
+      // Of an even number of runs, the mean of the middle two, not the lower.
+      return (sorted[Math.floor((sorted.length - 1) / 2)]! + sorted[Math.ceil((sorted.length - 1) / 2)]!) / 2;
+    };
     const sum = (by: (r: LoadResult) => number): number => runs.reduce((total, r) => total + by(r), 0);
     return new LoadResult(
       mid((r) => r.rate),

@@ -23,6 +23,7 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { LoadGenerators } from './generators';
 import type { BenchPair, LoadShape } from './load_generator';
+import { BASE_PAIRS, LOAD_TITLE, LOAD_USERS, LOADS, RUN_MS, WARM_UP_RUN, fullSpeed, loadName, paced as pacedAt } from './load_plan';
 import { LoadResult } from './load_result';
 import { CORES, Percentiles, connect, judged, loadAverage, logIn, ms, now, printTable, ratio, ServerProcess, verdict, type BenchUser, type ServerKind, LOOPBACK_CROWD, signUpUsers } from './relay_support';
 
@@ -30,21 +31,15 @@ const ROUNDS = 10;
 const PER_ROUND = 200;
 /** Texts before the timed ones; far fewer leave the chat server's p50 half warm-up. */
 const WARM_UP = 4000;
-const BASE_PAIRS = 100;
-const IN_FLIGHT = 10;
-const LOADS = [1, 2, 4];
 const GENERATORS = Number(process.env.BENCH_GENERATORS) || 6;
 const RUNS = Number(process.env.BENCH_RELAY_RUNS) || 3;
-const RUN_MS = 2500;
-/** An unmeasured run at full speed before each load's figures. */
-const WARM_UP_RUN_MS = 1000;
 const PACED_SHARE = 0.8;
 /** A text of the single pair that has not arrived after this long is lost. */
 const PROBE_TIMEOUT_MS = 5000;
 /** The background at load 1x under which the single pair's latency is read, as a share of the bare relay's full speed. */
 const BACKGROUND_SHARE = 1 / 16;
 /** The two of the single pair, then the load's pairs. */
-const USERS = 2 + 2 * BASE_PAIRS * Math.max(...LOADS);
+const USERS = 2 + LOAD_USERS;
 
 const P50_GOAL = 1.1;
 const P99_GOAL = 1.3;
@@ -164,19 +159,19 @@ async function measureLoad(targets: Target[], probes: Map<ServerKind, Probe>, lo
 
     for (const target of targets) {
       phase = `${target.kind} warm-up at ${load}x`;
-      await measure(target, { inFlight: IN_FLIGHT, perPairRate: 0, durationMs: WARM_UP_RUN_MS });
+      await measure(target, WARM_UP_RUN);
     }
-    const full = median(await alternating(targets, `full speed at ${load}x`, (t) => measure(t, { inFlight: IN_FLIGHT, perPairRate: 0, durationMs: RUN_MS })));
+    const full = median(await alternating(targets, `full speed at ${load}x`, (t) => measure(t, fullSpeed())));
 
     const pacedRate = PACED_SHARE * full.get('bare')!.rate;
-    const paced = median(await alternating(targets, `paced at ${load}x`, (t) => measure(t, { inFlight: 0, perPairRate: pacedRate / pairs, durationMs: RUN_MS })));
+    const paced = median(await alternating(targets, `paced at ${load}x`, (t) => measure(t, pacedAt(pacedRate, pairs))));
 
     const perPair = backgroundPerPair(full);
     const underLoad = await alternating(targets, `latency under ${load}x`, async (t) => {
       const probe = probes.get(t.kind)!;
       const times: number[] = [];
       let running = true;
-      const background = measure(t, { inFlight: 0, perPairRate: perPair, durationMs: RUN_MS }).finally(() => (running = false));
+      const background = measure(t, pacedAt(perPair * pairs, pairs)).finally(() => (running = false));
       // The pair starts once the background is under way and stops with it.
       await new Promise((resolve) => setTimeout(resolve, 300));
       await probe.send(() => running, times);
@@ -242,7 +237,6 @@ async function main(): Promise<void> {
 }
 
 function printResults(figures: LoadFigures[], probes: Map<ServerKind, Probe>): void {
-  const loadName = (f: LoadFigures): string => `${f.load}x (${BASE_PAIRS * f.load} pairs)`;
   const counts = (r: LoadResult): string[] => [`${r.delivered}/${r.sent}`, r.lossText];
   const cpu = (r: LoadResult): string[] => [`${r.cpuPerMessage.toFixed(0)} µs`, `${r.mainCpuPerMessage.toFixed(0)} µs`];
 
@@ -250,13 +244,13 @@ function printResults(figures: LoadFigures[], probes: Map<ServerKind, Probe>): v
   for (const f of figures) {
     const [o, b] = [f.full.get('ours')!, f.full.get('bare')!];
     for (const [kind, r] of [['ours', o], ['bare', b]] as const) {
-      full.push([`${loadName(f)}, ${NAMES[kind]}`, String(r.processes), r.rate.toFixed(0), ...counts(r), ...cpu(r), ms(r.delivery.p50), ms(r.delivery.p99)]);
+      full.push([`${loadName(f.load)}, ${NAMES[kind]}`, String(r.processes), r.rate.toFixed(0), ...counts(r), ...cpu(r), ms(r.delivery.p50), ms(r.delivery.p99)]);
     }
     const share = o.rate / b.rate;
     full.push([`${f.load}x ratio chat / bare${f.load === 1 ? ` (goal >= ${THROUGHPUT_GOAL.toFixed(1)}x)` : ''}`, '', f.load === 1 ? judged(share, share >= THROUGHPUT_GOAL) : ratio(share), '', '', ratio(o.cpuPerMessage / b.cpuPerMessage), ratio(o.mainCpuPerMessage / b.mainCpuPerMessage), '', '']);
   }
   printTable(
-    `Relay throughput: load 1x = ${BASE_PAIRS} pairs, each sender keeping ${IN_FLIGHT} texts unanswered (the next sent as an answer returns), the recipient acknowledging each; 2x and 4x = ${BASE_PAIRS * 2} and ${BASE_PAIRS * 4} such pairs; ${GENERATORS} generator processes and the servers on ${CORES} cores; median of ${RUNS} alternating runs of ${RUN_MS / 1000} s; processes are the server's own and those it started (its connection workers), CPU counts all of them, "main thread" its event loop alone; load average ${loadAverage()}:`,
+    `Relay throughput: ${LOAD_TITLE}; ${GENERATORS} generator processes and the servers on ${CORES} cores; median of ${RUNS} alternating runs of ${RUN_MS / 1000} s; processes are the server's own and those it started (its connection workers), CPU counts all of them, "main thread" its event loop alone; load average ${loadAverage()}:`,
     full,
   );
 
@@ -265,7 +259,7 @@ function printResults(figures: LoadFigures[], probes: Map<ServerKind, Probe>): v
     for (const kind of ['ours', 'bare'] as const) {
       const r = f.paced.get(kind)!;
       const goal = kind === 'ours' && f.load === 1 ? ` ${verdict(r.delivery.p99 < PACED_P99_GOAL_MS)}` : '';
-      paced.push([`${loadName(f)}, ${NAMES[kind]}`, `${f.pacedRate.toFixed(0)}/s`, r.rate.toFixed(0), ...counts(r), ...cpu(r), ms(r.delivery.p50), `${ms(r.delivery.p99)}${goal}`]);
+      paced.push([`${loadName(f.load)}, ${NAMES[kind]}`, `${f.pacedRate.toFixed(0)}/s`, r.rate.toFixed(0), ...counts(r), ...cpu(r), ms(r.delivery.p50), `${ms(r.delivery.p99)}${goal}`]);
     }
   }
   printTable(
@@ -276,7 +270,7 @@ function printResults(figures: LoadFigures[], probes: Map<ServerKind, Probe>): v
   const under: string[][] = [['background', 'chat p50', 'bare p50', 'ratio', 'chat p99', 'bare p99', 'ratio']];
   for (const f of figures) {
     const [o, b] = [f.underLoad.get('ours')!, f.underLoad.get('bare')!];
-    under.push([`${loadName(f)} at ${f.backgroundRate.toFixed(0)}/s`, ms(o.p50), ms(b.p50), ratio(o.p50 / b.p50), ms(o.p99), ms(b.p99), ratio(o.p99 / b.p99)]);
+    under.push([`${loadName(f.load)} at ${f.backgroundRate.toFixed(0)}/s`, ms(o.p50), ms(b.p50), ratio(o.p50 / b.p50), ms(o.p99), ms(b.p99), ratio(o.p99 / b.p99)]);
   }
   printTable(
     `Relay latency of the single pair while the load's pairs send in the background at a fixed pace each (1x: ${BASE_PAIRS} pairs at ${(BACKGROUND_SHARE * 100).toFixed(2)}% of the bare relay's full speed in all; 2x and 4x: twice and four times the pairs and texts per second); ${RUNS} alternating runs; ${CORES} cores; load average ${loadAverage()}:`,
