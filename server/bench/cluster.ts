@@ -190,7 +190,7 @@ function printResults(all: SetupFigures[]): void {
   }
   const whole = (l: number): boolean => all.every((f) => f.full.get(l)!.whole && f.paced.get(l)!.whole);
   rows.push(['every accepted text delivered once, all setups (goal 0 lost)', ...LOADS.map((l) => verdict(whole(l)))]);
-  printTable('Cluster goals, each against its baseline measured in this run:', rows);
+  printTable(`Cluster goals, each against its baseline measured in this run (${CORES} cores):`, rows);
 }
 
 let phase = 'start';
