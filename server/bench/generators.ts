@@ -13,6 +13,8 @@ export class GeneratorRun {
     public delivered: number,
     public duplicated: number,
     public lost: number,
+    /** Texts earlier runs counted lost that arrived since. */
+    public arrivedLate: number,
     /** Accepted texts per second, from the first send to the last answer or arrival. */
     public rate: number,
     /** Each delivered text's time from its send to its arrival, in ms. */
@@ -24,7 +26,7 @@ export class GeneratorRun {
     const first = Math.min(...reports.map((r) => r.firstSend));
     const end = Math.max(...reports.map((r) => r.end));
     const sent = sum((r) => r.sent);
-    return new GeneratorRun(sent, sum((r) => r.refused), sum((r) => r.unanswered), sum((r) => r.delivered), sum((r) => r.duplicated), sum((r) => r.lost), (sent / Math.max(1, end - first)) * 1000, reports.flatMap((r) => r.latencies));
+    return new GeneratorRun(sent, sum((r) => r.refused), sum((r) => r.unanswered), sum((r) => r.delivered), sum((r) => r.duplicated), sum((r) => r.lost), sum((r) => r.arrivedLate), (sent / Math.max(1, end - first)) * 1000, reports.flatMap((r) => r.latencies));
   }
 }
 

@@ -42,8 +42,10 @@ export interface RunCounts {
   delivered: number;
   /** Arrivals of a text that had already arrived. */
   duplicated: number;
-  /** Accepted texts that never reached their recipient. */
+  /** Accepted texts that had not reached their recipient when the run gave up waiting. */
   lost: number;
+  /** Texts an earlier run counted lost that arrived since. */
+  arrivedLate: number;
   firstSend: number;
   /** The last answer or arrival. */
   end: number;
@@ -57,8 +59,13 @@ export type GeneratorCommand = { type: 'prepare'; job: GeneratorJob } | { type: 
 
 /** A server that answers nothing for this long has dropped the text. */
 const ANSWER_TIMEOUT_MS = 10_000;
-/** How long accepted texts may still arrive after the last answer before they count as lost. */
-const ARRIVAL_GRACE_MS = 5_000;
+/**
+ * Accepted texts not arrived yet are waited for while they keep coming: they count as lost once
+ * none arrived for `ARRIVAL_QUIET_MS`, or `ARRIVAL_MAX_MS` after the last answer, so a slow
+ * hand-over is told apart from a stuck one and a lost text cannot hold the bench.
+ */
+const ARRIVAL_QUIET_MS = 5_000;
+const ARRIVAL_MAX_MS = 30_000;
 
 const send = (report: GeneratorReport): void => void process.send!(report);
 const sleep = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, millis)));
@@ -73,11 +80,17 @@ let senders: Socket[] = [];
 let recipients: Socket[] = [];
 /** Texts of the current run not arrived yet, by id. */
 const outstanding = new Map<string, Outstanding>();
+/** Texts earlier runs counted lost, in case they arrive after all. */
+const givenUp = new Set<string>();
+let arrivedLate = 0;
+let lastArrival = 0;
 let runPrefix = '';
 let counts: RunCounts | null = null;
 
 function arrived(payload: { id: string }, ack?: () => void): void {
   ack?.();
+  // Between runs too: a text given up on may come long after its run.
+  if (givenUp.delete(payload.id)) arrivedLate += 1;
   const c = counts;
   if (!c) return;
   const at = now();
@@ -85,6 +98,7 @@ function arrived(payload: { id: string }, ack?: () => void): void {
   if (text) {
     outstanding.delete(payload.id);
     c.delivered += 1;
+    lastArrival = at;
     c.latencies.push(at - text.sentAt);
     c.end = Math.max(c.end, at);
   } else if (payload.id.includes(runPrefix)) {
@@ -108,7 +122,7 @@ async function prepare(job: GeneratorJob): Promise<void> {
 
 async function go(job: GeneratorJob, run: number, shape: LoadShape): Promise<void> {
   runPrefix = `|${process.pid}-${run}-`;
-  const c: RunCounts = { sent: 0, refused: 0, unanswered: 0, delivered: 0, duplicated: 0, lost: 0, firstSend: now(), end: 0, latencies: [] };
+  const c: RunCounts = { sent: 0, refused: 0, unanswered: 0, delivered: 0, duplicated: 0, lost: 0, arrivedLate: 0, firstSend: now(), end: 0, latencies: [] };
   counts = c;
   const stopAt = c.firstSend + shape.durationMs;
   const numbers = job.pairs.map(() => 0);
@@ -160,10 +174,17 @@ async function go(job: GeneratorJob, run: number, shape: LoadShape): Promise<voi
   await answered;
 
   // What was accepted and has not arrived gets a grace period, then counts as lost.
-  const graceEnd = now() + ARRIVAL_GRACE_MS;
-  while (now() < graceEnd && [...outstanding.values()].some((t) => t.accepted)) await sleep(20);
-  for (const text of outstanding.values()) if (text.accepted) c.lost += 1;
+  const waitEnd = now() + ARRIVAL_MAX_MS;
+  lastArrival = now();
+  while (now() < waitEnd && now() - lastArrival < ARRIVAL_QUIET_MS && [...outstanding.values()].some((t) => t.accepted)) await sleep(20);
+  for (const [id, text] of outstanding) {
+    if (!text.accepted) continue;
+    c.lost += 1;
+    givenUp.add(id);
+  }
   outstanding.clear();
+  c.arrivedLate = arrivedLate;
+  arrivedLate = 0;
   counts = null;
   send({ type: 'done', ...c });
 }

@@ -11,8 +11,10 @@ export class LoadResult {
     public delivery: Percentiles,
     public sent: number,
     public delivered: number,
-    /** Accepted and never arrived. */
+    /** Accepted and not arrived when the run gave up waiting. */
     public lost: number,
+    /** Texts an earlier run counted lost that arrived during this one. */
+    public arrivedLate: number,
     public duplicated: number,
     /** Refused or never answered by the server. */
     public unaccepted: number,
@@ -43,6 +45,7 @@ export class LoadResult {
       run.sent,
       run.delivered,
       run.lost,
+      run.arrivedLate,
       run.duplicated,
       run.refused + run.unanswered,
       perMessage((cpu() - cpuBefore) * 1000),
@@ -56,7 +59,9 @@ export class LoadResult {
   /** Each figure the median of the runs', with the counts added up (so a loss in any run shows); processes the most any run saw. */
   static median(runs: LoadResult[]): LoadResult {
     const mid = (by: (r: LoadResult) => number): number => {
-      const sorted = runs.map(by).sort((x, y) => x - y);
+      // A run that had nothing arrive has no delivery time: the others' stand.
+      const sorted = runs.map(by).filter((v) => !Number.isNaN(v)).sort((x, y) => x - y);
+      if (sorted.length === 0) return NaN;
       // Of an even number of runs, the mean of the middle two, not the lower.
       return (sorted[Math.floor((sorted.length - 1) / 2)]! + sorted[Math.ceil((sorted.length - 1) / 2)]!) / 2;
     };
@@ -67,6 +72,7 @@ export class LoadResult {
       sum((r) => r.sent),
       sum((r) => r.delivered),
       sum((r) => r.lost),
+      sum((r) => r.arrivedLate),
       sum((r) => r.duplicated),
       sum((r) => r.unaccepted),
       mid((r) => r.cpuPerMessage),
@@ -83,8 +89,8 @@ export class LoadResult {
 
   /** The loss cell: "0 lost", or plainly what went wrong. */
   get lossText(): string {
-    const parts = [`${this.lost} lost`];
-    if (this.lost > 0) parts[0] = `${this.lost} LOST`;
+    const parts = [this.lost > 0 ? `${this.lost} LOST` : '0 lost'];
+    if (this.arrivedLate > 0) parts.push(`${this.arrivedLate} of an earlier run's lost arrived late`);
     if (this.duplicated > 0) parts.push(`${this.duplicated} twice`);
     if (this.unaccepted > 0) parts.push(`${this.unaccepted} refused/unanswered`);
     return parts.join(', ');

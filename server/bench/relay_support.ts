@@ -253,14 +253,15 @@ export class Percentiles {
     public p99: number,
   ) {}
 
+  /** Of no times at all (nothing arrived), NaN, which prints as "none". */
   static of(times: number[]): Percentiles {
     const sorted = Float64Array.from(times).sort();
-    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
     return new Percentiles(at(0.5), at(0.99));
   }
 }
 
-export const ms = (value: number): string => `${value.toFixed(2)} ms`;
+export const ms = (value: number): string => (Number.isNaN(value) ? 'none' : `${value.toFixed(2)} ms`);
 export const ratio = (value: number): string => `${value.toFixed(2)}x`;
 
 /** Prints rows of cells as a table with aligned columns. */
