@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
+import { keysFromMailText, listMails } from '../src/mail/mailbox';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -48,6 +49,113 @@ export async function logIn(socket: Socket, kind: ServerKind, user: BenchUser, n
 }
 
 /**
+ * Signs up `count` accounts on a local account server (user<i>@bench.test) and reads their keys
+ * from its mail folder once all are in: reading the folder after each one, as a single sign-up
+ * does, makes hundreds of them take most of a minute.
+ */
+export async function signUpUsers(mail: { accountUrl: string; mailDir: string }, count: number): Promise<BenchUser[]> {
+  const emails = Array.from({ length: count }, (_, i) => `user${i}@bench.test`);
+  for (let from = 0; from < count; from += 100) {
+    await Promise.all(
+      emails.slice(from, from + 100).map(async (email) => {
+        const response = await fetch(`${mail.accountUrl}/api/create-wallet-email`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Email: email }) });
+        if (!response.ok) throw new Error(`sign-up of ${email} failed with status ${response.status}`);
+      }),
+    );
+  }
+  const keys = new Map((await listMails(mail.mailDir)).map((m) => [m.to, keysFromMailText(m.text)]));
+  return emails.map((email) => {
+    const k = keys.get(email);
+    if (!k) throw new Error(`no mail with keys reached ${email}`);
+    return { login: k.privateKey, address: k.publicKey };
+  });
+}
+
+/** A process and the ones it started, and theirs, as /proc shows them now (Linux). */
+export class ProcessTree {
+  constructor(readonly pid: number) {}
+
+  /** The process this one started under the program name `name`, if it runs. */
+  static childNamed(name: string): ProcessTree | null {
+    const child = ProcessTree.children().get(String(process.pid))?.find((pid) => ProcessTree.read(`/proc/${pid}/comm`).trim() === name);
+    return child ? new ProcessTree(Number(child)) : null;
+  }
+
+  /** The pids still running. */
+  pids(): string[] {
+    const children = ProcessTree.children();
+    const pids = [String(this.pid)];
+    for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]!) ?? []));
+    return pids;
+  }
+
+  /**
+   * CPU time all of them used so far, in milliseconds, to tell a server's cost per message
+   * apart from a busy machine.
+   */
+  cpuMs(): number {
+    let total = 0;
+    for (const pid of this.pids()) {
+      try {
+        total += ProcessTree.ticksMs(`/proc/${pid}/stat`);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return total;
+  }
+
+  /**
+   * CPU time of the first process's main thread alone (its event loop), in milliseconds: what
+   * limits its throughput, without the disk syncs and checkpoints other threads do for it.
+   */
+  mainThreadCpuMs(): number {
+    return ProcessTree.ticksMs(`/proc/${this.pid}/task/${this.pid}/stat`);
+  }
+
+  /** Resident memory of all of them, in bytes. */
+  residentBytes(): number {
+    return this.pids().reduce((total, pid) => total + Number(/VmRSS:\s+(\d+)/.exec(ProcessTree.read(`/proc/${pid}/status`))?.[1] ?? 0) * 1024, 0);
+  }
+
+  /** Every running process's children, by the parent's pid. */
+  private static children(): Map<string, string[]> {
+    const children = new Map<string, string[]>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const parent = ProcessTree.fields(`/proc/${entry}/stat`)[1]!;
+        children.set(parent, [...(children.get(parent) ?? []), entry]);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return children;
+  }
+
+  private static read(file: string): string {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // Ended meanwhile.
+      return '';
+    }
+  }
+
+  /** The fields of a stat line after the process's name: state, parent, ... */
+  private static fields(statFile: string): string[] {
+    const line = readFileSync(statFile, 'utf8');
+    return line.slice(line.lastIndexOf(') ') + 2).split(' ');
+  }
+
+  private static ticksMs(statFile: string): number {
+    const fields = ProcessTree.fields(statFile);
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  }
+}
+
+/**
  * A server in a process of its own, started with node and tsx as `npm run servers` starts
  * ours; resolves once it printed where it listens ("Chat server: <url>", and for ours the
  * account server too).
@@ -78,68 +186,25 @@ export class ServerProcess {
     });
   }
 
-  /**
-   * CPU time the process and the processes it started (the chat server's connection workers)
-   * used so far, in milliseconds (Linux), to tell its cost per message apart from a busy machine.
-   */
+  /** The server's process and those it started (the chat server's connection workers). */
+  get tree(): ProcessTree {
+    return new ProcessTree(this.child.pid!);
+  }
+
   cpuMs(): number {
-    let total = 0;
-    for (const pid of this.family()) {
-      try {
-        total += ServerProcess.ticksMs(`/proc/${pid}/stat`);
-      } catch {
-        // Ended meanwhile.
-      }
-    }
-    return total;
+    return this.tree.cpuMs();
   }
 
-  /** Resident memory of the process and the processes it started, in bytes (Linux). */
   residentBytes(): number {
-    return this.family().reduce((total, pid) => total + Number(/VmRSS:\s+(\d+)/.exec(ServerProcess.read(`/proc/${pid}/status`))?.[1] ?? 0) * 1024, 0);
+    return this.tree.residentBytes();
   }
 
-  /** The process and the ones it started that are still running. */
-  private family(): string[] {
-    const pids = [String(this.child.pid)];
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        if (ServerProcess.fields(`/proc/${entry}/stat`)[1] === String(this.child.pid)) pids.push(entry);
-      } catch {
-        // Ended meanwhile.
-      }
-    }
-    return pids;
+  processCount(): number {
+    return this.tree.pids().length;
   }
 
-  private static read(file: string): string {
-    try {
-      return readFileSync(file, 'utf8');
-    } catch {
-      // Ended meanwhile.
-      return '';
-    }
-  }
-
-  /**
-   * CPU time of the process's main thread alone (its event loop), in milliseconds: what limits
-   * its throughput, without the disk syncs and checkpoints other threads do for it.
-   */
   loopCpuMs(): number {
-    return ServerProcess.ticksMs(`/proc/${this.child.pid}/task/${this.child.pid}/stat`);
-  }
-
-  /** The fields of a stat line after the process's name: state, parent, ... */
-  private static fields(statFile: string): string[] {
-    const line = readFileSync(statFile, 'utf8');
-    return line.slice(line.lastIndexOf(') ') + 2).split(' ');
-  }
-
-  private static ticksMs(statFile: string): number {
-    const fields = ServerProcess.fields(statFile);
-    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    return this.tree.mainThreadCpuMs();
   }
 
   stop(): Promise<void> {
@@ -188,14 +253,15 @@ export class Percentiles {
     public p99: number,
   ) {}
 
+  /** Of no times at all (nothing arrived), NaN, which prints as "none". */
   static of(times: number[]): Percentiles {
     const sorted = Float64Array.from(times).sort();
-    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
     return new Percentiles(at(0.5), at(0.99));
   }
 }
 
-export const ms = (value: number): string => `${value.toFixed(2)} ms`;
+export const ms = (value: number): string => (Number.isNaN(value) ? 'none' : `${value.toFixed(2)} ms`);
 export const ratio = (value: number): string => `${value.toFixed(2)}x`;
 
 /** Prints rows of cells as a table with aligned columns. */
@@ -207,3 +273,15 @@ export function printTable(title: string, rows: string[][]): void {
     if (i === 0) console.log(`  ${widths.map((w) => '-'.repeat(w)).join('  ')}`);
   }
 }
+
+/** What a reader looks for first next to a goal's figure. */
+export const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+
+/** A ratio with whether it meets its goal. */
+export const judged = (value: number, met: boolean): string => `${ratio(value)} ${verdict(met)}`;
+
+/** This machine's cores, for the titles: generators and servers share them. */
+export const CORES = os.availableParallelism();
+
+/** The machine's load average over the last minute, to read the figures by. */
+export const loadAverage = (): string => os.loadavg()[0]!.toFixed(1);
