@@ -1,22 +1,31 @@
 // The baseline the chat server is measured against: a bare Socket.IO server that forwards an
 // event from one socket to another, with nothing stored, checked or sealed. A client logs in
-// with a name (its room); a "chat message" goes to the room named in `to`, and the sender is
-// acknowledged at once. Run as its own process, the way the chat server runs.
+// with a name, which binds the name to its socket; a "chat message" goes to the socket named in
+// `to`, asking for the recipient's acknowledgement as the chat server does (the app answers
+// every event it gets), and the sender is acknowledged at once. Run as its own process, the way
+// the chat server runs.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 
 const http = createServer();
 const io = new Server(http, { transports: ['websocket'] });
+const named = new Map<string, Socket>();
+const received = (): void => {};
 
 io.on('connection', (socket) => {
+  let name: string | null = null;
   socket.on('login', (login: { key: string }, ack?: (answer: unknown) => void) => {
-    void socket.join(login.key);
+    name = login.key;
+    named.set(name, socket);
     ack?.({ type: 'ok', publickey: login.key });
   });
   socket.on('chat message', (m: { message: string; to: string; id: string }, ack?: (answer: unknown) => void) => {
-    io.to(m.to).emit('chat message', { id: m.id, name: 'peer', from: socket.id, msg: m.message, time: new Date().toISOString() });
+    named.get(m.to)?.emit('chat message', { id: m.id, name: 'peer', from: socket.id, msg: m.message, time: new Date().toISOString() }, received);
     ack?.({ type: 'ok', id: m.id });
+  });
+  socket.on('disconnect', () => {
+    if (name !== null && named.get(name) === socket) named.delete(name);
   });
 });
 
