@@ -256,6 +256,12 @@ export interface PendingStore {
   /** One queued event with its payload; null when it is no longer queued. */
   read(recipient: string, seq: number): Promise<PendingEvent | null>;
   /**
+   * For each (recipient, position), the newest position still queued for the recipient below
+   * it, or 0: offered by a store several processes share, whose events another process may
+   * have queued in between.
+   */
+  newestBelow?(recipients: readonly string[], seqs: readonly number[]): Promise<number[]>;
+  /**
    * The events up to `upTo` may be handed to a connection of the recipient from now on: no
    * deletion, from any process, withdraws them after this resolves. A store that one process
    * alone uses may leave this to the caller's own record (its `withdrawAfter`).
