@@ -61,6 +61,12 @@ export interface PresenceStore {
   /** The connection stopped or started answering. True when the user went offline by it. */
   setResponsive(user: string, nodeId: string, connectionId: string, responsive: boolean, time: string): Promise<boolean>;
   isOnline(user: string): Promise<boolean>;
+  /**
+   * The users among `users` who are online and let others see it (their profile's choice), in
+   * one go: offered by a store on the network, where one question per user would cost a round
+   * trip each.
+   */
+  shownOnlineAmong?(users: readonly string[]): Promise<Set<string>>;
   /** Forgets every connection of `nodeId` (a node that stopped); returns the users who went offline by it. */
   clearNode(nodeId: string, time: string): Promise<string[]>;
   /** `nodeId` is alive at `time`. */
