@@ -37,6 +37,8 @@ class Node implements Routable {
   readonly woken: Array<[string, number]> = [];
   readonly routed: RoutedEvent[] = [];
   wokenAll = 0;
+  /** Times the link told of Redis being back. */
+  reconnected = 0;
   readonly lines: string[] = [];
   readonly order = new Order();
   io!: Server;
@@ -48,7 +50,7 @@ class Node implements Routable {
     const http = createServer();
     this.io = new Server(http, { transports: ['websocket'] });
     this.fanout = await Fanout.connect(this.io, new ClusterSettings(redis.url, name), (line) => this.lines.push(line));
-    this.fanout.onReconnected(() => this.wakeAll());
+    this.fanout.onReconnected(() => (this.reconnected += 1));
     this.routes = await EventRoutes.start(this.fanout.redis, name, this, this.order, (line) => this.lines.push(line));
     this.io.on('connection', (socket) =>
       socket.on('join', async (room: string, ack: () => void) => {
@@ -126,7 +128,8 @@ describe('the link between nodes', () => {
 
       await redis.restart();
       a.io.to('bob-key').emit('delivered', { key: 'during' });
-      await waitUntil('the nodes see Redis again', () => a.wokenAll >= 1 && b.wokenAll >= 1 && c.wokenAll >= 1, 20_000);
+      // Each node reads every queue once it listens again: what was published meanwhile may be lost.
+      await waitUntil('the nodes see Redis again', () => [a, b, c].every((n) => n.wokenAll === 1 && n.reconnected === 1), 20_000);
       // The channels are listened on again: what is sent now arrives.
       a.queued('bob-key', 12, 'four');
       await waitUntil('what was sent meanwhile arrives', () => got.length === 2 && b.routed.length === 3, 20_000);
