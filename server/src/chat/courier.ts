@@ -22,6 +22,12 @@ const MAX_RESENDS = 4;
 /** How long a courier waits before reading the queue again after a failed read. */
 const RETRY_READ_MS = 1000;
 
+/**
+ * How long an event that reached this node before an older one for the same recipient (sent
+ * by another node a moment earlier) waits for it, before the queue is read instead.
+ */
+const GAP_WAIT_MS = 20;
+
 /** What a courier reports to the delivery that owns it. */
 export interface CourierHooks {
   /** The device holds the event: once every device of the recipient does, it may leave the queue. */
@@ -81,6 +87,7 @@ export class Courier {
   private readonly routed = new Map<number, RoutedEvent>();
   /** The queue counts everything up to here as handed over (so a read need not mark it). */
   private markedUpTo = 0;
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
   responsive = true;
 
   constructor(
@@ -122,16 +129,53 @@ export class Courier {
   offerRouted(routed: RoutedEvent): void {
     if (this.stopped || routed.seq <= this.cursor) return;
     if (routed.marked) this.markedUpTo = Math.max(this.markedUpTo, routed.seq);
-    if (routed.marked && this.drained && this.cursor >= routed.prev && this.fits(routed.bytes)) {
-      // Held already when another connection of the device had it.
-      if (this.place.holds(routed.seq)) this.cursor = routed.seq;
-      else this.send(routed.seq, routed.bytes, routed.event, routed.payload);
+    if (this.routed.has(routed.seq)) return;
+    // Kept for about a window's worth; older ones are read from the queue.
+    const full = this.routed.size >= this.settings.windowEvents * 2;
+    if (full) this.routed.delete(this.routed.keys().next().value as number);
+    this.routed.set(routed.seq, routed);
+    if (full || !routed.marked || !this.drained || !this.fits(routed.bytes)) {
+      this.wake();
       return;
     }
-    // Kept for about a window's worth; older ones are read from the queue.
-    if (this.routed.size >= this.settings.windowEvents * 2) this.routed.delete(this.routed.keys().next().value as number);
-    this.routed.set(routed.seq, routed);
-    this.wake();
+    if (routed.prev > this.cursor) {
+      // The older one is most likely on its way from another node.
+      this.gapTimer ??= setTimeout(() => this.gapTimedOut(), GAP_WAIT_MS);
+      return;
+    }
+    this.sendRouted();
+  }
+
+  /**
+   * Sends the routed events that may go now, one after the other: each one whose predecessor
+   * went out makes the next one ready.
+   */
+  private sendRouted(): void {
+    for (let sent = true; sent && this.drained && !this.stopped; ) {
+      sent = false;
+      for (const routed of this.routed.values()) {
+        if (routed.seq <= this.cursor) {
+          this.routed.delete(routed.seq);
+          continue;
+        }
+        if (!routed.marked || routed.prev > this.cursor || !this.fits(routed.bytes)) continue;
+        this.routed.delete(routed.seq);
+        // Held already when another connection of the device had it.
+        if (this.place.holds(routed.seq)) this.cursor = routed.seq;
+        else this.send(routed.seq, routed.bytes, routed.event, routed.payload);
+        sent = true;
+      }
+    }
+  }
+
+  private gapTimedOut(): void {
+    this.gapTimer = null;
+    for (const seq of this.routed.keys()) {
+      if (seq <= this.cursor) continue;
+      // What it waited for did not come: the queue has it.
+      this.wake();
+      return;
+    }
   }
 
   /** Events may have been queued that were never offered here: read the queue again. */
@@ -154,6 +198,7 @@ export class Courier {
   stop(): void {
     this.stopped = true;
     this.clearTimer();
+    if (this.gapTimer) clearTimeout(this.gapTimer);
   }
 
   /**
