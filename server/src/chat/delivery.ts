@@ -23,6 +23,13 @@ const MB = 1024 * 1024;
 const ANSWERS_PER_TURN = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/**
+ * How long acknowledgements gather before their places are written to a store the nodes
+ * share: each write locks the recipients' queue heads that every node's writes need too, so
+ * one write per turn of a busy node held up the others. What a device holds and is not written
+ * yet is only handed over again after a crash (the app drops copies).
+ */
+const SHARED_ACK_WRITE_MS = 10;
 
 /** A sender waiting for the disk to hold the message it sent, and what it is told then. */
 class WrittenAnswer {
@@ -70,7 +77,8 @@ export class Delivery {
    * only over messages never written waits for the next such write, or for its device to leave.
    */
   private readonly acked = new Set<string>();
-  private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the write of the acknowledgements gathered, due in this turn or after a while. */
+  private ackFlush: (() => void) | null = null;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -514,7 +522,14 @@ export class Delivery {
     // The recipient's devices may hold it before it was written: then it never gets a queue row.
     if (this.unwritten?.acknowledged(recipient, seq, place.device)) return;
     this.acked.add(recipient);
-    this.ackFlush ??= setImmediate(() => void this.flushAcks());
+    if (this.ackFlush) return;
+    if (this.shared) {
+      const timer = setTimeout(() => void this.flushAcks(), SHARED_ACK_WRITE_MS);
+      this.ackFlush = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(() => void this.flushAcks());
+      this.ackFlush = () => clearImmediate(immediate);
+    }
   }
 
   /** The places of the recipient's devices connected here. */
@@ -525,7 +540,7 @@ export class Delivery {
   }
 
   private async flushAcks(): Promise<void> {
-    if (this.ackFlush) clearImmediate(this.ackFlush);
+    this.ackFlush?.();
     this.ackFlush = null;
     this.unwritten?.writePairs();
     if (this.acked.size === 0) return;
