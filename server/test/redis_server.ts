@@ -44,9 +44,13 @@ export class RedisServer {
     return server;
   }
 
-  /** Starts the process again on the same port, empty: nothing survives a Redis restart. */
-  async restart(): Promise<void> {
+  /**
+   * Starts the process again on the same port, empty: nothing survives a Redis restart.
+   * `meanwhile` runs while it is away.
+   */
+  async restart(meanwhile: () => Promise<unknown> = async () => {}): Promise<void> {
     await this.kill();
+    await meanwhile();
     await this.launch();
   }
 

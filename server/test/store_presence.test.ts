@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Presence } from '../src/chat/presence';
 import { openStore } from '../src/store/open_store';
 import type { Store } from '../src/store/store';
 import { TEST_STORE, TestDatabase } from './test_database';
@@ -9,7 +10,7 @@ import { TEST_STORE, TestDatabase } from './test_database';
 let dataDir: string;
 let database: TestDatabase;
 let store: Store;
-const [ann, ben] = ['a'.repeat(64), 'b'.repeat(64)];
+const [ann, ben, cid, dee] = ['a'.repeat(64), 'b'.repeat(64), 'c'.repeat(64), 'd'.repeat(64)];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavik-presence-test-'));
@@ -48,6 +49,25 @@ describe(`presence in the ${TEST_STORE} store`, () => {
     // Closing what is already closed changes nothing.
     expect(await store.presence.disconnect(ann, 'node-b', 'c2', 't5')).toBe(false);
     expect(await lastSeen(ann)).toBe('t4');
+  });
+
+  it('tells each of several users asked about at once whether others may see them online', async () => {
+    await store.accounts.add(cid, 'then');
+    await store.profiles.saveLogin(cid, 'name', '1');
+    await store.presence.connect(ann, 'node-a', 'c1');
+    await store.presence.connect(ben, 'node-b', 'c2');
+    await store.profiles.setVisibility(ben, { showOnline: false });
+    await store.presence.connect(cid, 'node-a', 'c3');
+    await store.presence.setResponsive(cid, 'node-a', 'c3', false, 't1');
+    const presence = new Presence(store.profiles, store.presence, 'node-a');
+    const cases: Array<[string, boolean]> = [
+      [ann, true], // connected and answering
+      [ben, false], // connected, but hides it
+      [cid, false], // connected, not answering
+      [dee, false], // nobody by that key
+      [ann, true], // asked twice in the same turn
+    ];
+    expect(await Promise.all(cases.map(([user]) => presence.shownOnline(user)))).toEqual(cases.map(([, online]) => online));
   });
 
   it('clears the connections of a node that stopped, by its id or once its heartbeat is too old', async () => {

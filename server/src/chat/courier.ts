@@ -4,6 +4,7 @@ import type { DevicePlace } from './device_place';
 import { Base64Text } from '../store/payload_files';
 import type { PendingStore } from '../store/store';
 import { ackTimeoutFor, type DeliverySettings } from './limits';
+import type { RoutedEvent } from './routed_event';
 
 /**
  * Bytes read from the queue and sent in one turn of the event loop before the rest waits for
@@ -20,6 +21,12 @@ const MAX_RESENDS = 4;
 
 /** How long a courier waits before reading the queue again after a failed read. */
 const RETRY_READ_MS = 1000;
+
+/**
+ * How long an event that reached this node before an older one for the same recipient (sent
+ * by another node a moment earlier) waits for it, before the queue is read instead.
+ */
+const GAP_WAIT_MS = 20;
 
 /** What a courier reports to the delivery that owns it. */
 export interface CourierHooks {
@@ -73,6 +80,14 @@ export class Courier {
   private pumpAgain = false;
   /** An event was offered and not sent since the last read of the queue began. */
   private offeredSinceRead = false;
+  /**
+   * Events that reached this node with their payload but could not go out at once, by queue
+   * position: the next read of the queue takes their payloads from here.
+   */
+  private readonly routed = new Map<number, RoutedEvent>();
+  /** The queue counts everything up to here as handed over (so a read need not mark it). */
+  private markedUpTo = 0;
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
   responsive = true;
 
   constructor(
@@ -106,6 +121,63 @@ export class Courier {
     }
   }
 
+  /**
+   * An event queued on some node, with its payload. It goes out at once when this connection
+   * has had everything queued before it and has room; otherwise it is read from the queue in
+   * its turn, its payload taken from here.
+   */
+  offerRouted(routed: RoutedEvent): void {
+    if (this.stopped || routed.seq <= this.cursor) return;
+    if (routed.marked) this.markedUpTo = Math.max(this.markedUpTo, routed.seq);
+    if (this.routed.has(routed.seq)) return;
+    // Kept for about a window's worth; older ones are read from the queue.
+    const full = this.routed.size >= this.settings.windowEvents * 2;
+    if (full) this.routed.delete(this.routed.keys().next().value as number);
+    this.routed.set(routed.seq, routed);
+    if (full || !routed.marked || !this.drained || !this.fits(routed.bytes)) {
+      this.wake();
+      return;
+    }
+    if (routed.prev > this.cursor) {
+      // The older one is most likely on its way from another node.
+      this.gapTimer ??= setTimeout(() => this.gapTimedOut(), GAP_WAIT_MS);
+      return;
+    }
+    this.sendRouted();
+  }
+
+  /**
+   * Sends the routed events that may go now, one after the other: each one whose predecessor
+   * went out makes the next one ready.
+   */
+  private sendRouted(): void {
+    for (let sent = true; sent && this.drained && !this.stopped; ) {
+      sent = false;
+      for (const routed of this.routed.values()) {
+        if (routed.seq <= this.cursor) {
+          this.routed.delete(routed.seq);
+          continue;
+        }
+        if (!routed.marked || routed.prev > this.cursor || !this.fits(routed.bytes)) continue;
+        this.routed.delete(routed.seq);
+        // Held already when another connection of the device had it.
+        if (this.place.holds(routed.seq)) this.cursor = routed.seq;
+        else this.send(routed.seq, routed.bytes, routed.event, routed.payload);
+        sent = true;
+      }
+    }
+  }
+
+  private gapTimedOut(): void {
+    this.gapTimer = null;
+    for (const seq of this.routed.keys()) {
+      if (seq <= this.cursor) continue;
+      // What it waited for did not come: the queue has it.
+      this.wake();
+      return;
+    }
+  }
+
   /** Events may have been queued that were never offered here: read the queue again. */
   wake(): void {
     this.drained = false;
@@ -126,6 +198,7 @@ export class Courier {
   stop(): void {
     this.stopped = true;
     this.clearTimer();
+    if (this.gapTimer) clearTimeout(this.gapTimer);
   }
 
   /**
@@ -186,8 +259,9 @@ export class Courier {
       const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
       // Recorded before any goes out, so that no deletion withdraws what the app may hold.
       if (refs.length > 0) {
-        this.hooks.handing(this, refs[refs.length - 1]!.seq);
-        await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
+        const last = refs[refs.length - 1]!.seq;
+        this.hooks.handing(this, last);
+        if (last > this.markedUpTo) await this.store.markHanded(this.recipient, last);
       }
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.
@@ -203,19 +277,30 @@ export class Courier {
           setImmediate(() => this.resume());
           return;
         }
-        const queued = await this.store.read(this.recipient, ref.seq);
-        if (queued && !this.socket.readsPayloadFiles) await Base64Text.loadIn(queued.payload);
-        if (this.stopped || ref.seq <= this.cursor) continue;
-        if (queued) this.send(ref.seq, ref.bytes, queued.event, queued.payload);
-        else this.cursor = ref.seq;
+        const routed = this.routed.get(ref.seq);
+        if (routed) {
+          this.send(ref.seq, ref.bytes, routed.event, routed.payload);
+        } else {
+          const queued = await this.store.read(this.recipient, ref.seq);
+          if (queued && !this.socket.readsPayloadFiles) await Base64Text.loadIn(queued.payload);
+          if (this.stopped || ref.seq <= this.cursor) continue;
+          if (queued) this.send(ref.seq, ref.bytes, queued.event, queued.payload);
+          else this.cursor = ref.seq;
+        }
         turnBytes += ref.bytes;
       }
+      this.forgetRouted();
       // An event offered during the read may have been written after the page was read.
       if (refs.length < room && !this.offeredSinceRead) {
         this.drained = true;
         return;
       }
     }
+  }
+
+  /** What the cursor passed is read from the queue if it must go again. */
+  private forgetRouted(): void {
+    for (const seq of this.routed.keys()) if (seq <= this.cursor) this.routed.delete(seq);
   }
 
   private send(seq: number, bytes: number, event: string, payload: unknown): void {

@@ -7,6 +7,7 @@ import type { ChatConnection, UserRooms } from './connection';
 import { jsonBytes } from './json_bytes';
 import { Courier } from './courier';
 import { DevicePlace } from './device_place';
+import type { RoutedEvent } from './routed_event';
 import type { DeliverySettings } from './limits';
 import type { Presence } from './presence';
 import { UnwrittenMessage, UnwrittenMessages, pairKey } from './unwritten';
@@ -22,6 +23,13 @@ const MB = 1024 * 1024;
 const ANSWERS_PER_TURN = 4;
 /** How often the remembered (sender, id) pairs are pruned. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/**
+ * How long acknowledgements gather before their places are written to a store the nodes
+ * share: each write locks the recipients' queue heads that every node's writes need too, so
+ * one write per turn of a busy node held up the others. What a device holds and is not written
+ * yet is only handed over again after a crash (the app drops copies).
+ */
+const SHARED_ACK_WRITE_MS = 10;
 
 /** A sender waiting for its answer (once the disk or every device of the recipient holds its message), and what it is told then. */
 class WrittenAnswer {
@@ -69,7 +77,8 @@ export class Delivery {
    * only over messages never written waits for the next such write, or for its device to leave.
    */
   private readonly acked = new Set<string>();
-  private ackFlush: ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the write of the acknowledgements gathered, due in this turn or after a while. */
+  private ackFlush: (() => void) | null = null;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /**
    * Per recipient, the newest queue position ever handed to one of their connections; the app
@@ -91,10 +100,22 @@ export class Delivery {
    * only with a store that offers it (one process alone on SQLite).
    */
   private readonly unwritten: UnwrittenMessages | null;
-  /** Set when other nodes hand this queue over too: an event queued here is then read from the queue in order. */
+  /**
+   * Set when other nodes hand this queue over too: an event queued here then goes to the
+   * recipient's connections, here as on the other nodes, through `onQueued`, which learns
+   * where it stands among what the other nodes queued.
+   */
   shared = false;
-  /** Told of each event queued here once every node can read it, so that the others wake their couriers. */
-  onQueued: ((recipient: string, seq: number) => void) | null = null;
+  /**
+   * Told of each event queued here once every node can read it, with its payload (null for
+   * one read from the queue anyway, as a big file), so that the nodes holding the recipient's
+   * connections hand it over.
+   */
+  onQueued: ((entry: QueueEntry, seq: number, payload: (() => object) | null) => void) | null = null;
+  /** Whether a connection of the recipient on another node was reached lately: what is queued for them is handed over at once. */
+  reachedElsewhere: ((recipient: string) => boolean) | null = null;
+  /** Told when the recipient's first connection here attaches (true) and their last one leaves (false). */
+  onHere: ((recipient: string, here: boolean) => void) | null = null;
   /** Told of a repeat: the node that queued the first copy may have died before it told the others. */
   onRepeat: ((recipient: string) => void) | null = null;
   /**
@@ -146,7 +167,7 @@ export class Delivery {
     const time = isoNow();
     let payload: PayloadOf<E> | null = null;
     const entry = new QueueEntry({ recipient, sender, event, messageId: id, payloadJson: () => JSON.stringify((payload = build(time))), time, accept: 'message', file });
-    entry.handedAtOnce = this.couriers.has(recipient);
+    entry.handedAtOnce = this.handsAtOnce(recipient);
     return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
   }
 
@@ -157,15 +178,23 @@ export class Delivery {
   deleteFor(recipient: string, sender: string, id: string, payload: PayloadOf<'deletemessage'>): Promise<SendAck> {
     const time = isoNow();
     const entry = new QueueEntry({ recipient, sender, event: 'deletemessage', messageId: id, payloadJson: JSON.stringify(payload), time, accept: 'delete', withdrawAfter: this.handedUpTo(recipient) });
-    entry.handedAtOnce = this.couriers.has(recipient);
+    entry.handedAtOnce = this.handsAtOnce(recipient);
     return this.place(entry, () => payload, () => this.ok(recipient, id, time));
   }
 
   /** A read receipt: only the newest of a chat matters, so it replaces any still queued. */
   seen(recipient: string, sender: string, payload: PayloadOf<'seen'>): Promise<ErrorAck | null> {
     const entry = new QueueEntry({ recipient, sender, event: 'seen', messageId: null, payloadJson: JSON.stringify(payload), time: isoNow(), replacesSeen: true });
-    entry.handedAtOnce = this.couriers.has(recipient);
+    entry.handedAtOnce = this.handsAtOnce(recipient);
     return this.place(entry, () => payload, () => null);
+  }
+
+  /**
+   * Whether an event queued now for the recipient may go out before any courier reads it from
+   * the queue: the queue then counts it as handed over from the start.
+   */
+  private handsAtOnce(recipient: string): boolean {
+    return this.couriers.has(recipient) || (this.reachedElsewhere?.(recipient) ?? false);
   }
 
   /**
@@ -242,14 +271,15 @@ export class Delivery {
         return this.afterCommit(() => this.ok(entry.recipient, id, outcome.time)) as Promise<T | ErrorAck>;
       }
       case 'queued':
-        for (const courier of this.couriers.get(entry.recipient) ?? []) {
-          // With several nodes an older event another node queued may not have been read yet:
-          // handing this one over first would skip it, so it is read from the queue in order.
-          // A payload file is read off the event loop when its turn comes.
-          if (this.shared || entry.file) courier.poke(outcome.seq);
-          else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+        if (this.shared && this.onQueued) {
+          this.onQueued(entry, outcome.seq, entry.file ? null : payload);
+        } else {
+          for (const courier of this.couriers.get(entry.recipient) ?? []) {
+            // A payload file is read off the event loop when its turn comes.
+            if (entry.file) courier.poke(outcome.seq);
+            else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+          }
         }
-        this.onQueued?.(entry.recipient, outcome.seq);
         if (entry.accept === 'message') this.onWaiting?.(entry.recipient);
         return this.afterCommit(ok);
       case 'withdrawn':
@@ -352,7 +382,10 @@ export class Delivery {
       },
     });
     let mine = this.couriers.get(publicKey);
-    if (!mine) this.couriers.set(publicKey, (mine = new Set()));
+    if (!mine) {
+      this.couriers.set(publicKey, (mine = new Set()));
+      this.onHere?.(publicKey, true);
+    }
     mine.add(courier);
     this.bySocket.set(socket.id, courier);
     // "delivered" receipts go to the room; queued events go through the courier.
@@ -368,6 +401,11 @@ export class Delivery {
    */
   wake(recipient: string, seq = Number.MAX_SAFE_INTEGER): void {
     for (const courier of this.couriers.get(recipient) ?? []) courier.poke(seq);
+  }
+
+  /** An event queued on some node, with its payload, for this process's connections of its recipient. */
+  handRouted(routed: RoutedEvent): void {
+    for (const courier of this.couriers.get(routed.recipient) ?? []) courier.offerRouted(routed);
   }
 
   /** Every connection here reads what may have been queued while the other nodes could not say. */
@@ -389,7 +427,10 @@ export class Delivery {
     const recipient = courier.recipient;
     const mine = this.couriers.get(recipient);
     mine?.delete(courier);
-    if (mine?.size === 0) this.couriers.delete(recipient);
+    if (mine?.size === 0) {
+      this.couriers.delete(recipient);
+      this.onHere?.(recipient, false);
+    }
     const place = courier.place;
     place.connections -= 1;
     if (place.connections > 0) return;
@@ -504,7 +545,14 @@ export class Delivery {
     // The recipient's devices may hold it before it was written: then it never gets a queue row.
     if (this.unwritten?.acknowledged(recipient, seq, place.device)) return;
     this.acked.add(recipient);
-    this.ackFlush ??= setImmediate(() => void this.flushAcks());
+    if (this.ackFlush) return;
+    if (this.shared) {
+      const timer = setTimeout(() => void this.flushAcks(), SHARED_ACK_WRITE_MS);
+      this.ackFlush = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(() => void this.flushAcks());
+      this.ackFlush = () => clearImmediate(immediate);
+    }
   }
 
   /** The places of the recipient's devices connected here. */
@@ -515,7 +563,7 @@ export class Delivery {
   }
 
   private async flushAcks(): Promise<void> {
-    if (this.ackFlush) clearImmediate(this.ackFlush);
+    this.ackFlush?.();
     this.ackFlush = null;
     this.unwritten?.writePairs();
     if (this.acked.size === 0) return;

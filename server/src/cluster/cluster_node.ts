@@ -6,21 +6,22 @@ import type { Store } from '../store/store';
 import type { ClusterSettings } from './cluster_settings';
 import { Fanout } from './fanout';
 import { NodeWatch } from './node_watch';
-import { QueueWakeups } from './queue_wakeups';
+import { EventRoutes } from './event_routes';
 
 /** The chat server's Socket.IO server, typed by the shared event maps. */
 type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
 /**
  * This chat server as one node among several: its Socket.IO server reaches the others' users
- * through Redis, its deliveries wake the others' connections, and its heartbeat keeps its
+ * through Redis, the events it queues go to the nodes holding their recipients' connections,
+ * and its heartbeat keeps its
  * users' presence alive in the shared store. Everything durable is in the store, so a node can
  * die at any moment without losing a message.
  */
 export class ClusterNode {
   private constructor(
     private readonly fanout: Fanout,
-    private readonly wakeups: QueueWakeups,
+    private readonly routes: EventRoutes,
     private readonly watch: NodeWatch,
   ) {}
 
@@ -29,25 +30,27 @@ export class ClusterNode {
     if (!store.sharedAcrossNodes) {
       throw new Error('REDIS_URL needs DATABASE_URL (PostgreSQL): the nodes share accounts, presence and waiting messages there');
     }
+    const pending = store.pending;
+    if (!pending.newestBelow) throw new Error('the shared store cannot tell the order of queued events');
+    const order = { newestBelow: pending.newestBelow.bind(pending) };
     const fanout = await Fanout.connect(io, settings, log);
-    let wakeups: QueueWakeups | null = null;
+    let routes: EventRoutes | null = null;
     const watch = new NodeWatch(store.presence, settings, log);
     try {
-      wakeups = await QueueWakeups.start(fanout.redis, settings.nodeId, delivery, log);
+      routes = await EventRoutes.start(fanout.redis, settings.nodeId, delivery, order, log);
       await watch.start();
     } catch (error) {
-      await wakeups?.close();
+      await routes?.close();
       await fanout.close();
       throw error;
     }
-    const started = wakeups;
+    const started = routes;
     delivery.shared = true;
-    delivery.onQueued = (recipient, seq) => started.queued(recipient, seq);
+    delivery.onQueued = (entry, seq, payload) => started.queued(entry, seq, payload);
+    delivery.reachedElsewhere = (recipient) => started.reachedElsewhere(recipient);
+    delivery.onHere = (recipient, here) => started.userHere(recipient, here);
     // Every node reads the queue once more: no position is known, so any newer one will do.
-    delivery.onRepeat = (recipient) => {
-      delivery.wake(recipient, Number.MAX_SAFE_INTEGER);
-      started.queued(recipient, Number.MAX_SAFE_INTEGER);
-    };
+    delivery.onRepeat = (recipient) => started.wake(recipient);
     watch.onCleared = () => started.everyone();
     fanout.onReconnected(() => delivery.wakeAll());
     watch.onLate = () => ClusterNode.recordConnections(io, store, settings.nodeId);
@@ -69,7 +72,7 @@ export class ClusterNode {
 
   /** After the node's own connections closed: its presence rows go, then the link to Redis. */
   async leave(): Promise<void> {
-    await this.wakeups.close();
+    await this.routes.close();
     await this.watch.stop();
     await this.fanout.close();
   }

@@ -16,6 +16,8 @@ export type RedisConnection = ReturnType<typeof redisClient>;
 
 /** How long a starting node waits for Redis. */
 const START_TIMEOUT_MS = 10_000;
+/** How long a stopping node waits for its last commands to Redis. */
+const CLOSE_TIMEOUT_MS = 1000;
 /** Redis lost for longer than this is logged once more while it stays away. */
 const DOWN_LOG_EVERY_MS = 30_000;
 
@@ -72,10 +74,17 @@ export class Fanout {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // What is still on its way gets a moment; nothing in Redis is worth a stop that hangs.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CLOSE_TIMEOUT_MS);
+    });
     try {
-      await this.redis.close();
+      if ((await Promise.race([this.redis.close(), late])) === 'late') this.redis.destroy();
     } catch {
       this.redis.destroy();
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -107,6 +107,16 @@ export class PgPending implements PendingStore {
     return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
   }
 
+  async newestBelow(recipients: readonly string[], seqs: readonly number[]): Promise<number[]> {
+    if (recipients.length === 0) return [];
+    const rows = await this.db.query<{ prev: string | number | null }>(
+      `SELECT (SELECT max(p.seq) FROM pending p WHERE p.recipient = a.r AND p.seq < a.s) AS prev
+         FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS a(r, s, i) ORDER BY a.i`,
+      [recipients, seqs],
+    );
+    return rows.map((row) => Number(row.prev ?? 0));
+  }
+
   async markHanded(recipient: string, upTo: number): Promise<void> {
     await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
   }

@@ -46,6 +46,15 @@ export class PgPresence implements PresenceStore {
     return (await this.db.query('SELECT 1 FROM connections WHERE user_key = $1 AND responsive LIMIT 1', [user])).length > 0;
   }
 
+  async shownOnlineAmong(users: readonly string[]): Promise<Set<string>> {
+    const rows = await this.db.query<{ key: string }>(
+      `SELECT u.key FROM unnest($1::text[]) AS u(key) LEFT JOIN profiles p ON p.public_key = u.key
+        WHERE coalesce(p.show_online, true) AND EXISTS (SELECT 1 FROM connections c WHERE c.user_key = u.key AND c.responsive)`,
+      [users],
+    );
+    return new Set(rows.map((row) => row.key));
+  }
+
   async clearNode(nodeId: string, time: string): Promise<string[]> {
     const users = (await this.db.query<{ user_key: string }>('SELECT DISTINCT user_key FROM connections WHERE node_id = $1', [nodeId])).map(
       (r) => r.user_key,
