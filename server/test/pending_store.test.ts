@@ -151,8 +151,8 @@ it('writes the pairs of acknowledged messages from a thread of its own, and find
   const entry = (id: string, time: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: '{}', time, accept: 'message' });
   const old = '2026-01-01T00:00:00.000Z';
   const recent = '2026-02-01T00:00:00.000Z';
-  const ids = Array.from({ length: 200 }, (_, i) => `a${i}`);
-  // More than one statement's worth, and one already stored with the queue's own pairs.
+  const ids = Array.from({ length: 2500 }, (_, i) => `a${i}`);
+  // More than a statement's and a forgetting step's worth, and one already stored with the queue's own pairs.
   hand.write([{ entry: entry('a5', old), seq: hand.reserve() }]);
   await hand.writeAcknowledged(ids.map((id, i) => entry(id, i < 100 ? old : recent)));
   expect(store.pairWriter?.running).toBe(true);
@@ -167,7 +167,7 @@ it('writes the pairs of acknowledged messages from a thread of its own, and find
   db.close();
   db = openDatabase(dataDir);
   store = new SqlitePending(db);
-  expect(await Promise.all(['a99', 'a100', 'a199'].map((id) => store.acceptedAt('bob', 'alice', 'message', id)))).toEqual([null, recent, recent]);
+  expect(await Promise.all(['a99', 'a100', 'a2499'].map((id) => store.acceptedAt('bob', 'alice', 'message', id)))).toEqual([null, recent, recent]);
 });
 
 it('forgets the pairs accepted before the cut-off and keeps the rest, each with its time', async () => {

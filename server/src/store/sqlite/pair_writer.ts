@@ -3,6 +3,8 @@ import { Worker } from 'node:worker_threads';
 
 /** Pairs one statement writes at most (two bound values each). */
 const PAIRS_PER_INSERT = 64;
+/** Pairs looked at per step while the old ones are forgotten. */
+const FORGET_CHUNK = 2000;
 
 // Plain CommonJS, evaluated as the worker's source: it runs outside the TypeScript loader.
 const WORKER_SOURCE = `
@@ -27,17 +29,28 @@ function insert(keys, times, from, count) {
 const write = db.transaction((keys, times) => {
   for (let i = 0; i < keys.length; i += ${PAIRS_PER_INSERT}) insert(keys, times, i, Math.min(${PAIRS_PER_INSERT}, keys.length - i));
 });
-const forget = db.prepare('DELETE FROM accepted_pairs WHERE time < ?');
-parentPort.on('message', (m) => {
+const chunkEnd = db.prepare('SELECT pair FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT 1 OFFSET ?').pluck().safeIntegers();
+const forget = db.prepare('DELETE FROM accepted_pairs WHERE pair >= ? AND pair <= ? AND time < ?');
+const MAX_KEY = 2n ** 63n - 1n;
+const failed = (id, error) => parentPort.postMessage({ id, error: (error && error.code) || (error && error.name) || 'error' });
+// A chunk of keys at a time, the writes that arrive meanwhile in between: the table has no index by time.
+function forgetFrom(id, before, from, forgotten) {
   try {
-    if (m.t === 'w') {
-      write(m.keys, m.times);
-      parentPort.postMessage({ id: m.id, n: m.keys.length });
-    } else {
-      parentPort.postMessage({ id: m.id, n: forget.run(m.before).changes });
-    }
+    const end = chunkEnd.get(from, ${FORGET_CHUNK - 1}) ?? MAX_KEY;
+    forgotten += forget.run(from, end, before).changes;
+    if (end < MAX_KEY) setImmediate(() => forgetFrom(id, before, end + 1n, forgotten));
+    else parentPort.postMessage({ id, n: forgotten });
   } catch (error) {
-    parentPort.postMessage({ id: m.id, error: (error && error.code) || (error && error.name) || 'error' });
+    failed(id, error);
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.t === 'f') return forgetFrom(m.id, m.before, -MAX_KEY - 1n, 0);
+  try {
+    write(m.keys, m.times);
+    parentPort.postMessage({ id: m.id, n: m.keys.length });
+  } catch (error) {
+    failed(m.id, error);
   }
 });
 `;
