@@ -507,8 +507,9 @@ export class Delivery {
   /** Events after this position were never handed to any connection of the recipient: a deletion may withdraw them. */
   private handedUpTo(recipient: string): number {
     // An event between its queue row and the offer to the couriers goes out whatever follows it,
-    // so while one is on its way nothing of the recipient's may be withdrawn.
-    if (this.placing.has(recipient)) return Number.MAX_SAFE_INTEGER;
+    // so while one is on its way nothing of the recipient's may be withdrawn (with other nodes
+    // the couriers read every event from the queue, and a withdrawn one is not there).
+    if (!this.shared && this.placing.has(recipient)) return Number.MAX_SAFE_INTEGER;
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 
