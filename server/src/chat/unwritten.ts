@@ -13,8 +13,9 @@ export const pairKey = (recipient: string, sender: string, id: string): string =
 
 /**
  * A message handed to every connection of its recipient that is not written to the queue yet.
- * It is written once its rows are in the transaction of the turn (the queue row, or only the
- * repeat memory when the recipient acknowledged it first). Its sender is answered through
+ * It is written once its rows are in the transaction of the turn (the queue row), or, when the
+ * recipient acknowledged it first, once the repeat memory holds its pair (with a store that
+ * writes those off the event loop, once they are on the disk). Its sender is answered through
  * `onDelivered` when every device acknowledged it first, else once its row is on the disk
  * (`whenWritten`); a promise is made only for a repeat that waits for the write, so the common
  * message costs none.
