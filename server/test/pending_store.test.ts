@@ -22,12 +22,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   store.close();
+  await store.pairWriter?.stop();
   db.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 /** What another connection (or the next process, after a crash) sees of a table: the queue unless told. */
-function committedRows(table: 'pending' | 'accounts' = 'pending'): number {
+function committedRows(table: 'pending' | 'accounts' | 'accepted_pairs' = 'pending'): number {
   const other = new Database(path.join(dataDir, 'tavik-servers.db'), { readonly: true });
   try {
     return (other.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -143,6 +144,30 @@ it('writes the pairs of many handed-over messages at once, each kept with its fi
   // Only the three given a position were queued.
   expect(committedRows()).toBe(3);
   expect((await store.totals('bob')).count).toBe(3);
+});
+
+it('writes the pairs of acknowledged messages from a thread of its own, and finds them, forgets the old ones and keeps them for the next process', async () => {
+  const hand = store.handOverFirst;
+  const entry = (id: string, time: string): QueueEntry => new QueueEntry({ recipient: 'bob', sender: 'alice', event: 'chat message', messageId: id, payloadJson: '{}', time, accept: 'message' });
+  const old = '2026-01-01T00:00:00.000Z';
+  const recent = '2026-02-01T00:00:00.000Z';
+  const ids = Array.from({ length: 2500 }, (_, i) => `a${i}`);
+  // More than a statement's and a forgetting step's worth, and one already stored with the queue's own pairs.
+  hand.write([{ entry: entry('a5', old), seq: hand.reserve() }]);
+  await hand.writeAcknowledged(ids.map((id, i) => entry(id, i < 100 ? old : recent)));
+  expect(store.pairWriter?.running).toBe(true);
+  for (const [i, id] of ids.entries()) expect(hand.acceptedNow(entry(id, recent)), id).toBe(i < 100 ? old : recent);
+  // The serving file holds only the pair written with its queue row.
+  expect(committedRows('accepted_pairs')).toBe(1);
+  expect(await store.forgetAcceptedBefore('2026-01-15T00:00:00.000Z')).toBe(101);
+  expect(hand.acceptedNow(entry('a0', recent))).toBeNull();
+
+  store.close();
+  await store.pairWriter?.stop();
+  db.close();
+  db = openDatabase(dataDir);
+  store = new SqlitePending(db);
+  expect(await Promise.all(['a99', 'a100', 'a2499'].map((id) => store.acceptedAt('bob', 'alice', 'message', id)))).toEqual([null, recent, recent]);
 });
 
 it('forgets the pairs accepted before the cut-off and keeps the rest, each with its time', async () => {

@@ -86,6 +86,8 @@ export class Delivery {
    * started may have been handed over by the one before it.
    */
   private readonly handed = new Map<string, number>();
+  /** Per recipient, the events queued whose offer to the couriers has not been made yet. */
+  private readonly placing = new Map<string, number>();
   /** Until the queue's newest position is known, nothing is withdrawn. */
   private queuedBeforeStart = Number.MAX_SAFE_INTEGER;
   private readonly caps: QueueCaps;
@@ -206,9 +208,18 @@ export class Delivery {
     // What waits unwritten counts against the caps too.
     const held = this.unwritten?.totals(entry.recipient);
     const caps = held ? { maxEvents: this.caps.maxEvents - held.count, maxBytes: this.caps.maxBytes - held.bytes } : this.caps;
-    const outcome = await this.pending.queue(entry, caps);
-    if (outcome.type !== 'full' || !held) return this.answer(outcome, entry, payload, ok);
-    return this.answer({ type: 'full', totals: new QueueTotals(outcome.totals.count + held.count, outcome.totals.bytes + held.bytes) }, entry, payload, ok);
+    const recipient = entry.recipient;
+    this.placing.set(recipient, (this.placing.get(recipient) ?? 0) + 1);
+    try {
+      const outcome = await this.pending.queue(entry, caps);
+      if (outcome.type !== 'full' || !held) return this.answer(outcome, entry, payload, ok);
+      return this.answer({ type: 'full', totals: new QueueTotals(outcome.totals.count + held.count, outcome.totals.bytes + held.bytes) }, entry, payload, ok);
+    } finally {
+      // The offers to the couriers are made by now (`answer` makes them before it returns).
+      const left = this.placing.get(recipient)! - 1;
+      if (left === 0) this.placing.delete(recipient);
+      else this.placing.set(recipient, left);
+    }
   }
 
   /**
@@ -534,7 +545,12 @@ export class Delivery {
     this.handed.set(recipient, Math.max(seq, this.handed.get(recipient) ?? 0));
   }
 
+  /** Events after this position were never handed to any connection of the recipient: a deletion may withdraw them. */
   private handedUpTo(recipient: string): number {
+    // An event between its queue row and the offer to the couriers goes out whatever follows it,
+    // so while one is on its way nothing of the recipient's may be withdrawn (with other nodes
+    // the couriers read every event from the queue, and a withdrawn one is not there).
+    if (!this.shared && this.placing.has(recipient)) return Number.MAX_SAFE_INTEGER;
     return Math.max(this.queuedBeforeStart, this.handed.get(recipient) ?? 0);
   }
 

@@ -1,12 +1,21 @@
 import type { HandOverFirst, QueueEntry } from '../store/store';
 
+/**
+ * A store that writes the pairs of messages acknowledged before they were written off the
+ * event loop: resolves once a repeat check finds them.
+ */
+export interface AcknowledgedPairs {
+  writeAcknowledged(entries: readonly QueueEntry[]): Promise<void>;
+}
+
 /** What the repeat check finds an unwritten message by; made once per message. */
 export const pairKey = (recipient: string, sender: string, id: string): string => `${recipient}\n${sender}\n${id}`;
 
 /**
  * A message handed to every connection of its recipient that is not written to the queue yet.
- * It is written once its rows are in the transaction of the turn (the queue row, or only the
- * repeat memory when the recipient acknowledged it first). Its sender is answered through
+ * It is written once its rows are in the transaction of the turn (the queue row), or, when the
+ * recipient acknowledged it first, once the repeat memory holds its pair (with a store that
+ * writes those off the event loop, once they are on the disk). Its sender is answered through
  * `onDelivered` when every device acknowledged it first, else once its row is on the disk
  * (`whenWritten`); a promise is made only for a repeat that waits for the write, so the common
  * message costs none.
@@ -132,7 +141,7 @@ export class UnwrittenMessages {
   private pairsSoon: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
-    private readonly store: HandOverFirst,
+    private readonly store: HandOverFirst & Partial<AcknowledgedPairs>,
     private readonly delayMs: number,
     private readonly log: (line: string) => void,
     /** How long acknowledged messages' pairs gather; tests set a long one. */
@@ -212,7 +221,8 @@ export class UnwrittenMessages {
     if (this.acked.length === 0) return;
     this.ackedBySender.clear();
     const pairs = this.acked.splice(0);
-    this.settle(pairs, false);
+    if (this.store.writeAcknowledged) this.settleLater(pairs, this.store.writeAcknowledged(pairs.map((m) => m.entry)));
+    else this.settle(pairs, false);
   }
 
   /**
@@ -238,6 +248,18 @@ export class UnwrittenMessages {
       if (this.byPair.get(message.pair) === message) this.byPair.delete(message.pair);
       message.done(failure);
     }
+  }
+
+  /** Until their write is done, a repeat of these messages is told by them, not by the store. */
+  private settleLater(messages: UnwrittenMessage[], written: Promise<void>): void {
+    const settled = (error: unknown): void => {
+      if (error !== null) this.log(`handed-over messages not written: ${error instanceof Error ? error.name : 'error'}`);
+      for (const message of messages) {
+        if (this.byPair.get(message.pair) === message) this.byPair.delete(message.pair);
+        message.done(error);
+      }
+    };
+    written.then(() => settled(null), settled);
   }
 
   private untrack(message: UnwrittenMessage): void {

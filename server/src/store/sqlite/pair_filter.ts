@@ -69,12 +69,18 @@ export class PairFilter {
   /** The one being made from the table, and where its scan stands. */
   private next: Bits | null = null;
   private scanFrom: bigint | null = null;
-  private readonly scanStmt;
-  private readonly countStmt;
+  /** Which of the tables the scan reads. */
+  private scanning = 0;
+  private readonly scanStmts;
+  private readonly countStmts;
 
-  constructor(private readonly db: Db) {
-    this.scanStmt = db.prepare(`SELECT ${HALVES} FROM accepted_pairs WHERE pair >= ? ORDER BY pair LIMIT ?`).raw();
-    this.countStmt = db.prepare('SELECT COUNT(*) FROM accepted_pairs').pluck();
+  constructor(
+    private readonly db: Db,
+    /** The tables that hold pairs, each read in turn. */
+    tables: readonly string[] = ['accepted_pairs'],
+  ) {
+    this.scanStmts = tables.map((table) => db.prepare(`SELECT ${HALVES} FROM ${table} WHERE pair >= ? ORDER BY pair LIMIT ?`).raw());
+    this.countStmts = tables.map((table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck());
     this.build();
   }
 
@@ -94,9 +100,10 @@ export class PairFilter {
   }
 
   private build(): void {
-    const total = this.countStmt.get() as number;
+    const total = this.countStmts.reduce((sum, count) => sum + (count.get() as number), 0);
     this.next = new Bits(Math.max(total, this.bits?.count ?? 0) * 2);
     this.scanFrom = MIN_KEY;
+    this.scanning = 0;
     setImmediate(() => this.scan());
   }
 
@@ -104,6 +111,10 @@ export class PairFilter {
     const next = this.next;
     if (!next || this.scanFrom === null || !this.db.open) return;
     this.scanFrom = this.read(next, this.scanFrom);
+    if (this.scanFrom === null && this.scanning + 1 < this.scanStmts.length) {
+      this.scanning += 1;
+      this.scanFrom = MIN_KEY;
+    }
     if (this.scanFrom !== null) {
       setImmediate(() => this.scan());
       return;
@@ -114,7 +125,7 @@ export class PairFilter {
 
   /** Adds a chunk of stored keys from `from` on; returns where the next read starts, or null at the end. */
   private read(bits: Bits, from: bigint): bigint | null {
-    const rows = this.scanStmt.all(from, CHUNK) as Array<[number, number]>;
+    const rows = this.scanStmts[this.scanning]!.all(from, CHUNK) as Array<[number, number]>;
     for (const [low, high] of rows) bits.add(low, high);
     if (rows.length < CHUNK) return null;
     const [low, high] = rows[rows.length - 1]!;

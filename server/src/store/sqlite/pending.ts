@@ -16,6 +16,7 @@ import type { PayloadFile, PayloadFiles } from '../payload_files';
 import { Checkpointer } from './checkpointer';
 import { PairFilter } from './pair_filter';
 import { PairKey } from './pair_key';
+import { PairWriter } from './pair_writer';
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
 
@@ -24,6 +25,8 @@ const PAIRS_PER_INSERT = 64;
 /** Remembered pairs read per turn while the old ones are forgotten: a few milliseconds. */
 const FORGET_CHUNK = 2000;
 const MAX_KEY = 2n ** 63n - 1n;
+/** The schema name of the pair writer's file on the serving connection, which only reads it. */
+const ACKED_PAIRS = 'acked';
 /** Recipients whose totals are kept before those with nothing queued are dropped from memory. */
 const TOTALS_KEPT = 4096;
 
@@ -111,6 +114,10 @@ export class SqlitePending implements PendingStore {
   private readonly deviceForgetStmt;
   /** How many devices each recipient has, once counted (this process is the table's only writer). */
   private readonly deviceCounts = new Map<string, number>();
+  /** Writes the pairs of messages acknowledged before they were written, off the event loop; none for a database in memory. */
+  readonly pairWriter: PairWriter | null = null;
+  /** Finds a pair the writer wrote, in its file. */
+  private readonly ackedPairStmt: Database.Statement | null = null;
   /** The statements of `rememberAll`, by how many pairs they write. */
   private readonly acceptManyStmts = new Map<number, Database.Statement>();
   /** The queue position the next event gets (this process is the table's only writer). */
@@ -175,7 +182,18 @@ export class SqlitePending implements PendingStore {
     this.dropAllStmt = db.prepare('DELETE FROM pending WHERE recipient = ? RETURNING bytes, payload_file');
     this.staleDevicesStmt = db.prepare('SELECT recipient, device FROM queue_devices WHERE seen_at < ?');
     this.deviceForgetStmt = db.prepare('DELETE FROM queue_devices WHERE recipient = ? AND device = ?');
-    this.pairFilter = new PairFilter(db);
+    if (!db.memory) {
+      const file = `${db.name}-pairs`;
+      const attached = (db.pragma('database_list') as Array<{ name: string }>).some((d) => d.name === ACKED_PAIRS);
+      if (!attached) {
+        db.prepare(`ATTACH DATABASE ? AS ${ACKED_PAIRS}`).run(file);
+        db.pragma(`${ACKED_PAIRS}.journal_mode = WAL`);
+        db.exec(`CREATE TABLE IF NOT EXISTS ${ACKED_PAIRS}.accepted_pairs (pair INTEGER PRIMARY KEY, time INTEGER NOT NULL)`);
+      }
+      this.ackedPairStmt = db.prepare(`SELECT time FROM ${ACKED_PAIRS}.accepted_pairs WHERE pair = ?`);
+      this.pairWriter = new PairWriter(file);
+    }
+    this.pairFilter = new PairFilter(db, this.ackedPairStmt ? ['main.accepted_pairs', `${ACKED_PAIRS}.accepted_pairs`] : ['accepted_pairs']);
     // Never a position used before, even by an event since removed.
     const newest = db
       .prepare(`SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending'), 0), COALESCE((SELECT MAX(seq) FROM pending), 0)) AS seq`)
@@ -327,7 +345,39 @@ export class SqlitePending implements PendingStore {
     return [pair.value, PairKey.millis(entry.time)];
   }
 
-  readonly handOverFirst: HandOverFirst = {
+  /**
+   * Writes the pairs of messages every device acknowledged before they were written; resolves
+   * once a repeat check finds them on the disk (until then their sender's message is the one to
+   * check). The pair writer takes them when it runs, else they join the open batch.
+   */
+  private writeAcknowledged(entries: readonly QueueEntry[]): Promise<void> {
+    const pairs = entries.filter((entry) => entry.accept !== null && entry.messageId !== null);
+    const writer = this.pairWriter;
+    if (!writer?.running || pairs.length === 0) {
+      try {
+        this.rememberHere(pairs);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    const keys = new BigInt64Array(pairs.length);
+    const times = new Float64Array(pairs.length);
+    pairs.forEach((entry, i) => ([keys[i], times[i]] = this.pairRow(entry)));
+    return writer.write(keys, times).then(
+      // A batch open since before the commit may have read the file as it was.
+      () => this.batch?.committed.catch(() => {}),
+      () => this.rememberHere(pairs),
+    );
+  }
+
+  /** Writes pairs in the open batch; a single statement's worth needs no savepoint. */
+  private rememberHere(pairs: QueueEntry[]): void {
+    this.transaction(() => this.rememberAll(pairs), pairs.length, pairs.length <= PAIRS_PER_INSERT);
+  }
+
+  readonly handOverFirst: HandOverFirst & { writeAcknowledged(entries: readonly QueueEntry[]): Promise<void> } = {
+    writeAcknowledged: (entries) => this.writeAcknowledged(entries),
     acceptedNow: (entry) => (entry.accept !== null && entry.messageId !== null ? this.acceptedTime(this.pairKeyOf(entry)) : null),
     totalsNow: (recipient) => this.totalsNow(recipient),
     devicesNow: (recipient) => this.devicesNow(recipient),
@@ -495,7 +545,7 @@ export class SqlitePending implements PendingStore {
 
   private acceptedTime(pair: PairKey): string | null {
     if (!this.pairFilter.mayHold(pair)) return null;
-    const row = this.acceptedStmt.get(pair.value) as { time: number } | undefined;
+    const row = (this.acceptedStmt.get(pair.value) ?? this.ackedPairStmt?.get(pair.value)) as { time: number } | undefined;
     return row ? PairKey.isoTime(row.time) : null;
   }
 
@@ -527,6 +577,7 @@ export class SqlitePending implements PendingStore {
       // A store closed meanwhile forgets the rest next time.
       if (this.closed) break;
     }
+    if (this.pairWriter?.running) forgotten += await this.pairWriter.forgetBefore(before);
     return forgotten;
   }
 

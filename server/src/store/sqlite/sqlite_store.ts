@@ -37,6 +37,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.pending.close();
+    // The pairs on their way are written before the file closes.
+    await this.pending.pairWriter?.stop();
     // The worker lets go of the file first, so that closing here copies the rest and removes the log.
     await this.pending.checkpointer?.stop();
     this.db.close();
