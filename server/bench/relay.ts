@@ -16,7 +16,8 @@
 //   capacity): well below capacity, so the figure is what each event costs the pair, not a queue.
 //
 // BENCH_CPU_PROF=<folder> writes a CPU profile of the chat server there; BENCH_RELAY_RUNS and
-// BENCH_GENERATORS change the number of runs and of load generator processes.
+// BENCH_GENERATORS change the number of runs and of load generator processes; BENCH_ONLY_LATENCY=1
+// stops after the single pair's latency table.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
       ],
     );
 
+    if (process.env.BENCH_ONLY_LATENCY === '1') return;
     const figures: LoadFigures[] = [];
     for (const load of LOADS) {
       // The background pace per pair is fixed by the bare relay's full speed at 1x, so 2x and 4x send twice and four times as much.
