@@ -16,7 +16,8 @@
 //   capacity): well below capacity, so the figure is what each event costs the pair, not a queue.
 //
 // BENCH_CPU_PROF=<folder> writes a CPU profile of the chat server there; BENCH_RELAY_RUNS and
-// BENCH_GENERATORS change the number of runs and of load generator processes.
+// BENCH_GENERATORS change the number of runs and of load generator processes; BENCH_ONLY_LATENCY=1
+// stops after the single pair's latency table.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -211,18 +212,28 @@ async function main(): Promise<void> {
     const alone = new Map<ServerKind, number[]>(targets.map((t) => [t.kind, []]));
     // Warm-up and rounds alternate between the servers, so both see the same machine.
     for (let step = 0; step < WARM_UP / PER_ROUND; step++) for (const t of targets) await probes.get(t.kind)!.send((n) => n < PER_ROUND, null);
-    for (let round = 0; round < ROUNDS; round++) for (const t of targets) await probes.get(t.kind)!.send((n) => n < PER_ROUND, alone.get(t.kind)!);
+    // The CPU each server spent on the measured rounds: on a busy machine a steadier figure than the times.
+    const cpuMs = new Map<ServerKind, number>(targets.map((t) => [t.kind, 0]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of targets) {
+        const before = t.server.cpuMs();
+        await probes.get(t.kind)!.send((n) => n < PER_ROUND, alone.get(t.kind)!);
+        cpuMs.set(t.kind, cpuMs.get(t.kind)! + t.server.cpuMs() - before);
+      }
+    }
     const [o, b] = [Percentiles.of(alone.get('ours')!), Percentiles.of(alone.get('bare')!)];
+    const cpuPerText = (kind: ServerKind): number => (cpuMs.get(kind)! * 1000) / (ROUNDS * PER_ROUND);
     printTable(
       `Relay latency, one pair alone: ${ROUNDS * PER_ROUND} texts one at a time after ${WARM_UP} unmeasured (sender's emit -> recipient's "chat message", the recipient acknowledging each), each server in a process of its own on loopback, alternating rounds; ${CORES} cores; load average ${loadAverage()}:`,
       [
-        ['', 'p50', 'p99'],
-        [NAMES.ours, ms(o.p50), ms(o.p99)],
-        [NAMES.bare, ms(b.p50), ms(b.p99)],
-        [`ratio (goal p50 <= ${P50_GOAL}x, p99 <= ${P99_GOAL}x)`, judged(o.p50 / b.p50, o.p50 / b.p50 <= P50_GOAL), judged(o.p99 / b.p99, o.p99 / b.p99 <= P99_GOAL)],
+        ['', 'p50', 'p99', 'server CPU per text'],
+        [NAMES.ours, ms(o.p50), ms(o.p99), `${cpuPerText('ours').toFixed(0)} µs`],
+        [NAMES.bare, ms(b.p50), ms(b.p99), `${cpuPerText('bare').toFixed(0)} µs`],
+        [`ratio (goal p50 <= ${P50_GOAL}x, p99 <= ${P99_GOAL}x)`, judged(o.p50 / b.p50, o.p50 / b.p50 <= P50_GOAL), judged(o.p99 / b.p99, o.p99 / b.p99 <= P99_GOAL), ratio(cpuPerText('ours') / cpuPerText('bare'))],
       ],
     );
 
+    if (process.env.BENCH_ONLY_LATENCY === '1') return;
     const figures: LoadFigures[] = [];
     for (const load of LOADS) {
       // The background pace per pair is fixed by the bare relay's full speed at 1x, so 2x and 4x send twice and four times as much.

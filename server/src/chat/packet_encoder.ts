@@ -7,8 +7,16 @@ import { PacketDecoder } from './packet_decoder';
 const MARK = `\u0000b64-${randomBytes(12).toString('hex')}\u0000`;
 const MARK_JSON = JSON.stringify(MARK);
 
+function holdsBase64(arg: unknown): boolean {
+  if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return false;
+  for (const field in arg) if ((arg as Record<string, unknown>)[field] instanceof Base64Text) return true;
+  return false;
+}
+
 /** The Base64 texts among an event's arguments (one level into each), replaced by `MARK` in a copy. */
 function withMarks(data: unknown[]): { data: unknown[]; texts: string[] } | null {
+  // Most events carry none: they are told apart without a copy or an entries array.
+  if (!data.some(holdsBase64)) return null;
   let texts: string[] | null = null;
   const copy = data.map((arg) => {
     if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return arg;
