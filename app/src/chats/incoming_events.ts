@@ -238,7 +238,7 @@ export class IncomingEvents {
         throw error;
       }
       if (!session.isCurrent(id)) return done();
-      // Looked up again: another copy may have filled it in meanwhile, or the stored one come in.
+      // Looked up again: another copy may have filled it in meanwhile, or the stored copy taken its place.
       const holder = this.awaitingBytes(placeholder);
       if (!holder) {
         done();
