@@ -3,6 +3,7 @@ import type { MessageStore, StoredMessageRecord } from '../platform/message_stor
 import type { MessageSaver } from './store/message_saver';
 import type { Message } from '../ui/chat/views/Message';
 import type { ChatSession } from './chat_session';
+import { UnreceivedFiles } from './unreceived_files';
 
 /** How many stored messages of a conversation one read brings into the list. */
 export const WINDOW_SIZE = 60;
@@ -162,6 +163,7 @@ export class ConversationWindows {
   private insert(records: readonly StoredMessageRecord[]): void {
     const messages: Message[] = this.deps.saver.decode(records);
     if (!messages.length) return;
+    UnreceivedFiles.settleStored(messages);
     this.deps.list.insertStored(messages, (message) => this.deps.saver.keyOf(message));
     this.deps.log(`added ${messages.length} message xxxxxxxxxxxxxx`);
   }

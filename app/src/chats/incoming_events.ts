@@ -14,6 +14,7 @@ import type { MessageList } from './message_list';
 import { SendEvent, SendState, SendStates } from './send_state';
 import { ackWhenStored, serverAck } from './delivery_receipts';
 import type { EventName } from './event_reads';
+import { UnreceivedFiles } from './unreceived_files';
 
 type ServerEventName = keyof ServerToClientEvents;
 
@@ -210,7 +211,8 @@ export class IncomingEvents {
     list.show(placeholder);
     // The placeholder holds the file's place in line; its bytes fill it in whenever they are read.
     turn.done();
-    if (!list.messages.includes(placeholder)) {
+    if (!this.awaitingBytes(placeholder)) {
+      // A repeat of a file held whole (or deleted meanwhile): only the server is told.
       this.stored(ack);
       return;
     }
@@ -236,17 +238,17 @@ export class IncomingEvents {
         throw error;
       }
       if (!session.isCurrent(id)) return done();
-      const position = list.messages.indexOf(placeholder);
-      if (position < 0) {
+      // Looked up again: another copy may have filled it in meanwhile, or the stored copy taken its place.
+      const holder = this.awaitingBytes(placeholder);
+      if (!holder) {
         done();
         this.stored(ack);
         return;
       }
-      placeholder.fileData = bytes;
+      holder.fileData = bytes;
       // The name comes from the peer: it may only ever name a file, never a folder path.
-      placeholder.filename = FileUtils.safeBaseName(file.name);
-      placeholder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
-      list.messages[position] = placeholder;
+      holder.filename = FileUtils.safeBaseName(file.name);
+      holder.messageContent = MessageContentUtils.getFromType(file.filetype ?? '');
       tell(0.9);
       list.notify();
       this.stored(ack);
@@ -255,6 +257,17 @@ export class IncomingEvents {
       done();
       log(`a received file could not be read: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The message in the list that a received file's bytes go into: its placeholder, or the copy
+   * of it already there when that copy never got its bytes (an earlier run stored it so and
+   * stopped). Null when the list holds the file whole, or no longer holds it.
+   */
+  private awaitingBytes(placeholder: Message): Message | null {
+    const { list } = this.deps;
+    const holder = list.messages.includes(placeholder) ? placeholder : list.copyOf(placeholder);
+    return holder && UnreceivedFiles.awaitsBytes(holder) ? holder : null;
   }
 
   private onSeen(data: unknown, ack: () => void): void {

@@ -46,6 +46,12 @@ export class MessageList {
     this.emit();
   }
 
+  /** The message in the list that `message` is a copy of (same conversation, sender and id), or null. */
+  copyOf(message: Message): Message | null {
+    const key = copyKey(message);
+    return this.messages.find((held) => copyKey(held) === key) ?? null;
+  }
+
   findById(id: string): Message | null {
     return this.messages.find((message) => message.id === id) ?? null;
   }
