@@ -95,11 +95,15 @@ export class Courier {
   /**
    * A new event was queued. It goes out at once when this connection is up to date and has
    * room; otherwise it stays queued and is read in its turn, so it never overtakes older ones.
+   * `after`, when other processes write the queue too: the newest older event of the recipient;
+   * unless this connection handed over up to there, the queue is read instead, as after `poke`.
    */
-  offer(seq: number, bytes: number, event: string, payload: unknown): void {
+  offer(seq: number, bytes: number, event: string, payload: unknown, after: number | null = null): void {
     if (this.stopped) return;
-    if (this.drained && this.cursor < seq && this.fits(bytes)) {
+    if (this.drained && this.cursor < seq && (after === null || this.cursor >= after) && this.fits(bytes)) {
       this.send(seq, bytes, event, payload);
+    } else if (after !== null) {
+      this.poke(seq);
     } else {
       this.drained = false;
       this.offeredSinceRead = true;

@@ -236,10 +236,12 @@ export class Delivery {
       case 'queued':
         for (const courier of this.couriers.get(entry.recipient) ?? []) {
           // With several nodes an older event another node queued may not have been read yet:
-          // handing this one over first would skip it, so it is read from the queue in order.
+          // unless the store says which came before and the connection has it, this one is read
+          // from the queue in order; so is one the store did not record as handed over at once
+          // (its connection came meanwhile), lest a deletion from another node withdraw it.
           // A payload file is read off the event loop when its turn comes.
-          if (this.shared || entry.file) courier.poke(outcome.seq);
-          else courier.offer(outcome.seq, entry.bytes, entry.event, payload());
+          if (entry.file || (this.shared && (outcome.after === undefined || !entry.handedAtOnce))) courier.poke(outcome.seq);
+          else courier.offer(outcome.seq, entry.bytes, entry.event, payload(), this.shared ? (outcome.after as number) : null);
         }
         this.onQueued?.(entry.recipient, outcome.seq);
         if (entry.accept === 'message') this.onWaiting?.(entry.recipient);

@@ -213,7 +213,12 @@ export class QueueEntry {
 }
 
 export type QueueOutcome =
-  | { type: 'queued'; seq: number }
+  /**
+   * `after`, from a store that several processes write: the newest position queued for the
+   * recipient before this one. A connection that handed over up to there may be handed this
+   * one at once; one that did not may lack an event another process queued in between.
+   */
+  | { type: 'queued'; seq: number; after?: number }
   | { type: 'repeat'; time: string }
   | { type: 'withdrawn' }
   | { type: 'full'; totals: QueueTotals };
