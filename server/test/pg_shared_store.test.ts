@@ -134,6 +134,44 @@ describe('the PostgreSQL store shared by several nodes', () => {
     expect((await nodes[1]!.pending.queue(second, caps)).type).toBe('withdrawn');
   });
 
+  it("tells each queued entry the newest of its recipient's queued before it, whichever node queued that one", async () => {
+    const seqOf = (o: QueueOutcome): number => (o.type === 'queued' ? o.seq : NaN);
+    const first = await nodes[0]!.pending.queue(message('alice', 'm1'), caps);
+    expect(first).toMatchObject({ type: 'queued', after: 0 });
+    const second = await nodes[1]!.pending.queue(message('carl', 'm2'), caps);
+    expect(second).toMatchObject({ type: 'queued', after: seqOf(first) });
+    // Another recipient's entry, a repeat and a refusal in between change nothing for bob.
+    const ann = Object.assign(message('alice', 'x1'), { recipient: 'a'.repeat(64) });
+    const [, repeat, refused] = await Promise.all([
+      nodes[0]!.pending.queue(ann, caps),
+      nodes[0]!.pending.queue(message('alice', 'm1'), caps),
+      nodes[0]!.pending.queue(message('alice', 'big'), { maxEvents: 50, maxBytes: 10 }),
+    ]);
+    expect([repeat!.type, refused!.type]).toEqual(['repeat', 'full']);
+    // Two of one turn: the second comes after the first.
+    const [third, fourth] = await Promise.all([nodes[0]!.pending.queue(message('alice', 'm3'), caps), nodes[0]!.pending.queue(message('alice', 'm4'), caps)]);
+    expect(third).toMatchObject({ type: 'queued', after: seqOf(second) });
+    expect(fourth).toMatchObject({ type: 'queued', after: seqOf(third!) });
+    // The refused one may be sent again.
+    expect((await nodes[0]!.pending.queue(message('alice', 'big'), caps)).type).toBe('queued');
+  });
+
+  it('brings the payloads of a page along with its hand-over mark, leaving out one a deletion withdrew before the mark', async () => {
+    const [m1, m2] = await Promise.all([nodes[0]!.pending.queue(message('alice', 'm1'), caps), nodes[0]!.pending.queue(message('alice', 'm2'), caps)]);
+    if (m1.type !== 'queued' || m2.type !== 'queued') throw new Error('not queued');
+    // Node 2 plans the page; node 1 withdraws m1 before node 2 marks the page as handed over.
+    expect((await nodes[2]!.pending.refsAfter(bob, 0, 10)).map((r) => r.seq)).toEqual([m1.seq, m2.seq]);
+    const deletion = (id: string): QueueEntry =>
+      new QueueEntry({ recipient: bob, sender: 'alice', event: 'deletemessage', messageId: id, payloadJson: '{}', time: 'now', accept: 'delete', withdrawAfter: 0 });
+    expect((await nodes[1]!.pending.queue(deletion('m1'), caps)).type).toBe('withdrawn');
+    await nodes[2]!.pending.markHanded(bob, m2.seq);
+    expect(await nodes[2]!.pending.read(bob, m1.seq)).toBeNull();
+    expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
+    // Once marked, m2 is no longer withdrawn: its deletion is queued after it.
+    expect((await nodes[1]!.pending.queue(deletion('m2'), caps)).type).toBe('queued');
+    expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
+  });
+
   it('takes a user offline once, when two nodes close their last two connections at the same moment', async () => {
     await nodes[0]!.accounts.add(bob, 'then');
     await nodes[0]!.profiles.saveLogin(bob, 'Bob', '1');

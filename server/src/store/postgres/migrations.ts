@@ -344,6 +344,18 @@ export const MIGRATIONS: string[] = [
        o_outcome := 'queued'; o_seq := new_seq;
        RETURN NEXT;
      END LOOP;
+   END $$;
+
+   -- A page of the hand-over is about to go out: it counts as handed over, and the payloads of
+   -- its small events come back in the same round trip. They are read once the head is held
+   -- (each statement here sees what committed before it), so a deletion that withdrew one of
+   -- them first is seen, and none after can.
+   CREATE FUNCTION tavik_hand(p_recipient TEXT, p_up_to BIGINT, p_seqs BIGINT[])
+   RETURNS TABLE (o_seq BIGINT, o_event TEXT, o_payload TEXT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE queue_heads q SET handed = GREATEST(q.handed, p_up_to) WHERE q.recipient = p_recipient;
+     RETURN QUERY SELECT p.seq, p.event, p.payload FROM pending p WHERE p.recipient = p_recipient AND p.seq = ANY (p_seqs);
    END $$;`,
 ];
 
