@@ -156,19 +156,25 @@ describe('the PostgreSQL store shared by several nodes', () => {
     expect((await nodes[0]!.pending.queue(message('alice', 'big'), caps)).type).toBe('queued');
   });
 
-  it('brings the payloads of a page along with its hand-over mark, leaving out one a deletion withdrew before the mark', async () => {
-    const [m1, m2] = await Promise.all([nodes[0]!.pending.queue(message('alice', 'm1'), caps), nodes[0]!.pending.queue(message('alice', 'm2'), caps)]);
-    if (m1.type !== 'queued' || m2.type !== 'queued') throw new Error('not queued');
-    // Node 2 plans the page; node 1 withdraws m1 before node 2 marks the page as handed over.
-    expect((await nodes[2]!.pending.refsAfter(bob, 0, 10)).map((r) => r.seq)).toEqual([m1.seq, m2.seq]);
+  it('takes a page of the hand-over in one go: marked as handed over, without what was withdrawn, big payloads read on their own', async () => {
+    const big = `{"x":"${'y'.repeat(20_000)}"}`;
+    const [m1, m2, m3] = await Promise.all([
+      nodes[0]!.pending.queue(message('alice', 'm1'), caps),
+      nodes[0]!.pending.queue(message('alice', 'm2'), caps),
+      nodes[0]!.pending.queue(new QueueEntry({ recipient: bob, sender: 'alice', event: 'chat message', messageId: 'm3', payloadJson: big, time: 'now', accept: 'message' }), caps),
+    ]);
+    if (m1.type !== 'queued' || m2.type !== 'queued' || m3.type !== 'queued') throw new Error('not queued');
     const deletion = (id: string): QueueEntry =>
       new QueueEntry({ recipient: bob, sender: 'alice', event: 'deletemessage', messageId: id, payloadJson: '{}', time: 'now', accept: 'delete', withdrawAfter: 0 });
     expect((await nodes[1]!.pending.queue(deletion('m1'), caps)).type).toBe('withdrawn');
-    await nodes[2]!.pending.markHanded(bob, m2.seq);
-    expect(await nodes[2]!.pending.read(bob, m1.seq)).toBeNull();
-    expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
-    // Once marked, m2 is no longer withdrawn: its deletion is queued after it.
+    const page = await nodes[2]!.pending.takePage!(bob, 0, 10);
+    expect(page.map((r) => r.seq)).toEqual([m2.seq, m3.seq]);
+    // Handed over now: its deletion is queued after it, on whichever node.
     expect((await nodes[1]!.pending.queue(deletion('m2'), caps)).type).toBe('queued');
+    expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
+    expect((await nodes[2]!.pending.read(bob, m3.seq))!.payload).toEqual(JSON.parse(big));
+    // A page read again (a time-out) reads its payloads again.
+    await nodes[2]!.pending.takePage!(bob, 0, 1);
     expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
   });
 

@@ -187,11 +187,12 @@ export class Courier {
       const room = this.settings.windowEvents - this.inFlight.size;
       if (this.stopped || room <= 0) return;
       this.offeredSinceRead = false;
-      const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
-      // Recorded before any goes out, so that no deletion withdraws what the app may hold.
+      // Recorded as handed over before any goes out, so that no deletion withdraws what the app may hold.
+      const taken = this.store.takePage !== undefined;
+      const refs = taken ? await this.store.takePage!(this.recipient, this.cursor, room) : await this.store.refsAfter(this.recipient, this.cursor, room);
       if (refs.length > 0) {
         this.hooks.handing(this, refs[refs.length - 1]!.seq);
-        await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
+        if (!taken) await this.store.markHanded(this.recipient, refs[refs.length - 1]!.seq);
       }
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.

@@ -258,6 +258,12 @@ export interface PendingStore {
   newestSeq(): Promise<number>;
   /** Up to `limit` events after `afterSeq`, oldest first, without their payloads. */
   refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
+  /**
+   * Offered by a store across the network: a page as `refsAfter` gives it, marked as handed
+   * over up to its last event as `markHanded` would (no deletion withdraws any of it once this
+   * resolves), in one round trip; the small payloads may come along for `read`.
+   */
+  takePage?(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
   /** One queued event with its payload; null when it is no longer queued. */
   read(recipient: string, seq: number): Promise<PendingEvent | null>;
   /**

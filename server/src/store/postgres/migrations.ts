@@ -346,16 +346,20 @@ export const MIGRATIONS: string[] = [
      END LOOP;
    END $$;
 
-   -- A page of the hand-over is about to go out: it counts as handed over, and the payloads of
-   -- its small events come back in the same round trip. They are read once the head is held
-   -- (each statement here sees what committed before it), so a deletion that withdrew one of
-   -- them first is seen, and none after can.
-   CREATE FUNCTION tavik_hand(p_recipient TEXT, p_up_to BIGINT, p_seqs BIGINT[])
-   RETURNS TABLE (o_seq BIGINT, o_event TEXT, o_payload TEXT)
+   -- A page of the hand-over, taken to go out: it counts as handed over, and the payloads of
+   -- its small events come along, in one round trip. The page is read once the head is held
+   -- (each statement here sees what committed before it), so it holds nothing a deletion
+   -- withdrew, and no deletion after can withdraw what it holds.
+   CREATE FUNCTION tavik_page(p_recipient TEXT, p_after BIGINT, p_limit INT, p_small BIGINT)
+   RETURNS TABLE (o_seq BIGINT, o_bytes BIGINT, o_event TEXT, o_payload TEXT)
    LANGUAGE plpgsql AS $$
    BEGIN
-     UPDATE queue_heads q SET handed = GREATEST(q.handed, p_up_to) WHERE q.recipient = p_recipient;
-     RETURN QUERY SELECT p.seq, p.event, p.payload FROM pending p WHERE p.recipient = p_recipient AND p.seq = ANY (p_seqs);
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = p_recipient FOR UPDATE;
+     RETURN QUERY SELECT p.seq, p.bytes, p.event, CASE WHEN p.bytes <= p_small THEN p.payload END
+       FROM pending p WHERE p.recipient = p_recipient AND p.seq > p_after ORDER BY p.seq LIMIT p_limit;
+     UPDATE queue_heads q SET handed = GREATEST(q.handed, page.top)
+       FROM (SELECT max(s.seq) AS top FROM (SELECT p.seq FROM pending p WHERE p.recipient = p_recipient AND p.seq > p_after ORDER BY p.seq LIMIT p_limit) s) page
+      WHERE q.recipient = p_recipient AND page.top IS NOT NULL;
    END $$;`,
 ];
 

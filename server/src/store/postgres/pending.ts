@@ -47,8 +47,8 @@ class Batch {
  */
 const LANES = 4;
 
-/** Events up to this size come with the mark that their page is handed over (see `markHanded`). */
-const FETCH_WITH_MARK_BYTES = 16 * 1024;
+/** The payloads of a page's events up to this size come with the page (see `takePage`); bigger ones are read one by one. */
+const PAYLOADS_WITH_PAGE_BYTES = 16 * 1024;
 /** Payloads so fetched and not read yet, at most. */
 const FETCHED_MAX = 4096;
 
@@ -78,12 +78,9 @@ function laneOf(recipient: string): number {
 export class PgPending implements PendingStore {
   private readonly lanes = Array.from({ length: LANES }, () => new Lane());
   /**
-   * Per recipient, the small events of the page of the hand-over planned last: the mark that
-   * they are handed over brings their payloads along, so that a page costs two round trips
-   * instead of one more per event. A hint only: what it misses is read on its own.
+   * The small payloads of the pages taken, by recipient and position, until read: a page
+   * costs one round trip instead of one more per event.
    */
-  private readonly planned = new Map<string, number[]>();
-  /** Those payloads, by recipient and position, until read. */
   private readonly fetched = new Map<string, { event: string; payload: string }>();
   // Nothing is handed to a connection before its commit, so nothing is ever taken back.
   onRolledBack: (firstSeq: number) => void = () => {};
@@ -129,9 +126,6 @@ export class PgPending implements PendingStore {
       'SELECT seq, bytes FROM pending WHERE recipient = $1 AND seq > $2 ORDER BY seq LIMIT $3',
       [recipient, afterSeq, limit],
     );
-    const small: number[] = [];
-    for (const r of rows) if (r.bytes <= FETCH_WITH_MARK_BYTES) small.push(r.seq);
-    if (small.length > 0) this.planned.set(recipient, small);
     return rows.map((r) => new QueuedRef(r.seq, r.bytes));
   }
 
@@ -150,16 +144,20 @@ export class PgPending implements PendingStore {
   }
 
   async markHanded(recipient: string, upTo: number): Promise<void> {
-    const seqs = this.planned.get(recipient)?.filter((seq) => seq <= upTo) ?? [];
-    this.planned.delete(recipient);
-    if (seqs.length === 0) {
-      await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
-      return;
-    }
-    const rows = await this.db.query<{ o_seq: number; o_event: string; o_payload: string }>('SELECT * FROM tavik_hand($1, $2, $3::bigint[])', [recipient, upTo, seqs]);
+    await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
+  }
+
+  async takePage(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]> {
+    const rows = await this.db.query<{ o_seq: number; o_bytes: number; o_event: string; o_payload: string | null }>('SELECT * FROM tavik_page($1, $2, $3, $4)', [
+      recipient,
+      afterSeq,
+      limit,
+      PAYLOADS_WITH_PAGE_BYTES,
+    ]);
     // Pages whose connections stopped before reading them are not kept for ever.
     if (this.fetched.size + rows.length > FETCHED_MAX) this.fetched.clear();
-    for (const row of rows) this.fetched.set(`${recipient}\n${row.o_seq}`, { event: row.o_event, payload: row.o_payload });
+    for (const row of rows) if (row.o_payload !== null) this.fetched.set(`${recipient}\n${row.o_seq}`, { event: row.o_event, payload: row.o_payload });
+    return rows.map((row) => new QueuedRef(row.o_seq, row.o_bytes));
   }
 
   async device(recipient: string, device: string, time: string): Promise<DevicePosition> {
