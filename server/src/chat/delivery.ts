@@ -335,7 +335,10 @@ export class Delivery {
       handing: (c, seq) => this.noteHanded(c.recipient, seq),
       beforeRead: (c) => {
         this.unwritten?.writeFor(c.recipient);
-        return this.flushAcks();
+        // The read does not wait for the acknowledgements to land (on a store across the
+        // network, a round trip before every page): what the device holds is skipped by its place.
+        void this.flushAcks();
+        return Promise.resolve();
       },
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {
