@@ -176,6 +176,12 @@ describe('the PostgreSQL store shared by several nodes', () => {
     // A page read again (a time-out) reads its payloads again.
     await nodes[2]!.pending.takePage!(bob, 0, 1);
     expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
+    // Pages asked for in one turn go together, each as asked: two of bob's from different places, and ann's.
+    const ann = 'a'.repeat(64);
+    const forAnn = await nodes[0]!.pending.queue(new QueueEntry({ recipient: ann, sender: 'carl', event: 'seen', messageId: null, payloadJson: '{"key":"c"}', time: 'now' }), caps);
+    const pages = await Promise.all([nodes[2]!.pending.takePage!(bob, 0, 10), nodes[2]!.pending.takePage!(ann, 0, 10), nodes[2]!.pending.takePage!(bob, m2.seq, 1)]);
+    expect(pages.map((page) => page.map((r) => r.seq))).toEqual([[m2.seq, m3.seq, m3.seq + 1], [(forAnn as { seq: number }).seq], [m3.seq]]);
+    expect(await nodes[1]!.pending.read(ann, (forAnn as { seq: number }).seq)).toMatchObject({ event: 'seen', payload: { key: 'c' } });
   });
 
   it('takes a user offline once, when two nodes close their last two connections at the same moment', async () => {

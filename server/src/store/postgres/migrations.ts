@@ -346,20 +346,26 @@ export const MIGRATIONS: string[] = [
      END LOOP;
    END $$;
 
-   -- A page of the hand-over, taken to go out: it counts as handed over, and the payloads of
-   -- its small events come along, in one round trip. The page is read once the head is held
-   -- (each statement here sees what committed before it), so it holds nothing a deletion
-   -- withdrew, and no deletion after can withdraw what it holds.
-   CREATE FUNCTION tavik_page(p_recipient TEXT, p_after BIGINT, p_limit INT, p_small BIGINT)
-   RETURNS TABLE (o_seq BIGINT, o_bytes BIGINT, o_event TEXT, o_payload TEXT)
+   -- Pages of the hand-over, taken to go out (those asked for in one turn of a node): each
+   -- counts as handed over, and the payloads of its small events come along, in one round
+   -- trip. The pages are read once their heads are held (each statement here sees what
+   -- committed before it), so they hold nothing a deletion withdrew, and no deletion after
+   -- can withdraw what they hold. One row per event, by the number of the page asked for.
+   CREATE FUNCTION tavik_pages(p_recipient TEXT[], p_after BIGINT[], p_limit INT[], p_small BIGINT)
+   RETURNS TABLE (o_page INT, o_seq BIGINT, o_bytes BIGINT, o_event TEXT, o_payload TEXT)
    LANGUAGE plpgsql AS $$
    BEGIN
-     PERFORM 1 FROM queue_heads q WHERE q.recipient = p_recipient FOR UPDATE;
-     RETURN QUERY SELECT p.seq, p.bytes, p.event, CASE WHEN p.bytes <= p_small THEN p.payload END
-       FROM pending p WHERE p.recipient = p_recipient AND p.seq > p_after ORDER BY p.seq LIMIT p_limit;
-     UPDATE queue_heads q SET handed = GREATEST(q.handed, page.top)
-       FROM (SELECT max(s.seq) AS top FROM (SELECT p.seq FROM pending p WHERE p.recipient = p_recipient AND p.seq > p_after ORDER BY p.seq LIMIT p_limit) s) page
-      WHERE q.recipient = p_recipient AND page.top IS NOT NULL;
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (p_recipient) ORDER BY q.recipient FOR UPDATE;
+     RETURN QUERY SELECT a.page::INT, p.seq, p.bytes, p.event, CASE WHEN p.bytes <= p_small THEN p.payload END
+       FROM unnest(p_recipient, p_after, p_limit) WITH ORDINALITY AS a(r, after_seq, lim, page)
+       CROSS JOIN LATERAL (SELECT p.seq, p.bytes, p.event, p.payload FROM pending p
+                            WHERE p.recipient = a.r AND p.seq > a.after_seq ORDER BY p.seq LIMIT a.lim) p
+       ORDER BY 1, 2;
+     UPDATE queue_heads q SET handed = GREATEST(q.handed, t.top)
+       FROM (SELECT a.r, max(p.seq) AS top FROM unnest(p_recipient, p_after, p_limit) AS a(r, after_seq, lim)
+               CROSS JOIN LATERAL (SELECT p.seq FROM pending p WHERE p.recipient = a.r AND p.seq > a.after_seq ORDER BY p.seq LIMIT a.lim) p
+              GROUP BY a.r) t
+      WHERE q.recipient = t.r;
    END $$;`,
 ];
 

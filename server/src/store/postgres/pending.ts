@@ -11,6 +11,7 @@ import {
   type QueueOutcome,
 } from '../store';
 import type { PgDb } from './pg_db';
+import { TurnBatch } from './turn_batch';
 
 interface Waiting {
   entry: QueueEntry;
@@ -52,6 +53,15 @@ const PAYLOADS_WITH_PAGE_BYTES = 16 * 1024;
 /** Payloads so fetched and not read yet, at most. */
 const FETCHED_MAX = 4096;
 
+/** A page of the hand-over a courier asks for. */
+class PageAsked {
+  constructor(
+    readonly recipient: string,
+    readonly afterSeq: number,
+    readonly limit: number,
+  ) {}
+}
+
 /** The batches of the recipients of one lane: the one being formed, and the one on its way. */
 class Lane {
   forming: Batch | null = null;
@@ -77,6 +87,7 @@ function laneOf(recipient: string): number {
  */
 export class PgPending implements PendingStore {
   private readonly lanes = Array.from({ length: LANES }, () => new Lane());
+  private readonly pages = new TurnBatch<PageAsked, QueuedRef[]>((asked) => this.takePages(asked));
   /**
    * The small payloads of the pages taken, by recipient and position, until read: a page
    * costs one round trip instead of one more per event.
@@ -147,17 +158,25 @@ export class PgPending implements PendingStore {
     await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
   }
 
-  async takePage(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]> {
-    const rows = await this.db.query<{ o_seq: number; o_bytes: number; o_event: string; o_payload: string | null }>('SELECT * FROM tavik_page($1, $2, $3, $4)', [
-      recipient,
-      afterSeq,
-      limit,
-      PAYLOADS_WITH_PAGE_BYTES,
-    ]);
+  takePage(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]> {
+    return this.pages.ask(new PageAsked(recipient, afterSeq, limit));
+  }
+
+  /** The pages asked for in one turn, in one call. */
+  private async takePages(asked: PageAsked[]): Promise<QueuedRef[][]> {
+    const rows = await this.db.query<{ o_page: number; o_seq: number; o_bytes: number; o_event: string; o_payload: string | null }>(
+      'SELECT * FROM tavik_pages($1::text[], $2::bigint[], $3::int[], $4)',
+      [asked.map((a) => a.recipient), asked.map((a) => a.afterSeq), asked.map((a) => a.limit), PAYLOADS_WITH_PAGE_BYTES],
+    );
     // Pages whose connections stopped before reading them are not kept for ever.
     if (this.fetched.size + rows.length > FETCHED_MAX) this.fetched.clear();
-    for (const row of rows) if (row.o_payload !== null) this.fetched.set(`${recipient}\n${row.o_seq}`, { event: row.o_event, payload: row.o_payload });
-    return rows.map((row) => new QueuedRef(row.o_seq, row.o_bytes));
+    const pages = asked.map((): QueuedRef[] => []);
+    for (const row of rows) {
+      const { recipient } = asked[row.o_page - 1]!;
+      if (row.o_payload !== null) this.fetched.set(`${recipient}\n${row.o_seq}`, { event: row.o_event, payload: row.o_payload });
+      pages[row.o_page - 1]!.push(new QueuedRef(row.o_seq, row.o_bytes));
+    }
+    return pages;
   }
 
   async device(recipient: string, device: string, time: string): Promise<DevicePosition> {

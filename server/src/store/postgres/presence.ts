@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { PresenceStore } from '../store';
 import type { PgDb } from './pg_db';
-import { TurnReads } from './turn_reads';
+import { TurnBatch } from './turn_batch';
 
 /** The users among `users` with an answering connection on any node. */
 async function answering(client: pg.PoolClient, users: string[]): Promise<Set<string>> {
@@ -26,7 +26,7 @@ export class PgPresence implements PresenceStore {
    */
   private readonly here = new Map<string, Map<string, boolean>>();
   /** Whether the users not answering here answer on another node: one query per turn. */
-  private readonly elsewhere = new TurnReads<boolean>(async (users) => {
+  private readonly elsewhere = TurnBatch.keyed<boolean>(async (users) => {
     const rows = await this.db.query<{ user_key: string }>('SELECT DISTINCT user_key FROM connections WHERE user_key = ANY ($1) AND responsive', [users]);
     return new Map(rows.map((r) => [r.user_key, true]));
   }, false);
@@ -61,7 +61,7 @@ export class PgPresence implements PresenceStore {
   isOnline(user: string): Promise<boolean> {
     const mine = this.here.get(user);
     if (mine) for (const responsive of mine.values()) if (responsive) return Promise.resolve(true);
-    return this.elsewhere.get(user);
+    return this.elsewhere.ask(user);
   }
 
   async clearNode(nodeId: string, time: string): Promise<string[]> {

@@ -1,6 +1,6 @@
 import { Profile, type ProfilesStore } from '../store';
 import type { PgDb } from './pg_db';
-import { TurnReads } from './turn_reads';
+import { TurnBatch } from './turn_batch';
 
 interface ProfileRow {
   [column: string]: unknown;
@@ -14,10 +14,10 @@ interface ProfileRow {
 
 export class PgProfiles implements ProfilesStore {
   /** Every sender's answer reads its recipient's profile (may they be shown online?): one query per turn. */
-  private readonly reads: TurnReads<Profile | null>;
+  private readonly reads: TurnBatch<string, Profile | null>;
 
   constructor(private readonly db: PgDb) {
-    this.reads = new TurnReads(async (keys) => {
+    this.reads = TurnBatch.keyed(async (keys) => {
       const rows = await this.db.query<ProfileRow>('SELECT * FROM profiles WHERE public_key = ANY ($1)', [keys]);
       return new Map(rows.map((row) => [row.public_key, new Profile(row.public_key, row.name, row.profilepic, row.show_online, row.show_last_seen, row.last_seen)]));
     }, null);
@@ -32,7 +32,7 @@ export class PgProfiles implements ProfilesStore {
   }
 
   get(publicKey: string): Promise<Profile | null> {
-    return this.reads.get(publicKey);
+    return this.reads.ask(publicKey);
   }
 
   async setLastSeen(publicKey: string, time: string): Promise<void> {
