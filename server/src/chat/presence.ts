@@ -39,19 +39,24 @@ export class Presence {
   /**
    * Whether others may be told the user is online now: false for a user who hid it, even
    * while connected (what is sent to them is still delivered).
+   *
+   * The connections are asked first, the choice after: a login applies its choice before its
+   * connection counts, so once that connection is seen the choice read is the login's own,
+   * however long the other read takes (on a shared store, a query).
    */
   async shownOnline(publicKey: string): Promise<boolean> {
-    const profile = await this.profiles.get(publicKey);
-    return (profile?.showOnline ?? true) && (await this.isOnline(publicKey));
+    if (!(await this.isOnline(publicKey))) return false;
+    return (await this.profiles.get(publicKey))?.showOnline ?? true;
   }
 
-  /** What others may see: a user who hid their status shows as offline, or without a time. */
+  /** What others may see: a user who hid their status shows as offline, or without a time (see `shownOnline` for the order). */
   async infoFor(publicKey: string): Promise<OnlineInfoWire> {
+    const online = await this.isOnline(publicKey);
     const profile = await this.profiles.get(publicKey);
     if (!profile) return { publickey: publicKey, online: false, lastseen: null };
     return {
       publickey: publicKey,
-      online: profile.showOnline && (await this.isOnline(publicKey)),
+      online: profile.showOnline && online,
       lastseen: profile.showLastSeen ? profile.lastSeen : null,
     };
   }
