@@ -33,7 +33,7 @@ export interface CourierHooks {
    * back what the recipient is being handed.
    */
   handing(courier: Courier, seq: number): void;
-  /** Called before the courier reads the queue, so that what is held is written down first. */
+  /** Called before the courier reads the queue, so that what is held is written down (the read need not wait for it). */
   beforeRead(courier: Courier): Promise<void>;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;

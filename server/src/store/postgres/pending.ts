@@ -74,9 +74,10 @@ function laneOf(recipient: string): number {
 }
 
 /**
- * The queue in PostgreSQL, shared by every chat server node. Nothing about it is kept in this
- * process: the totals live in each recipient's head row, updated in the transactions that
- * change the queue, and the repeat and cap checks run in the database under the head's lock.
+ * The queue in PostgreSQL, shared by every chat server node. Nothing of its state is kept in
+ * this process (only the payloads that came with a page, until they are sent): the totals live
+ * in each recipient's head row, updated in the transactions that change the queue, and the
+ * repeat and cap checks run in the database under the head's lock.
  *
  * The entries queued during one turn of the event loop go to the database together, as one
  * call of `tavik_queue` per lane (one statement, one round trip, one commit), when the turn
