@@ -40,14 +40,6 @@ class Batch {
   });
 }
 
-/**
- * How many batches a node has on their way at once, each on a connection of its own. A
- * recipient's entries always go in the same lane, so they reach the database in the order
- * they were queued; different recipients' batches commit side by side instead of one after
- * the other.
- */
-const LANES = 4;
-
 /** The payloads of a page's events up to this size come with the page (see `takePage`); bigger ones are read one by one. */
 const PAYLOADS_WITH_PAGE_BYTES = 16 * 1024;
 /** Payloads so fetched and not read yet, at most. */
@@ -62,17 +54,6 @@ class PageAsked {
   ) {}
 }
 
-/** The batches of the recipients of one lane: the one being formed, and the one on its way. */
-class Lane {
-  forming: Batch | null = null;
-  sending: Batch | null = null;
-}
-
-/** Which lane a recipient's entries take; their keys are hexadecimal, so the last digits spread them evenly. */
-function laneOf(recipient: string): number {
-  return (recipient.charCodeAt(recipient.length - 1) + recipient.charCodeAt(recipient.length - 2)) % LANES;
-}
-
 /**
  * The queue in PostgreSQL, shared by every chat server node. Nothing of its state is kept in
  * this process (only the payloads that came with a page, until they are sent): the totals live
@@ -80,14 +61,15 @@ function laneOf(recipient: string): number {
  * repeat and cap checks run in the database under the head's lock.
  *
  * The entries queued during one turn of the event loop go to the database together, as one
- * call of `tavik_queue` per lane (one statement, one round trip, one commit), when the turn
- * ends. Each lane has one batch in flight at a time: what is queued meanwhile waits and goes
- * as the next batch, so a recipient's entries commit in the order they were made and, under
- * load, batches grow instead of queuing up round trips. Each `queue` resolves once its batch
- * is committed.
+ * call of `tavik_queue` (one statement, one round trip, one commit), when the turn ends. One
+ * batch is in flight at a time: what is queued meanwhile waits and goes as the next batch, so
+ * a node's batches commit in the order they were made and, under load, grow instead of
+ * queuing up round trips. Each `queue` resolves once its batch is committed.
  */
 export class PgPending implements PendingStore {
-  private readonly lanes = Array.from({ length: LANES }, () => new Lane());
+  /** The batch being formed in this turn, and the one on its way to the database. */
+  private forming: Batch | null = null;
+  private sending: Batch | null = null;
   private readonly pages = new TurnBatch<PageAsked, QueuedRef[]>((asked) => this.takePages(asked));
   /**
    * The small payloads of the pages taken, by recipient and position, until read: a page
@@ -100,13 +82,12 @@ export class PgPending implements PendingStore {
   constructor(private readonly db: PgDb) {}
 
   queue(entry: QueueEntry, caps: QueueCaps): Promise<QueueOutcome> {
-    const lane = this.lanes[laneOf(entry.recipient)]!;
     return new Promise<QueueOutcome>((resolve, reject) => {
-      if (!lane.forming) {
-        lane.forming = new Batch();
-        if (!lane.sending) setImmediate(() => this.flush(lane));
+      if (!this.forming) {
+        this.forming = new Batch();
+        if (!this.sending) setImmediate(() => this.flush());
       }
-      lane.forming.items.push({ entry, caps, resolve, reject });
+      this.forming.items.push({ entry, caps, resolve, reject });
     });
   }
 
@@ -231,23 +212,21 @@ export class PgPending implements PendingStore {
     return rows.length;
   }
 
-  /** Waits for the batches queued so far; a lane's go one after the other, so its newest settles last. */
+  /** Waits for the batches queued so far; they go one after the other, so the newest settles last. */
   async close(): Promise<void> {
-    for (const lane of this.lanes) {
-      for (let last = lane.forming ?? lane.sending; last; last = lane.forming ?? lane.sending) await last.done;
-    }
+    for (let last = this.forming ?? this.sending; last; last = this.forming ?? this.sending) await last.done;
   }
 
-  private flush(lane: Lane): void {
-    if (lane.sending || !lane.forming) return;
-    const batch = lane.forming;
-    lane.forming = null;
-    lane.sending = batch;
+  private flush(): void {
+    if (this.sending || !this.forming) return;
+    const batch = this.forming;
+    this.forming = null;
+    this.sending = batch;
     void this.send(batch.items).finally(() => {
-      lane.sending = null;
+      this.sending = null;
       batch.finish();
       // What was queued while this batch was on its way goes next.
-      this.flush(lane);
+      this.flush();
     });
   }
 
