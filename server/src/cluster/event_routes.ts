@@ -44,6 +44,13 @@ export class EventRoutes {
   private readonly here = new Set<string>();
   /** Recipients whose last event reached another node. */
   private readonly elsewhere = new Set<string>();
+  /**
+   * What this turn sends on each user's channel: one PUBLISH per channel and turn, its texts a
+   * line each (JSON has no raw line breaks), since a busy node queues several events for one
+   * recipient in a turn and each command costs Redis and every listening node a message.
+   */
+  private outgoing = new Map<string, string[]>();
+  private flush: ReturnType<typeof setImmediate> | null = null;
   private closed = false;
   private failureLogged = 0;
   private readonly listener = (message: string) => this.received(message);
@@ -122,26 +129,44 @@ export class EventRoutes {
   }
 
   async close(): Promise<void> {
+    // What was committed here goes out still: the other nodes need not read it back.
+    this.sendTurn();
     this.closed = true;
     this.reader.destroy();
   }
 
   private publish(recipient: string, text: string): void {
-    // While Redis is away the client keeps the command and sends it when it is back.
-    this.writer.publish(USER_CHANNEL + recipient, `${this.nodeId}\n${text}`).then(
-      (listeners) => {
-        // This node's own subscription counts among the listeners.
-        if (listeners > (this.here.has(recipient) ? 1 : 0)) this.elsewhere.add(recipient);
-        else this.elsewhere.delete(recipient);
-      },
-      (error: unknown) => this.failed(error),
-    );
+    const texts = this.outgoing.get(recipient);
+    if (texts) texts.push(text);
+    else this.outgoing.set(recipient, [text]);
+    this.flush ??= setImmediate(() => this.sendTurn());
+  }
+
+  private sendTurn(): void {
+    if (this.flush) clearImmediate(this.flush);
+    this.flush = null;
+    const outgoing = this.outgoing;
+    this.outgoing = new Map();
+    for (const [recipient, texts] of outgoing) {
+      // While Redis is away the client keeps the command and sends it when it is back.
+      this.writer.publish(USER_CHANNEL + recipient, `${this.nodeId}\n${texts.join('\n')}`).then(
+        (listeners) => {
+          // This node's own subscription counts among the listeners.
+          if (listeners > (this.here.has(recipient) ? 1 : 0)) this.elsewhere.add(recipient);
+          else this.elsewhere.delete(recipient);
+        },
+        (error: unknown) => this.failed(error),
+      );
+    }
   }
 
   private received(message: string): void {
-    const split = message.indexOf('\n');
-    if (split < 0 || message.slice(0, split) === this.nodeId) return;
-    const text = message.slice(split + 1);
+    const lines = message.split('\n');
+    if (lines.length < 2 || lines[0] === this.nodeId) return;
+    for (let i = 1; i < lines.length; i++) this.receivedText(lines[i]!);
+  }
+
+  private receivedText(text: string): void {
     if (text === '*') {
       this.delivery.wakeAll();
       return;
