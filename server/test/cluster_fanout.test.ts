@@ -5,7 +5,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClusterSettings } from '../src/cluster/cluster_settings';
 import { Fanout } from '../src/cluster/fanout';
-import { EventRoutes, type QueueOrder, type Routable } from '../src/cluster/event_routes';
+import { EventRoutes, type Routable } from '../src/cluster/event_routes';
 import type { RoutedEvent } from '../src/chat/routed_event';
 import { QueueEntry } from '../src/store/store';
 import { waitUntil } from './cluster_nodes';
@@ -21,14 +21,6 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-/** Stands for the shared queue: what was queued below each position. */
-class Order implements QueueOrder {
-  readonly prevs = new Map<number, number>();
-  async newestBelow(_recipients: readonly string[], seqs: readonly number[]): Promise<number[]> {
-    return seqs.map((seq) => this.prevs.get(seq) ?? 0);
-  }
-}
-
 function entry(recipient: string, text: string): QueueEntry {
   return new QueueEntry({ recipient, sender: 'alice-key', event: 'chat message', messageId: text, payloadJson: JSON.stringify({ text }), time: '2027-01-01T00:00:00.000Z' });
 }
@@ -40,7 +32,6 @@ class Node implements Routable {
   /** Times the link told of Redis being back. */
   reconnected = 0;
   readonly lines: string[] = [];
-  readonly order = new Order();
   io!: Server;
   fanout!: Fanout;
   routes!: EventRoutes;
@@ -51,7 +42,7 @@ class Node implements Routable {
     this.io = new Server(http, { transports: ['websocket'] });
     this.fanout = await Fanout.connect(this.io, new ClusterSettings(redis.url, name), (line) => this.lines.push(line));
     this.fanout.onReconnected(() => (this.reconnected += 1));
-    this.routes = await EventRoutes.start(this.fanout.redis, name, this, this.order, (line) => this.lines.push(line));
+    this.routes = await EventRoutes.start(this.fanout.redis, name, this, (line) => this.lines.push(line));
     this.io.on('connection', (socket) =>
       socket.on('join', async (room: string, ack: () => void) => {
         await socket.join(room);
@@ -71,10 +62,10 @@ class Node implements Routable {
     this.routed.push(routed);
   }
 
-  /** Sends an event queued at `seq` through the routes. */
-  queued(recipient: string, seq: number, text: string): void {
+  /** Sends an event queued at `seq`, `after` the one queued before it, through the routes. */
+  queued(recipient: string, seq: number, text: string, after = 0): void {
     const queued = entry(recipient, text);
-    this.routes.queued(queued, seq, () => JSON.parse(queued.json) as object);
+    this.routes.queued(queued, seq, after, () => JSON.parse(queued.json) as object);
   }
 
   wakeAll(): void {
@@ -105,9 +96,8 @@ describe('the link between nodes', () => {
       // Once b listens for bob, it reads bob's queue (what came before may have been missed).
       await waitUntil('b listens for bob', () => b.woken.some(([who]) => who === 'bob-key'));
       a.io.to('bob-key').emit('delivered', { key: 'before' });
-      a.order.prevs.set(9, 7);
       a.queued('bob-key', 7, 'one');
-      a.queued('bob-key', 9, 'two');
+      a.queued('bob-key', 9, 'two', 7);
       a.queued('carol-key', 3, 'three');
       await waitUntil('the events arrive', () => b.routed.length === 2);
       expect(b.routed.map((r) => [r.recipient, r.seq, r.prev, r.event, r.payload])).toEqual([
@@ -122,7 +112,7 @@ describe('the link between nodes', () => {
       expect(a.routes.reachedElsewhere('carol-key')).toBe(false);
 
       // A big payload is not carried: the recipient's node reads it from the queue.
-      a.routes.queued(entry('bob-key', 'x'.repeat(70_000)), 10, () => ({}));
+      a.routes.queued(entry('bob-key', 'x'.repeat(70_000)), 10, 9, () => ({}));
       await waitUntil('the wake-up arrives', () => b.woken.some(([who, seq]) => who === 'bob-key' && seq === 10));
       expect(b.routed).toHaveLength(2);
 

@@ -78,9 +78,26 @@ export class PgCluster {
       '-c full_page_writes=off',
       '-c max_connections=400',
     ].join(' ');
-    cluster.run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
-    await cluster.waitUntilReady();
+    cluster.options = options;
+    await cluster.startServer();
     return cluster;
+  }
+
+  /**
+   * Stops the server as a crash would (no checkpoint, every connection cut) and starts it again
+   * on the same port once `downMs` have passed; resolves once it takes connections.
+   */
+  async restart(downMs = 0): Promise<void> {
+    this.run('pg_ctl', ['-D', path.join(this.dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    await this.startServer();
+  }
+
+  private options = '';
+
+  private async startServer(): Promise<void> {
+    this.run('pg_ctl', ['-D', path.join(this.dir, 'data'), '-l', path.join(this.dir, 'log'), '-o', this.options, '-w', '-t', '60', 'start']);
+    await this.waitUntilReady();
   }
 
   stop(): void {

@@ -134,6 +134,56 @@ describe('the PostgreSQL store shared by several nodes', () => {
     expect((await nodes[1]!.pending.queue(second, caps)).type).toBe('withdrawn');
   });
 
+  it("tells each queued entry the newest of its recipient's queued before it, whichever node queued that one", async () => {
+    const seqOf = (o: QueueOutcome): number => (o.type === 'queued' ? o.seq : NaN);
+    const first = await nodes[0]!.pending.queue(message('alice', 'm1'), caps);
+    expect(first).toMatchObject({ type: 'queued', after: 0 });
+    const second = await nodes[1]!.pending.queue(message('carl', 'm2'), caps);
+    expect(second).toMatchObject({ type: 'queued', after: seqOf(first) });
+    // Another recipient's entry, a repeat and a refusal in between change nothing for bob.
+    const ann = Object.assign(message('alice', 'x1'), { recipient: 'a'.repeat(64) });
+    const [, repeat, refused] = await Promise.all([
+      nodes[0]!.pending.queue(ann, caps),
+      nodes[0]!.pending.queue(message('alice', 'm1'), caps),
+      nodes[0]!.pending.queue(message('alice', 'big'), { maxEvents: 50, maxBytes: 10 }),
+    ]);
+    expect([repeat!.type, refused!.type]).toEqual(['repeat', 'full']);
+    // Two of one turn: the second comes after the first.
+    const [third, fourth] = await Promise.all([nodes[0]!.pending.queue(message('alice', 'm3'), caps), nodes[0]!.pending.queue(message('alice', 'm4'), caps)]);
+    expect(third).toMatchObject({ type: 'queued', after: seqOf(second) });
+    expect(fourth).toMatchObject({ type: 'queued', after: seqOf(third!) });
+    // The refused one may be sent again.
+    expect((await nodes[0]!.pending.queue(message('alice', 'big'), caps)).type).toBe('queued');
+  });
+
+  it('takes a page of the hand-over in one go: marked as handed over, without what was withdrawn, big payloads read on their own', async () => {
+    const big = `{"x":"${'y'.repeat(20_000)}"}`;
+    const [m1, m2, m3] = await Promise.all([
+      nodes[0]!.pending.queue(message('alice', 'm1'), caps),
+      nodes[0]!.pending.queue(message('alice', 'm2'), caps),
+      nodes[0]!.pending.queue(new QueueEntry({ recipient: bob, sender: 'alice', event: 'chat message', messageId: 'm3', payloadJson: big, time: 'now', accept: 'message' }), caps),
+    ]);
+    if (m1.type !== 'queued' || m2.type !== 'queued' || m3.type !== 'queued') throw new Error('not queued');
+    const deletion = (id: string): QueueEntry =>
+      new QueueEntry({ recipient: bob, sender: 'alice', event: 'deletemessage', messageId: id, payloadJson: '{}', time: 'now', accept: 'delete', withdrawAfter: 0 });
+    expect((await nodes[1]!.pending.queue(deletion('m1'), caps)).type).toBe('withdrawn');
+    const page = await nodes[2]!.pending.takePage!(bob, 0, 10);
+    expect(page.map((r) => r.seq)).toEqual([m2.seq, m3.seq]);
+    // Handed over now: its deletion is queued after it, on whichever node.
+    expect((await nodes[1]!.pending.queue(deletion('m2'), caps)).type).toBe('queued');
+    expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
+    expect((await nodes[2]!.pending.read(bob, m3.seq))!.payload).toEqual(JSON.parse(big));
+    // A page read again (a time-out) reads its payloads again.
+    await nodes[2]!.pending.takePage!(bob, 0, 1);
+    expect(await nodes[2]!.pending.read(bob, m2.seq)).toEqual({ seq: m2.seq, event: 'chat message', payload: { x: 1 } });
+    // Pages asked for in one turn go together, each as asked: two of bob's from different places, and ann's.
+    const ann = 'a'.repeat(64);
+    const forAnn = await nodes[0]!.pending.queue(new QueueEntry({ recipient: ann, sender: 'carl', event: 'seen', messageId: null, payloadJson: '{"key":"c"}', time: 'now' }), caps);
+    const pages = await Promise.all([nodes[2]!.pending.takePage!(bob, 0, 10), nodes[2]!.pending.takePage!(ann, 0, 10), nodes[2]!.pending.takePage!(bob, m2.seq, 1)]);
+    expect(pages.map((page) => page.map((r) => r.seq))).toEqual([[m2.seq, m3.seq, m3.seq + 1], [(forAnn as { seq: number }).seq], [m3.seq]]);
+    expect(await nodes[1]!.pending.read(ann, (forAnn as { seq: number }).seq)).toMatchObject({ event: 'seen', payload: { key: 'c' } });
+  });
+
   it('takes a user offline once, when two nodes close their last two connections at the same moment', async () => {
     await nodes[0]!.accounts.add(bob, 'then');
     await nodes[0]!.profiles.saveLogin(bob, 'Bob', '1');

@@ -40,7 +40,7 @@ export interface CourierHooks {
    * back what the recipient is being handed.
    */
   handing(courier: Courier, seq: number): void;
-  /** Called before the courier reads the queue, so that what is held is written down first. */
+  /** Called before the courier reads the queue, so that what is held is written down (the read need not wait for it). */
   beforeRead(courier: Courier): Promise<void>;
   /** Reading the queue failed; the courier tries again later. */
   readFailed(error: unknown): void;
@@ -256,12 +256,13 @@ export class Courier {
       const room = this.settings.windowEvents - this.inFlight.size;
       if (this.stopped || room <= 0) return;
       this.offeredSinceRead = false;
-      const refs = await this.store.refsAfter(this.recipient, this.cursor, room);
-      // Recorded before any goes out, so that no deletion withdraws what the app may hold.
+      // Recorded as handed over before any goes out, so that no deletion withdraws what the app may hold.
+      const taken = this.store.takePage !== undefined;
+      const refs = taken ? await this.store.takePage!(this.recipient, this.cursor, room) : await this.store.refsAfter(this.recipient, this.cursor, room);
       if (refs.length > 0) {
         const last = refs[refs.length - 1]!.seq;
         this.hooks.handing(this, last);
-        if (last > this.markedUpTo) await this.store.markHanded(this.recipient, last);
+        if (!taken && last > this.markedUpTo) await this.store.markHanded(this.recipient, last);
       }
       for (const ref of refs) {
         // Sent meanwhile, when offered while this page was read.

@@ -109,11 +109,12 @@ export class Delivery {
    */
   shared = false;
   /**
-   * Told of each event queued here once every node can read it, with its payload (null for
-   * one read from the queue anyway, as a big file), so that the nodes holding the recipient's
-   * connections hand it over.
+   * Told of each event queued here once every node can read it, with the newest position
+   * queued for the recipient before it (null when the store cannot say) and its payload (null
+   * for one read from the queue anyway, as a big file), so that the nodes holding the
+   * recipient's connections, this one too, hand it over.
    */
-  onQueued: ((entry: QueueEntry, seq: number, payload: (() => object) | null) => void) | null = null;
+  onQueued: ((entry: QueueEntry, seq: number, after: number | null, payload: (() => object) | null) => void) | null = null;
   /** Whether a connection of the recipient on another node was reached lately: what is queued for them is handed over at once. */
   reachedElsewhere: ((recipient: string) => boolean) | null = null;
   /** Told when the recipient's first connection here attaches (true) and their last one leaves (false). */
@@ -283,7 +284,9 @@ export class Delivery {
       }
       case 'queued':
         if (this.shared && this.onQueued) {
-          this.onQueued(entry, outcome.seq, entry.file ? null : payload);
+          // Where it stands among what the other nodes queued: unknown when the store cannot
+          // say, and then every connection reads it from the queue in order.
+          this.onQueued(entry, outcome.seq, outcome.after ?? null, entry.file ? null : payload);
         } else {
           for (const courier of this.couriers.get(entry.recipient) ?? []) {
             // A payload file is read off the event loop when its turn comes.
@@ -382,7 +385,10 @@ export class Delivery {
       handing: (c, seq) => this.noteHanded(c.recipient, seq),
       beforeRead: (c) => {
         this.unwritten?.writeFor(c.recipient);
-        return this.flushAcks();
+        // The read does not wait for the acknowledgements to land (on a store across the
+        // network, a round trip before every page): what the device holds is skipped by its place.
+        void this.flushAcks();
+        return Promise.resolve();
       },
       readFailed: (error) => this.log(`queue not read: ${error instanceof Error ? error.name : 'error'}`),
       responsiveChanged: (c, responsive) => {

@@ -12,9 +12,6 @@ export const SINGLE_NODE = 'local';
  * store writes the last-seen time whenever a user stops being online, whichever way.
  */
 export class Presence {
-  /** Users asked about in this turn, with what each asker is told, when the store answers for many at once. */
-  private asked = new Map<string, Array<(online: boolean | Error) => void>>();
-
   constructor(
     private readonly profiles: ProfilesStore,
     private readonly connections: PresenceStore,
@@ -42,48 +39,24 @@ export class Presence {
   /**
    * Whether others may be told the user is online now: false for a user who hid it, even
    * while connected (what is sent to them is still delivered).
+   *
+   * The connections are asked first, the choice after: a login applies its choice before its
+   * connection counts, so once that connection is seen the choice read is the login's own,
+   * however long the other read takes (on a shared store, a query).
    */
   async shownOnline(publicKey: string): Promise<boolean> {
-    if (this.connections.shownOnlineAmong) return this.shownOnlineWithOthers(publicKey);
-    const profile = await this.profiles.get(publicKey);
-    return (profile?.showOnline ?? true) && (await this.isOnline(publicKey));
+    if (!(await this.isOnline(publicKey))) return false;
+    return (await this.profiles.get(publicKey))?.showOnline ?? true;
   }
 
-  /**
-   * Asks together about everyone asked about in one turn of the event loop (each sender's
-   * answer after a write asks about its recipient): one round trip for all of them.
-   */
-  private shownOnlineWithOthers(publicKey: string): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      if (this.asked.size === 0) setImmediate(() => void this.askTogether());
-      let waiting = this.asked.get(publicKey);
-      if (!waiting) this.asked.set(publicKey, (waiting = []));
-      waiting.push((online) => (online instanceof Error ? reject(online) : resolve(online)));
-    });
-  }
-
-  private async askTogether(): Promise<void> {
-    const asked = this.asked;
-    this.asked = new Map();
-    let online: Set<string> | Error;
-    try {
-      online = await this.connections.shownOnlineAmong!([...asked.keys()]);
-    } catch (error) {
-      online = error instanceof Error ? error : new Error(String(error));
-    }
-    for (const [user, waiting] of asked) {
-      const answer = online instanceof Error ? online : online.has(user);
-      for (const tell of waiting) tell(answer);
-    }
-  }
-
-  /** What others may see: a user who hid their status shows as offline, or without a time. */
+  /** What others may see: a user who hid their status shows as offline, or without a time (see `shownOnline` for the order). */
   async infoFor(publicKey: string): Promise<OnlineInfoWire> {
+    const online = await this.isOnline(publicKey);
     const profile = await this.profiles.get(publicKey);
     if (!profile) return { publickey: publicKey, online: false, lastseen: null };
     return {
       publickey: publicKey,
-      online: profile.showOnline && (await this.isOnline(publicKey)),
+      online: profile.showOnline && online,
       lastseen: profile.showLastSeen ? profile.lastSeen : null,
     };
   }

@@ -30,14 +30,11 @@ export class ClusterNode {
     if (!store.sharedAcrossNodes) {
       throw new Error('REDIS_URL needs DATABASE_URL (PostgreSQL): the nodes share accounts, presence and waiting messages there');
     }
-    const pending = store.pending;
-    if (!pending.newestBelow) throw new Error('the shared store cannot tell the order of queued events');
-    const order = { newestBelow: pending.newestBelow.bind(pending) };
     const fanout = await Fanout.connect(io, settings, log);
     let routes: EventRoutes | null = null;
     const watch = new NodeWatch(store.presence, settings, log);
     try {
-      routes = await EventRoutes.start(fanout.redis, settings.nodeId, delivery, order, log);
+      routes = await EventRoutes.start(fanout.redis, settings.nodeId, delivery, log);
       await watch.start();
     } catch (error) {
       await routes?.close();
@@ -46,7 +43,7 @@ export class ClusterNode {
     }
     const started = routes;
     delivery.shared = true;
-    delivery.onQueued = (entry, seq, payload) => started.queued(entry, seq, payload);
+    delivery.onQueued = (entry, seq, after, payload) => started.queued(entry, seq, after, payload);
     delivery.reachedElsewhere = (recipient) => started.reachedElsewhere(recipient);
     delivery.onHere = (recipient, here) => started.userHere(recipient, here);
     // Every node reads the queue once more: no position is known, so any newer one will do.

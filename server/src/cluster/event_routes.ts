@@ -22,27 +22,15 @@ export interface Routable {
   wakeAll(): void;
 }
 
-/** The part of the shared queue the routes read. */
-export interface QueueOrder {
-  newestBelow(recipients: readonly string[], seqs: readonly number[]): Promise<number[]>;
-}
-
-/** An event queued here, on its way to its recipient's connections. */
-class Outgoing {
-  constructor(
-    readonly entry: QueueEntry,
-    readonly seq: number,
-    readonly payload: (() => object) | null,
-  ) {}
-}
-
 /**
  * Hands each event queued on this node to the nodes that hold its recipient's connections,
  * and only to those: every node listens, on a Redis channel per user, for the users connected
  * to it. An event travels with its payload (unless it is big) and with the newest position
  * queued for the recipient before it, so the recipient's node can hand it over at once without
- * reading it back, and without skipping an event another node queued a moment earlier; the
- * queue row stays the durable copy, read whenever that is not sure.
+ * reading it back, and without skipping an event another node queued a moment earlier (the
+ * queue's write tells that position); the queue row stays the durable copy, read whenever
+ * that is not sure. This node's own connections of the recipient get it at once, as it is
+ * committed.
  *
  * Channels lose what is published while a node is not listening: while its subscription to a
  * new user is being made, or while Redis is away. The node reads the user's queue once the
@@ -52,14 +40,17 @@ class Outgoing {
  * when it is cleared, every node reads every queue.
  */
 export class EventRoutes {
-  private outgoing: Outgoing[] = [];
-  private flush: ReturnType<typeof setImmediate> | null = null;
-  /** A turn's events are on their way (their order is being read); the next turn's wait. */
-  private sending = false;
   /** Users with a connection here: this node listens on their channels. */
   private readonly here = new Set<string>();
   /** Recipients whose last event reached another node. */
   private readonly elsewhere = new Set<string>();
+  /**
+   * What this turn sends on each user's channel: one PUBLISH per channel and turn, its texts a
+   * line each (JSON has no raw line breaks), since a busy node queues several events for one
+   * recipient in a turn and each command costs Redis and every listening node a message.
+   */
+  private outgoing = new Map<string, string[]>();
+  private flush: ReturnType<typeof setImmediate> | null = null;
   private closed = false;
   private failureLogged = 0;
   private readonly listener = (message: string) => this.received(message);
@@ -69,16 +60,15 @@ export class EventRoutes {
     private readonly reader: RedisConnection,
     private readonly nodeId: string,
     private readonly delivery: Routable,
-    private readonly order: QueueOrder,
     private readonly log: Log,
   ) {}
 
-  static async start(redis: RedisConnection, nodeId: string, delivery: Routable, order: QueueOrder, log: Log): Promise<EventRoutes> {
+  static async start(redis: RedisConnection, nodeId: string, delivery: Routable, log: Log): Promise<EventRoutes> {
     // A listening connection takes no other commands.
     const reader = redis.duplicate();
     reader.on('error', () => {});
     await reader.connect();
-    const routes = new EventRoutes(redis, reader, nodeId, delivery, order, log);
+    const routes = new EventRoutes(redis, reader, nodeId, delivery, log);
     await reader.subscribe(EVERYONE, routes.listener);
     // Each later "ready" is a reconnection, after the subscriptions were made again.
     reader.on('ready', () => {
@@ -109,10 +99,21 @@ export class EventRoutes {
     );
   }
 
-  /** An event for `entry.recipient` is visible to every node at position `seq`. */
-  queued(entry: QueueEntry, seq: number, payload: (() => object) | null): void {
-    this.outgoing.push(new Outgoing(entry, seq, payload));
-    if (!this.sending) this.flush ??= setImmediate(() => void this.send());
+  /**
+   * An event for `entry.recipient` is visible to every node at position `seq`; `after` is the
+   * newest position queued for the recipient before it (null when the store cannot say).
+   */
+  queued(entry: QueueEntry, seq: number, after: number | null, payload: (() => object) | null): void {
+    if (this.closed) return;
+    const recipient = entry.recipient;
+    if (after === null || payload === null || entry.bytes > CARRY_BYTES) {
+      this.delivery.wake(recipient, seq);
+      this.publish(recipient, JSON.stringify({ r: recipient, s: seq }));
+      return;
+    }
+    const routed = new RoutedEvent(recipient, seq, after, entry.handedAtOnce, entry.event, entry.bytes, payload());
+    this.delivery.handRouted(routed);
+    this.publish(recipient, routed.toJson(entry.json));
   }
 
   /** The recipient's connections on every node read their queue (here too). */
@@ -128,69 +129,44 @@ export class EventRoutes {
   }
 
   async close(): Promise<void> {
+    // What was committed here goes out still: the other nodes need not read it back.
+    this.sendTurn();
     this.closed = true;
-    if (this.flush) clearImmediate(this.flush);
-    this.flush = null;
     this.reader.destroy();
   }
 
-  /**
-   * Sends one turn's events. Their order among what other nodes queued is read in one query;
-   * the next turn's events wait meanwhile and go together after.
-   */
-  private async send(): Promise<void> {
+  private publish(recipient: string, text: string): void {
+    const texts = this.outgoing.get(recipient);
+    if (texts) texts.push(text);
+    else this.outgoing.set(recipient, [text]);
+    this.flush ??= setImmediate(() => this.sendTurn());
+  }
+
+  private sendTurn(): void {
+    if (this.flush) clearImmediate(this.flush);
     this.flush = null;
-    const batch = this.outgoing;
-    this.outgoing = [];
-    if (batch.length === 0 || this.closed) return;
-    this.sending = true;
-    try {
-      const carried = batch.filter((o) => o.payload !== null && o.entry.bytes <= CARRY_BYTES);
-      let prevs: number[] | null = null;
-      try {
-        prevs = await this.order.newestBelow(
-          carried.map((o) => o.entry.recipient),
-          carried.map((o) => o.seq),
-        );
-      } catch (error) {
-        // Then every node reads them from the queue.
-        this.failed(error);
-      }
-      let next = 0;
-      for (const o of batch) {
-        const recipient = o.entry.recipient;
-        if (prevs && o === carried[next]) {
-          const routed = new RoutedEvent(recipient, o.seq, prevs[next]!, o.entry.handedAtOnce, o.entry.event, o.entry.bytes, o.payload!());
-          next += 1;
-          this.delivery.handRouted(routed);
-          this.publish(recipient, routed.toJson(o.entry.json));
-        } else {
-          this.delivery.wake(recipient, o.seq);
-          this.publish(recipient, JSON.stringify({ r: recipient, s: o.seq }));
-        }
-      }
-    } finally {
-      this.sending = false;
-      if (this.outgoing.length > 0) this.flush ??= setImmediate(() => void this.send());
+    const outgoing = this.outgoing;
+    this.outgoing = new Map();
+    for (const [recipient, texts] of outgoing) {
+      // While Redis is away the client keeps the command and sends it when it is back.
+      this.writer.publish(USER_CHANNEL + recipient, `${this.nodeId}\n${texts.join('\n')}`).then(
+        (listeners) => {
+          // This node's own subscription counts among the listeners.
+          if (listeners > (this.here.has(recipient) ? 1 : 0)) this.elsewhere.add(recipient);
+          else this.elsewhere.delete(recipient);
+        },
+        (error: unknown) => this.failed(error),
+      );
     }
   }
 
-  private publish(recipient: string, text: string): void {
-    // While Redis is away the client keeps the command and sends it when it is back.
-    this.writer.publish(USER_CHANNEL + recipient, `${this.nodeId}\n${text}`).then(
-      (listeners) => {
-        // This node's own subscription counts among the listeners.
-        if (listeners > (this.here.has(recipient) ? 1 : 0)) this.elsewhere.add(recipient);
-        else this.elsewhere.delete(recipient);
-      },
-      (error: unknown) => this.failed(error),
-    );
+  private received(message: string): void {
+    const lines = message.split('\n');
+    if (lines.length < 2 || lines[0] === this.nodeId) return;
+    for (let i = 1; i < lines.length; i++) this.receivedText(lines[i]!);
   }
 
-  private received(message: string): void {
-    const split = message.indexOf('\n');
-    if (split < 0 || message.slice(0, split) === this.nodeId) return;
-    const text = message.slice(split + 1);
+  private receivedText(text: string): void {
     if (text === '*') {
       this.delivery.wakeAll();
       return;

@@ -61,12 +61,6 @@ export interface PresenceStore {
   /** The connection stopped or started answering. True when the user went offline by it. */
   setResponsive(user: string, nodeId: string, connectionId: string, responsive: boolean, time: string): Promise<boolean>;
   isOnline(user: string): Promise<boolean>;
-  /**
-   * The users among `users` who are online and let others see it (their profile's choice), in
-   * one go: offered by a store on the network, where one question per user would cost a round
-   * trip each.
-   */
-  shownOnlineAmong?(users: readonly string[]): Promise<Set<string>>;
   /** Forgets every connection of `nodeId` (a node that stopped); returns the users who went offline by it. */
   clearNode(nodeId: string, time: string): Promise<string[]>;
   /** `nodeId` is alive at `time`. */
@@ -219,7 +213,12 @@ export class QueueEntry {
 }
 
 export type QueueOutcome =
-  | { type: 'queued'; seq: number }
+  /**
+   * `after`, from a store that several processes write: the newest position queued for the
+   * recipient before this one. A connection that handed over up to there may be handed this
+   * one at once; one that did not may lack an event another process queued in between.
+   */
+  | { type: 'queued'; seq: number; after?: number }
   | { type: 'repeat'; time: string }
   | { type: 'withdrawn' }
   | { type: 'full'; totals: QueueTotals };
@@ -259,14 +258,14 @@ export interface PendingStore {
   newestSeq(): Promise<number>;
   /** Up to `limit` events after `afterSeq`, oldest first, without their payloads. */
   refsAfter(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
+  /**
+   * Offered by a store across the network: a page as `refsAfter` gives it, marked as handed
+   * over up to its last event as `markHanded` would (no deletion withdraws any of it once this
+   * resolves), in one round trip; the small payloads may come along for `read`.
+   */
+  takePage?(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]>;
   /** One queued event with its payload; null when it is no longer queued. */
   read(recipient: string, seq: number): Promise<PendingEvent | null>;
-  /**
-   * For each (recipient, position), the newest position still queued for the recipient below
-   * it, or 0: offered by a store several processes share, whose events another process may
-   * have queued in between.
-   */
-  newestBelow?(recipients: readonly string[], seqs: readonly number[]): Promise<number[]>;
   /**
    * The events up to `upTo` may be handed to a connection of the recipient from now on: no
    * deletion, from any process, withdraws them after this resolves. A store that one process

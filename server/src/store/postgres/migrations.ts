@@ -262,6 +262,111 @@ export const MIGRATIONS: string[] = [
    );
    CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions (endpoint);
    CREATE INDEX push_subscriptions_by_device ON push_subscriptions (device);`,
+
+  // Each head also knows the newest position queued for its recipient, and each queued entry
+  // is told the one before it: a node whose connection of the recipient handed over up to there
+  // hands the entry over at once instead of reading it back. An event no longer queued is held
+  // by every device, so the newest still queued is all an existing head needs to start from.
+  // The pair is taken first, which finds a repeat and claims the pair in one statement.
+  `ALTER TABLE queue_heads ADD COLUMN newest BIGINT NOT NULL DEFAULT 0;
+   UPDATE queue_heads q SET newest = coalesce((SELECT max(p.seq) FROM pending p WHERE p.recipient = q.recipient), 0);
+   DROP FUNCTION tavik_queue(TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[], BIGINT[], BOOLEAN[], BIGINT[], BIGINT[], BOOLEAN[]);
+   CREATE FUNCTION tavik_queue(
+     p_recipient TEXT[], p_sender TEXT[], p_event TEXT[], p_message_id TEXT[], p_payload TEXT[],
+     p_bytes BIGINT[], p_time TEXT[], p_accept TEXT[], p_withdraw_after BIGINT[],
+     p_replaces_seen BOOLEAN[], p_max_events BIGINT[], p_max_bytes BIGINT[], p_handed BOOLEAN[])
+   RETURNS TABLE (o_outcome TEXT, o_seq BIGINT, o_time TEXT, o_count BIGINT, o_bytes BIGINT, o_after BIGINT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     i INT;
+     h_count BIGINT;
+     h_bytes BIGINT;
+     g_count BIGINT;
+     g_bytes BIGINT;
+     new_seq BIGINT;
+   BEGIN
+     INSERT INTO queue_heads (recipient)
+       SELECT DISTINCT r FROM unnest(p_recipient) AS r ORDER BY 1 ON CONFLICT DO NOTHING;
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (p_recipient) ORDER BY q.recipient FOR UPDATE;
+     FOR i IN 1 .. coalesce(array_length(p_recipient, 1), 0) LOOP
+       o_outcome := NULL; o_seq := NULL; o_time := NULL; o_count := NULL; o_bytes := NULL; o_after := NULL;
+       IF p_accept[i] IS NOT NULL THEN
+         INSERT INTO accepted (recipient, sender, kind, message_id, time)
+           VALUES (p_recipient[i], p_sender[i], p_accept[i], p_message_id[i], p_time[i]) ON CONFLICT DO NOTHING;
+         IF NOT FOUND THEN
+           SELECT a.time INTO o_time FROM accepted a
+             WHERE a.recipient = p_recipient[i] AND a.sender = p_sender[i] AND a.kind = p_accept[i] AND a.message_id = p_message_id[i];
+           o_outcome := 'repeat';
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+       END IF;
+       IF p_withdraw_after[i] IS NOT NULL THEN
+         WITH gone AS (
+           DELETE FROM pending p
+            WHERE p.recipient = p_recipient[i] AND p.sender = p_sender[i] AND p.message_id = p_message_id[i]
+              AND p.seq > GREATEST(p_withdraw_after[i], (SELECT q.handed FROM queue_heads q WHERE q.recipient = p_recipient[i]))
+              AND p.event IN ('chat message', 'reply', 'sendfile')
+           RETURNING p.bytes)
+         SELECT count(*), coalesce(sum(gone.bytes), 0) INTO g_count, g_bytes FROM gone;
+         IF g_count > 0 THEN
+           UPDATE queue_heads q SET count = q.count - g_count, bytes = q.bytes - g_bytes WHERE q.recipient = p_recipient[i];
+           o_outcome := 'withdrawn';
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+       END IF;
+       SELECT q.count, q.bytes, q.newest INTO h_count, h_bytes, o_after FROM queue_heads q WHERE q.recipient = p_recipient[i];
+       IF h_count + 1 > p_max_events[i] OR h_bytes + p_bytes[i] > p_max_bytes[i] THEN
+         -- Refused: the pair taken above is given back, so that the sender may try again.
+         IF p_accept[i] IS NOT NULL THEN
+           DELETE FROM accepted a
+             WHERE a.recipient = p_recipient[i] AND a.sender = p_sender[i] AND a.kind = p_accept[i] AND a.message_id = p_message_id[i];
+         END IF;
+         o_outcome := 'full'; o_count := h_count; o_bytes := h_bytes; o_after := NULL;
+         RETURN NEXT;
+         CONTINUE;
+       END IF;
+       INSERT INTO pending (seq, recipient, sender, event, message_id, payload, queued_at, bytes)
+         VALUES (nextval('pending_seq'), p_recipient[i], p_sender[i], p_event[i], p_message_id[i], p_payload[i], p_time[i], p_bytes[i])
+         RETURNING seq INTO new_seq;
+       g_count := 0; g_bytes := 0;
+       IF p_replaces_seen[i] THEN
+         WITH gone AS (
+           DELETE FROM pending p
+            WHERE p.recipient = p_recipient[i] AND p.sender = p_sender[i] AND p.event = 'seen' AND p.seq < new_seq
+           RETURNING p.bytes)
+         SELECT count(*), coalesce(sum(gone.bytes), 0) INTO g_count, g_bytes FROM gone;
+       END IF;
+       UPDATE queue_heads q SET count = q.count + 1 - g_count, bytes = q.bytes + p_bytes[i] - g_bytes, newest = new_seq,
+           handed = CASE WHEN p_handed[i] THEN GREATEST(q.handed, new_seq) ELSE q.handed END
+         WHERE q.recipient = p_recipient[i];
+       o_outcome := 'queued'; o_seq := new_seq;
+       RETURN NEXT;
+     END LOOP;
+   END $$;
+
+   -- Pages of the hand-over, taken to go out (those asked for in one turn of a node): each
+   -- counts as handed over, and the payloads of its small events come along, in one round
+   -- trip. The pages are read once their heads are held (each statement here sees what
+   -- committed before it), so they hold nothing a deletion withdrew, and no deletion after
+   -- can withdraw what they hold. One row per event, by the number of the page asked for.
+   CREATE FUNCTION tavik_pages(p_recipient TEXT[], p_after BIGINT[], p_limit INT[], p_small BIGINT)
+   RETURNS TABLE (o_page INT, o_seq BIGINT, o_bytes BIGINT, o_event TEXT, o_payload TEXT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM 1 FROM queue_heads q WHERE q.recipient = ANY (p_recipient) ORDER BY q.recipient FOR UPDATE;
+     RETURN QUERY SELECT a.page::INT, p.seq, p.bytes, p.event, CASE WHEN p.bytes <= p_small THEN p.payload END
+       FROM unnest(p_recipient, p_after, p_limit) WITH ORDINALITY AS a(r, after_seq, lim, page)
+       CROSS JOIN LATERAL (SELECT p.seq, p.bytes, p.event, p.payload FROM pending p
+                            WHERE p.recipient = a.r AND p.seq > a.after_seq ORDER BY p.seq LIMIT a.lim) p
+       ORDER BY 1, 2;
+     UPDATE queue_heads q SET handed = GREATEST(q.handed, t.top)
+       FROM (SELECT a.r, max(p.seq) AS top FROM unnest(p_recipient, p_after, p_limit) AS a(r, after_seq, lim)
+               CROSS JOIN LATERAL (SELECT p.seq FROM pending p WHERE p.recipient = a.r AND p.seq > a.after_seq ORDER BY p.seq LIMIT a.lim) p
+              GROUP BY a.r) t
+      WHERE q.recipient = t.r;
+   END $$;`,
 ];
 
 /** Any fixed number of ours: the lock that keeps two starting nodes from upgrading at once. */

@@ -11,6 +11,7 @@ import {
   type QueueOutcome,
 } from '../store';
 import type { PgDb } from './pg_db';
+import { TurnBatch } from './turn_batch';
 
 interface Waiting {
   entry: QueueEntry;
@@ -26,6 +27,7 @@ interface OutcomeRow {
   o_time: string | null;
   o_count: number | null;
   o_bytes: number | null;
+  o_after: number | null;
 }
 
 /** The entries of one turn, sent as one call. */
@@ -38,10 +40,25 @@ class Batch {
   });
 }
 
+/** The payloads of a page's events up to this size come with the page (see `takePage`); bigger ones are read one by one. */
+const PAYLOADS_WITH_PAGE_BYTES = 16 * 1024;
+/** Payloads so fetched and not read yet, at most. */
+const FETCHED_MAX = 4096;
+
+/** A page of the hand-over a courier asks for. */
+class PageAsked {
+  constructor(
+    readonly recipient: string,
+    readonly afterSeq: number,
+    readonly limit: number,
+  ) {}
+}
+
 /**
- * The queue in PostgreSQL, shared by every chat server node. Nothing about it is kept in this
- * process: the totals live in each recipient's head row, updated in the transactions that
- * change the queue, and the repeat and cap checks run in the database under the head's lock.
+ * The queue in PostgreSQL, shared by every chat server node. Nothing of its state is kept in
+ * this process (only the payloads that came with a page, until they are sent): the totals live
+ * in each recipient's head row, updated in the transactions that change the queue, and the
+ * repeat and cap checks run in the database under the head's lock.
  *
  * The entries queued during one turn of the event loop go to the database together, as one
  * call of `tavik_queue` (one statement, one round trip, one commit), when the turn ends. One
@@ -53,6 +70,12 @@ export class PgPending implements PendingStore {
   /** The batch being formed in this turn, and the one on its way to the database. */
   private forming: Batch | null = null;
   private sending: Batch | null = null;
+  private readonly pages = new TurnBatch<PageAsked, QueuedRef[]>((asked) => this.takePages(asked));
+  /**
+   * The small payloads of the pages taken, by recipient and position, until read: a page
+   * costs one round trip instead of one more per event.
+   */
+  private readonly fetched = new Map<string, { event: string; payload: string }>();
   // Nothing is handed to a connection before its commit, so nothing is ever taken back.
   onRolledBack: (firstSeq: number) => void = () => {};
 
@@ -100,6 +123,12 @@ export class PgPending implements PendingStore {
   }
 
   async read(recipient: string, seq: number): Promise<PendingEvent | null> {
+    const key = `${recipient}\n${seq}`;
+    const fetched = this.fetched.get(key);
+    if (fetched) {
+      this.fetched.delete(key);
+      return new PendingEvent(seq, fetched.event, JSON.parse(fetched.payload));
+    }
     const [row] = await this.db.query<{ event: string; payload: string }>('SELECT event, payload FROM pending WHERE seq = $1 AND recipient = $2', [
       seq,
       recipient,
@@ -107,18 +136,29 @@ export class PgPending implements PendingStore {
     return row ? new PendingEvent(seq, row.event, JSON.parse(row.payload)) : null;
   }
 
-  async newestBelow(recipients: readonly string[], seqs: readonly number[]): Promise<number[]> {
-    if (recipients.length === 0) return [];
-    const rows = await this.db.query<{ prev: string | number | null }>(
-      `SELECT (SELECT max(p.seq) FROM pending p WHERE p.recipient = a.r AND p.seq < a.s) AS prev
-         FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS a(r, s, i) ORDER BY a.i`,
-      [recipients, seqs],
-    );
-    return rows.map((row) => Number(row.prev ?? 0));
-  }
-
   async markHanded(recipient: string, upTo: number): Promise<void> {
     await this.db.query('UPDATE queue_heads SET handed = GREATEST(handed, $2) WHERE recipient = $1', [recipient, upTo]);
+  }
+
+  takePage(recipient: string, afterSeq: number, limit: number): Promise<QueuedRef[]> {
+    return this.pages.ask(new PageAsked(recipient, afterSeq, limit));
+  }
+
+  /** The pages asked for in one turn, in one call. */
+  private async takePages(asked: PageAsked[]): Promise<QueuedRef[][]> {
+    const rows = await this.db.query<{ o_page: number; o_seq: number; o_bytes: number; o_event: string; o_payload: string | null }>(
+      'SELECT * FROM tavik_pages($1::text[], $2::bigint[], $3::int[], $4)',
+      [asked.map((a) => a.recipient), asked.map((a) => a.afterSeq), asked.map((a) => a.limit), PAYLOADS_WITH_PAGE_BYTES],
+    );
+    // Pages whose connections stopped before reading them are not kept for ever.
+    if (this.fetched.size + rows.length > FETCHED_MAX) this.fetched.clear();
+    const pages = asked.map((): QueuedRef[] => []);
+    for (const row of rows) {
+      const { recipient } = asked[row.o_page - 1]!;
+      if (row.o_payload !== null) this.fetched.set(`${recipient}\n${row.o_seq}`, { event: row.o_event, payload: row.o_payload });
+      pages[row.o_page - 1]!.push(new QueuedRef(row.o_seq, row.o_bytes));
+    }
+    return pages;
   }
 
   async device(recipient: string, device: string, time: string): Promise<DevicePosition> {
@@ -239,7 +279,7 @@ export class PgPending implements PendingStore {
   private static outcome(row: OutcomeRow | undefined): QueueOutcome {
     switch (row?.o_outcome) {
       case 'queued':
-        return { type: 'queued', seq: row.o_seq as number };
+        return { type: 'queued', seq: row.o_seq as number, after: row.o_after ?? 0 };
       case 'repeat':
         return { type: 'repeat', time: row.o_time as string };
       case 'withdrawn':

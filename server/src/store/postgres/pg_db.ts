@@ -15,6 +15,11 @@ export type Row = Record<string, unknown>;
  */
 export class PgDb {
   private readonly running = new Set<Promise<unknown>>();
+  /**
+   * Each query text's statement name: every query here is one of a fixed few, so each is
+   * parsed and planned once per connection and then only bound and run.
+   */
+  private readonly names = new Map<string, string>();
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -26,7 +31,10 @@ export class PgDb {
   }
 
   query<R extends Row = Row>(text: string, values: unknown[] = []): Promise<R[]> {
-    return this.track(this.retrying(() => this.pool.query<R>(text, values)).then((result) => result.rows));
+    let name = this.names.get(text);
+    if (name === undefined) this.names.set(text, (name = `tavik_${this.names.size}`));
+    const statement = { name, text, values };
+    return this.track(this.retrying(() => this.pool.query<R>(statement)).then((result) => result.rows));
   }
 
   /** Runs `work` in one transaction on one connection, tried again after a deadlock. */

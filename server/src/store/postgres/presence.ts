@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { PresenceStore } from '../store';
 import type { PgDb } from './pg_db';
+import { TurnBatch } from './turn_batch';
 
 /** The users among `users` with an answering connection on any node. */
 async function answering(client: pg.PoolClient, users: string[]): Promise<Set<string>> {
@@ -18,9 +19,22 @@ async function answering(client: pg.PoolClient, users: string[]): Promise<Set<st
  * waits for the other and then sees it gone.
  */
 export class PgPresence implements PresenceStore {
+  /**
+   * The connections recorded through this store (this node's), by user, and whether each
+   * answers: a user with one answering here is online without asking the database, which
+   * every sender's answer would otherwise do.
+   */
+  private readonly here = new Map<string, Map<string, boolean>>();
+  /** Whether the users not answering here answer on another node: one query per turn. */
+  private readonly elsewhere = TurnBatch.keyed<boolean>(async (users) => {
+    const rows = await this.db.query<{ user_key: string }>('SELECT DISTINCT user_key FROM connections WHERE user_key = ANY ($1) AND responsive', [users]);
+    return new Map(rows.map((r) => [r.user_key, true]));
+  }, false);
+
   constructor(private readonly db: PgDb) {}
 
   async connect(user: string, nodeId: string, connectionId: string): Promise<void> {
+    this.noteHere(user, nodeId, connectionId, true);
     await this.db.query(
       `INSERT INTO connections (node_id, connection_id, user_key, responsive) VALUES ($1, $2, $3, true)
        ON CONFLICT (node_id, connection_id) DO UPDATE SET user_key = excluded.user_key, responsive = true`,
@@ -29,6 +43,7 @@ export class PgPresence implements PresenceStore {
   }
 
   async disconnect(user: string, nodeId: string, connectionId: string, time: string): Promise<boolean> {
+    this.noteHere(user, nodeId, connectionId, null);
     const gone = await this.change([user], time, (client) =>
       client.query('DELETE FROM connections WHERE node_id = $1 AND connection_id = $2', [nodeId, connectionId]),
     );
@@ -36,26 +51,25 @@ export class PgPresence implements PresenceStore {
   }
 
   async setResponsive(user: string, nodeId: string, connectionId: string, responsive: boolean, time: string): Promise<boolean> {
+    if (this.here.get(user)?.has(`${nodeId}\n${connectionId}`)) this.noteHere(user, nodeId, connectionId, responsive);
     const gone = await this.change([user], time, (client) =>
       client.query('UPDATE connections SET responsive = $3 WHERE node_id = $1 AND connection_id = $2', [nodeId, connectionId, responsive]),
     );
     return gone.length > 0;
   }
 
-  async isOnline(user: string): Promise<boolean> {
-    return (await this.db.query('SELECT 1 FROM connections WHERE user_key = $1 AND responsive LIMIT 1', [user])).length > 0;
-  }
-
-  async shownOnlineAmong(users: readonly string[]): Promise<Set<string>> {
-    const rows = await this.db.query<{ key: string }>(
-      `SELECT u.key FROM unnest($1::text[]) AS u(key) LEFT JOIN profiles p ON p.public_key = u.key
-        WHERE coalesce(p.show_online, true) AND EXISTS (SELECT 1 FROM connections c WHERE c.user_key = u.key AND c.responsive)`,
-      [users],
-    );
-    return new Set(rows.map((row) => row.key));
+  isOnline(user: string): Promise<boolean> {
+    const mine = this.here.get(user);
+    if (mine) for (const responsive of mine.values()) if (responsive) return Promise.resolve(true);
+    return this.elsewhere.ask(user);
   }
 
   async clearNode(nodeId: string, time: string): Promise<string[]> {
+    const prefix = `${nodeId}\n`;
+    for (const [user, mine] of this.here) {
+      for (const key of mine.keys()) if (key.startsWith(prefix)) mine.delete(key);
+      if (mine.size === 0) this.here.delete(user);
+    }
     const users = (await this.db.query<{ user_key: string }>('SELECT DISTINCT user_key FROM connections WHERE node_id = $1', [nodeId])).map(
       (r) => r.user_key,
     );
@@ -78,6 +92,19 @@ export class PgPresence implements PresenceStore {
     const gone: string[] = [];
     for (const { node_id } of silent) gone.push(...(await this.clearNode(node_id, time)));
     return gone;
+  }
+
+  /** Records a connection here as answering or not, or (null) gone. */
+  private noteHere(user: string, nodeId: string, connectionId: string, responsive: boolean | null): void {
+    const key = `${nodeId}\n${connectionId}`;
+    let mine = this.here.get(user);
+    if (responsive === null) {
+      mine?.delete(key);
+      if (mine?.size === 0) this.here.delete(user);
+      return;
+    }
+    if (!mine) this.here.set(user, (mine = new Map()));
+    mine.set(key, responsive);
   }
 
   /** Runs `edit` and writes the last-seen time of the users among `users` it took offline. */

@@ -1,5 +1,6 @@
 import { Profile, type ProfilesStore } from '../store';
 import type { PgDb } from './pg_db';
+import { TurnBatch } from './turn_batch';
 
 interface ProfileRow {
   [column: string]: unknown;
@@ -12,7 +13,15 @@ interface ProfileRow {
 }
 
 export class PgProfiles implements ProfilesStore {
-  constructor(private readonly db: PgDb) {}
+  /** Every sender's answer reads its recipient's profile (may they be shown online?): one query per turn. */
+  private readonly reads: TurnBatch<string, Profile | null>;
+
+  constructor(private readonly db: PgDb) {
+    this.reads = TurnBatch.keyed(async (keys) => {
+      const rows = await this.db.query<ProfileRow>('SELECT * FROM profiles WHERE public_key = ANY ($1)', [keys]);
+      return new Map(rows.map((row) => [row.public_key, new Profile(row.public_key, row.name, row.profilepic, row.show_online, row.show_last_seen, row.last_seen)]));
+    }, null);
+  }
 
   async saveLogin(publicKey: string, name: string, profilepic: string): Promise<void> {
     await this.db.query(
@@ -22,10 +31,8 @@ export class PgProfiles implements ProfilesStore {
     );
   }
 
-  async get(publicKey: string): Promise<Profile | null> {
-    const [row] = await this.db.query<ProfileRow>('SELECT * FROM profiles WHERE public_key = $1', [publicKey]);
-    if (!row) return null;
-    return new Profile(row.public_key, row.name, row.profilepic, row.show_online, row.show_last_seen, row.last_seen);
+  get(publicKey: string): Promise<Profile | null> {
+    return this.reads.ask(publicKey);
   }
 
   async setLastSeen(publicKey: string, time: string): Promise<void> {
