@@ -120,28 +120,12 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     else then();
   };
   // The events that queue something take their places in the order they came, whatever the
-  // store's answers before that take: `place` runs once `prepare` is done and every event
-  // before it took its place. With nothing ahead and nothing to wait for (the recipient is
-  // known), it runs at once, without a turn of promises before the hand-over.
+  // store's answers before that take.
   let placing: Promise<unknown> = Promise.resolve();
-  let ahead = 0;
-  const inOrder = <T>(prepare: () => Promise<void> | undefined, place: () => Promise<T>): Promise<T> => {
-    if (ahead > 0) return placeAfter(placing.then(prepare), place);
-    const waiting = prepare();
-    return waiting ? placeAfter(waiting, place) : place();
-  };
-  const placeAfter = <T>(ready: Promise<void>, place: () => Promise<T>): Promise<T> => {
-    ahead += 1;
-    let placed: Promise<T> | null = null;
-    const run = ready.then(() => {
-      placed = place();
-    });
-    // Counted as ahead until its place is taken (or its preparation failed).
-    placing = run.then(
-      () => void (ahead -= 1),
-      () => void (ahead -= 1),
-    );
-    return run.then(() => placed!);
+  const inOrder = (prepare: () => Promise<void> | undefined): Promise<void> => {
+    const run = placing.then(prepare);
+    placing = run.catch(() => {});
+    return run;
   };
 
   // The packet is the event's name followed by its arguments; the acknowledgement, when asked
@@ -283,34 +267,30 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     // A connection worker checked and sealed it already.
     const early = arg instanceof SealedArgument;
     const m = early ? (arg.payload as ChatMessagePayload) : Validate.chatMessage(arg);
-    return inOrder(
-      () => requireRecipient(m.to),
-      () =>
-        deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
-          id: m.id,
-          name: who.name,
-          from: who.publicKey,
-          msg: early ? m.message : SealedBox.seal(m.message, m.to),
-          time,
-        })),
-    ).then(ack);
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'chat message', m.id, (time): IncomingChatMessage => ({
+        id: m.id,
+        name: who.name,
+        from: who.publicKey,
+        msg: early ? m.message : SealedBox.seal(m.message, m.to),
+        time,
+      })))
+      .then(ack);
   });
 
   on('reply', (arg, ack, who) => {
     const early = arg instanceof SealedArgument;
     const m = early ? (arg.payload as ReplyPayload) : Validate.reply(arg);
-    return inOrder(
-      () => requireRecipient(m.to),
-      () =>
-        deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
-          id: m.message_id,
-          name: who.name,
-          from: who.publicKey,
-          msg: early ? m.message : SealedBox.seal(m.message, m.to),
-          replytoid: m.replytoid,
-          time,
-        })),
-    ).then(ack);
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.accept(m.to, who.publicKey, 'reply', m.message_id, (time): IncomingReply => ({
+        id: m.message_id,
+        name: who.name,
+        from: who.publicKey,
+        msg: early ? m.message : SealedBox.seal(m.message, m.to),
+        replytoid: m.replytoid,
+        time,
+      })))
+      .then(ack);
   });
 
   const acceptFile = (who: Identity, to: string, id: string, sealed: SealedFile | null, text: string): Promise<SendAck> =>
@@ -327,49 +307,45 @@ export function attachChatSocket(socket: ChatConnection, deps: ChatSocketDeps): 
     // turn: what the connection sends after it waits, so the order holds.
     if (arg instanceof RawArgument) {
       let opened: SealedSendFile | null = null;
-      return inOrder(
-        async () => {
-          opened = await deps.delivery.openFile(arg.json);
-          try {
-            await requireRecipient(opened.to);
-          } catch (error) {
-            if (opened.file) deps.delivery.discardFile(opened.file);
-            throw error;
-          }
-        },
-        () => acceptFile(who, opened!.to, opened!.id, opened, ''),
-      ).then(ack);
+      return inOrder(async () => {
+        opened = await deps.delivery.openFile(arg.json);
+        try {
+          await requireRecipient(opened.to);
+        } catch (error) {
+          if (opened.file) deps.delivery.discardFile(opened.file);
+          throw error;
+        }
+      })
+        .then(() => acceptFile(who, opened!.to, opened!.id, opened, ''))
+        .then(ack);
     }
     const m = Validate.sendFile(arg);
     let sealed: SealedFile | null = null;
     const offLoop = m.file.length >= FileSealer.THREAD_FROM;
-    return inOrder(
-      () => {
-        const known = requireRecipient(m.to);
-        if (!offLoop) return known;
-        return (known ?? Promise.resolve()).then(async () => {
-          sealed = await deps.delivery.sealFile(m.file, m.to);
-        });
-      },
-      () => acceptFile(who, m.to, m.id, sealed, m.file),
-    ).then(ack);
+    return inOrder(() => {
+      const known = requireRecipient(m.to);
+      if (!offLoop) return known;
+      return (known ?? Promise.resolve()).then(async () => {
+        sealed = await deps.delivery.sealFile(m.file, m.to);
+      });
+    })
+      .then(() => acceptFile(who, m.to, m.id, sealed, m.file))
+      .then(ack);
   });
 
   on('deletemessage', (arg, ack, who) => {
     const m = Validate.deleteMessage(arg);
     const payload: IncomingDelete = { id: m.id, from: who.publicKey };
-    return inOrder(
-      () => requireRecipient(m.to),
-      () => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload),
-    ).then((answer: SendAck) => ack(answer));
+    return inOrder(() => requireRecipient(m.to))
+      .then(() => deps.delivery.deleteFor(m.to, who.publicKey, m.id, payload))
+      .then((answer: SendAck) => ack(answer));
   });
 
   on('seen', (arg, ack, who) => {
     const chatKey = key(arg, 'seen');
-    return inOrder(
-      () => requireRecipient(chatKey),
-      () => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }),
-    ).then((answer) => ack(answer ?? { type: 'ok' }));
+    return inOrder(() => requireRecipient(chatKey))
+      .then(() => deps.delivery.seen(chatKey, who.publicKey, { key: who.publicKey }))
+      .then((answer) => ack(answer ?? { type: 'ok' }));
   });
 
   on('delivered', (arg, ack, who) => {

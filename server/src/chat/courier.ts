@@ -305,15 +305,12 @@ export class Courier {
   }
 
   private send(seq: number, bytes: number, event: string, payload: unknown): void {
-    // Written first, the bookkeeping after: the emit writes to the connection in this call and
-    // its acknowledgement comes in a later turn at the earliest, so nothing can see the gap,
-    // and the recipient does not wait for it.
-    // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
-    (this.socket.emit as (event: QueuedEventName, payload: unknown, ack: () => void) => boolean)(event as QueuedEventName, payload, () => this.onAck(seq));
     this.hooks.handed(this, seq);
     this.cursor = seq;
     this.inFlight.set(seq, bytes);
     this.inFlightBytes += bytes;
+    // Queued as typed where the event was chosen; the callback is the recipient's acknowledgement.
+    (this.socket.emit as (event: QueuedEventName, payload: unknown, ack: () => void) => boolean)(event as QueuedEventName, payload, () => this.onAck(seq));
     if (this.deadline === null) this.startWait();
   }
 

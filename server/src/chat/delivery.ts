@@ -256,10 +256,8 @@ export class Delivery {
       return this.place(entry, () => payload as object, () => this.ok(recipient, id, time));
     }
     const message = new UnwrittenMessage(entry, store.reserve(), performance.now(), pair, bytes, owing);
-    // Handed over before it is counted among the unwritten: its acknowledgement and any repeat
-    // come in a later turn, and the recipient need not wait for the count.
-    for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
     this.unwritten.add(message);
+    for (const courier of couriers) courier.offer(message.seq, bytes, event, payload);
     return new Promise<SendAck>((resolve, reject) => {
       const answer = new WrittenAnswer(recipient, id, time, resolve, reject);
       // Held by every device of the recipient, nothing can lose it any more: its sender hears
