@@ -211,8 +211,10 @@ it('keeps every count exact while recipients come and go, their queues empty and
 
 describe('with a commit window longer than a turn', () => {
   let windowed: SqlitePending;
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Each store has its own pair writer thread: one left running would still hold files in the folder the test removes.
     store.close();
+    await store.pairWriter?.stop();
     windowed = store = new SqlitePending(db, 1000);
   });
 
@@ -257,6 +259,7 @@ describe('with a commit window longer than a turn', () => {
 
   it('commits a large batch at the end of its turn without waiting out the window', async () => {
     windowed.close();
+    await windowed.pairWriter?.stop();
     store = windowed = new SqlitePending(db, 60_000);
     for (let i = 0; i < 1500; i++) await windowed.queue(entry(`m${i}`), { maxEvents: 2000, maxBytes: 1e6 });
     await windowed.durable();
